@@ -1,0 +1,51 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDataDir(server.dataDir);
+});
+
+it("serves the page with the painted logo", async () => {
+  const ctx = await browser.newContext({ ...phoneContext, deviceScaleFactor: 1 });
+  const page = await ctx.newPage();
+  await page.goto(server.url);
+  const logo = page.getByTestId("app-logo");
+  await logo.waitFor();
+  const box = (await logo.boundingBox())!;
+  expect(Math.round(box.width)).toBe(196);
+  const png = await logo.screenshot();
+  const pixels = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement("canvas");
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
+    // logo of size 140: 1.4 px a unit, centre at 98
+    return { liquid: at(98, 98 + 20 * 1.4), foam: at(98, 98 - 28 * 1.4), ray: at(98, 98 - 56 * 1.4) };
+  }, png.toString("base64"));
+  const [lr, lg, lb] = pixels.liquid;
+  expect(lg).toBeGreaterThan(180);
+  expect(lb).toBeGreaterThan(120);
+  expect(lr).toBeLessThan(60);
+  expect(pixels.foam.slice(0, 3).every((v) => v > 150)).toBe(true);
+  const [rr, rg] = pixels.ray;
+  expect(rg).toBeGreaterThan(100);
+  expect(rr).toBeLessThan(60);
+  await ctx.close();
+});

@@ -1,0 +1,59 @@
+// Custom painting: a canvas that hands a painter its 2D context at the device pixel ratio.
+import { type CSSProperties, useEffect, useRef } from "react";
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The drawing calls a painter may use; a real CanvasRenderingContext2D satisfies it. */
+export type PaintContext = CanvasRenderingContext2D;
+
+export interface Painter {
+  paint(ctx: PaintContext, size: Size): void;
+  /** True when this painter draws differently from the previous one. */
+  shouldRepaint(previous: Painter): boolean;
+}
+
+export interface CustomPaintProps {
+  painter: Painter;
+  width: number;
+  height: number;
+  style?: CSSProperties;
+  className?: string;
+  "data-testid"?: string;
+}
+
+export function CustomPaint({ painter, width, height, style, className, ...rest }: CustomPaintProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const last = useRef<{ painter: Painter; w: number; h: number; dpr: number } | null>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const dpr = globalThis.devicePixelRatio || 1;
+    const prev = last.current;
+    const sizeChanged = !prev || prev.w !== width || prev.h !== height || prev.dpr !== dpr;
+    if (!sizeChanged && prev && !painter.shouldRepaint(prev.painter)) {
+      last.current = { ...prev, painter };
+      return;
+    }
+    canvas.width = Math.max(1, Math.round(width * dpr));
+    canvas.height = Math.max(1, Math.round(height * dpr));
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    painter.paint(ctx, { width, height });
+    last.current = { painter, w: width, h: height, dpr };
+  });
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={className}
+      style={{ width, height, display: "block", ...style }}
+      data-testid={rest["data-testid"]}
+    />
+  );
+}
