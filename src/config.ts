@@ -1,0 +1,46 @@
+// Build settings: which backend, its hosts and the Firebase client configuration.
+// Every value can be set at build time through VITE_* variables; the defaults point at the local backend.
+const env = import.meta.env ?? {};
+
+function origin(): string {
+  return globalThis.location?.origin ?? "http://127.0.0.1:8787";
+}
+
+const str = (v: unknown, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
+
+export const config = {
+  /** "local" (the default) or "firebase". */
+  backend: str(env.VITE_BACKEND, "local") as "local" | "firebase",
+  /** Host of the service's HTTPS functions; a function is reached at `${functionsHost}/${name}`. */
+  get functionsHost(): string {
+    return str(env.VITE_FUNCTIONS_HOST, `${origin()}/functions`);
+  },
+  /** The local backend's own address (documents, auth, files, push relay). */
+  get localBackendHost(): string {
+    return str(env.VITE_LOCAL_BACKEND_HOST, origin());
+  },
+  /** Raster tile host: a style path such as /dark_nolabels/{z}/{x}/{y}@2x.png follows it. */
+  get tileHost(): string {
+    return str(env.VITE_TILE_HOST, `${origin()}/tiles`);
+  },
+  /** Reverse-geocoding host: /reverse follows it. */
+  get geocodingHost(): string {
+    return str(env.VITE_GEOCODING_HOST, origin());
+  },
+  /** The service's web domain of invite and check-in links. */
+  webDomain: str(env.VITE_WEB_DOMAIN, "zapfkumpels.app"),
+  firebase: {
+    apiKey: str(env.VITE_FIREBASE_API_KEY, ""),
+    authDomain: str(env.VITE_FIREBASE_AUTH_DOMAIN, ""),
+    projectId: str(env.VITE_FIREBASE_PROJECT_ID, ""),
+    storageBucket: str(env.VITE_FIREBASE_STORAGE_BUCKET, ""),
+    messagingSenderId: str(env.VITE_FIREBASE_MESSAGING_SENDER_ID, ""),
+    appId: str(env.VITE_FIREBASE_APP_ID, ""),
+    vapidKey: str(env.VITE_FIREBASE_VAPID_KEY, ""),
+  },
+  /** Version and build number of this build. */
+  appVersion: str(env.VITE_APP_VERSION, "1.0.0"),
+  buildNumber: Number(str(env.VITE_BUILD_NUMBER, "1")),
+};
+
+export type Config = typeof config;
