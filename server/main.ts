@@ -1,16 +1,15 @@
-// The local backend: serves the built app on 127.0.0.1 (PORT, default 8787).
-import { serve } from "@hono/node-server";
-import { Hono } from "hono";
-import { staticHandler } from "./static.ts";
+// The local backend: `npm start` runs it on 127.0.0.1:8787 (PORT, HOST, DATA_DIR; DIST_DIR for the built app).
+import { startBackend } from "./app.ts";
 
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? "127.0.0.1";
-const dist = process.env.DIST_DIR ?? new URL("../dist", import.meta.url).pathname;
-
-const app = new Hono();
-app.get("/healthz", (c) => c.json({ ok: true }));
-app.get("*", staticHandler(dist));
-
-serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-  console.log(`Zapfkumpels local backend on http://${host}:${info.port}`);
+const backend = await startBackend({
+  port: Number(process.env.PORT ?? 8787),
+  host: process.env.HOST ?? "127.0.0.1",
+  dataDir: process.env.DATA_DIR ?? new URL("../.data", import.meta.url).pathname,
+  distDir: process.env.DIST_DIR ?? new URL("../dist", import.meta.url).pathname,
 });
+console.log(`Zapfkumpels local backend on ${backend.url}`);
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.on(sig, () => {
+    backend.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,86 @@
+// Builds and starts the local backend: documents, auth, HTTPS functions, plugins and the built app.
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { LocalAuth } from "./auth.ts";
+import { registerAuthRoutes } from "./auth_routes.ts";
+import type { ServerContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { loadSigningKey } from "./jwt.ts";
+import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
+import { staticHandler } from "./static.ts";
+
+export interface BackendOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Directory of the built app; nothing is served for it when absent. */
+  distDir?: string;
+  /** Signing key text (else AUTH_SIGNING_KEY, else generated into dataDir). */
+  signingKey?: string;
+  plugins?: ServerPlugin[];
+  /** Clock of the server in epoch milliseconds (tests). */
+  now?: () => number;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  auth: LocalAuth;
+  app: Hono;
+  close(): Promise<void>;
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const now = opts.now ?? Date.now;
+  const db = openDatabase(opts.dataDir);
+  const auth = new LocalAuth(
+    db,
+    loadSigningKey(opts.dataDir, opts.signingKey ?? process.env.AUTH_SIGNING_KEY),
+    now,
+  );
+  const ctx: ServerContext = { store: unavailableStore, auth, dataDir: opts.dataDir, db };
+
+  const app = new Hono();
+  app.get("/healthz", (c) => c.json({ ok: true }));
+  registerAuthRoutes(app, auth);
+  for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);
+  app.all("/functions/*", (c) => c.json({ error: "unknown function", code: "not-found" }, 404));
+  app.all("/api/*", (c) => c.json({ error: "unknown endpoint", code: "not-found" }, 404));
+  if (opts.distDir) app.get("*", staticHandler(opts.distDir));
+
+  const host = opts.host ?? "127.0.0.1";
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    ctx,
+    auth,
+    app,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}
+
+const notReady = () => {
+  throw new Error("document store not ready");
+};
+const unavailableStore: ServerContext["store"] = {
+  get: notReady,
+  set: notReady,
+  update: notReady,
+  delete: notReady,
+  query: notReady,
+  count: notReady,
+  batch: notReady,
+};

@@ -1,0 +1,76 @@
+// What the server hands to its plugins: the document store (no access rules), auth and the data directory.
+import type Database from "better-sqlite3";
+
+/** Field values as the app's document API uses them (Timestamp, GeoPoint, the sentinels from firestore.ts). */
+export type DocData = Record<string, unknown>;
+
+export interface StoredDoc {
+  /** Full path, e.g. "users/abc/friends/xyz". */
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+export type WhereOp = "==" | "<" | "<=" | ">" | ">=" | "in";
+
+export interface StoreQuery {
+  /** Collection path, e.g. "checkins" or "users/abc/notifications". */
+  collection: string;
+  where?: Array<[field: string, op: WhereOp, value: unknown]>;
+  orderBy?: Array<[field: string, dir: "asc" | "desc"]>;
+  limit?: number;
+}
+
+export type StoreWrite =
+  | { kind: "set"; path: string; data: DocData; merge?: boolean }
+  | { kind: "update"; path: string; data: DocData }
+  | { kind: "delete"; path: string };
+
+/**
+ * Server-side document API. It bypasses the access rules, applies the same sentinels as the client
+ * (serverTimestamp, increment, deleteField) and notifies live listeners of every change.
+ * All calls are synchronous (SQLite); `update` of a missing document throws an error with code "not-found".
+ */
+export interface DocStore {
+  get(path: string): StoredDoc | null;
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
+  update(path: string, data: DocData): void;
+  delete(path: string): void;
+  query(q: StoreQuery): StoredDoc[];
+  count(q: StoreQuery): number;
+  /** Applies all writes atomically or none (at most 500). */
+  batch(writes: StoreWrite[]): void;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  isAnonymous: boolean;
+  email?: string;
+}
+
+export interface AccountRecord {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providers: Array<{ providerId: string; uid: string; email: string | null; displayName: string | null }>;
+  deviceHash: string | null;
+  createdAt: number;
+}
+
+export interface ServerAuth {
+  /** Throws an error with code "unauthenticated" on a forged, malformed or expired token. */
+  verifyIdToken(token: string): VerifiedToken;
+  mintCustomToken(uid: string): string;
+  getAccount(uid: string): AccountRecord | null;
+  deleteAccount(uid: string): void;
+}
+
+export interface ServerContext {
+  store: DocStore;
+  auth: ServerAuth;
+  dataDir: string;
+  /** The server's SQLite database, for plugins that keep tables of their own. */
+  db: Database.Database;
+}

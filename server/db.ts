@@ -1,0 +1,63 @@
+// The server's SQLite database: documents, their field index, accounts and sessions.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+const schema = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id);
+-- One row per top-level scalar field of a document; key sorts like the values (see docstore_keys.ts).
+CREATE TABLE IF NOT EXISTS field_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (parent, field, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path, field, key);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  is_anonymous INTEGER NOT NULL,
+  email TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  device_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_providers (
+  provider_id TEXT NOT NULL,
+  provider_uid TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT,
+  display_name TEXT,
+  PRIMARY KEY (provider_id, provider_uid)
+);
+CREATE INDEX IF NOT EXISTS account_providers_by_uid ON account_providers (uid);
+-- Refresh tokens are stored as SHA-256 digests only.
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_links (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  link TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "backend.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,85 @@
+// Request-body reading and JSON error answers shared by the document API, auth and HTTPS functions.
+import type { Context } from "hono";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** An error that becomes an HTTP answer `{ error, code }`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 500,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, "invalid-argument", message);
+
+/** Reads at most `max` bytes of the body; a longer body is refused with 413 without reading it all. */
+export async function readBodyText(req: Request, max = MAX_BODY_BYTES): Promise<string> {
+  const declared = Number(req.headers.get("content-length") ?? "0");
+  if (declared > max) throw new HttpError(413, "too-large", `body larger than ${max} bytes`);
+  if (!req.body) return "";
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      throw new HttpError(413, "too-large", `body larger than ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Parses a JSON object body; anything else (arrays, numbers, broken JSON) is a 400. */
+export async function readJsonObject(c: Context, max = MAX_BODY_BYTES): Promise<JsonObject> {
+  const text = await readBodyText(c.req.raw, max);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest("body is not valid JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw badRequest("body must be a JSON object");
+  }
+  return value as JsonObject;
+}
+
+/** Turns any thrown error into a JSON answer; unexpected errors become a 500 without details. */
+export function errorResponse(c: Context, err: unknown): Response {
+  if (err instanceof HttpError) return c.json({ error: err.message, code: err.code }, err.status);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code in statusByCode) {
+    return c.json({ error: (err as Error).message, code }, statusByCode[code]);
+  }
+  console.error(`request error: ${err instanceof Error ? err.message : String(err)}`);
+  return c.json({ error: "internal error", code: "internal" }, 500);
+}
+
+const statusByCode: Record<string, 400 | 401 | 403 | 404 | 409 | 413> = {
+  "invalid-argument": 400,
+  "failed-precondition": 400,
+  "out-of-range": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  "too-large": 413,
+};
+
+export function bearerToken(c: Context): string | null {
+  const h = c.req.header("authorization");
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
