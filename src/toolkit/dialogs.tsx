@@ -1,0 +1,80 @@
+// Dialogs: routes on the navigator that show their content centred over a barrier.
+import type { ReactNode } from "react";
+import { css } from "../theme/zk_theme.tsx";
+import { cssCurves } from "./animation.ts";
+import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
+
+export interface DialogOptions {
+  builder: () => ReactNode;
+  /** A tap on the barrier closes the dialog (default true). */
+  barrierDismissible?: boolean;
+  /** Default black at 54 %. */
+  barrierColor?: number;
+  /** Defaults to the root navigator. */
+  navigator?: NavigatorState;
+  name?: string;
+}
+
+export class DialogRoute<T> extends Route<T> {
+  readonly opaque = false;
+  readonly enterMs = 150;
+  readonly exitMs = 150;
+
+  constructor(readonly options: DialogOptions) {
+    super(options.builder, options.name);
+  }
+
+  renderLayer({ visible, content, dismiss }: RouteLayerArgs): ReactNode {
+    const { barrierDismissible = true, barrierColor = 0x8a000000 } = this.options;
+    const transition = `opacity ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`;
+    return (
+      <>
+        <div
+          data-testid="dialog-barrier"
+          onClick={barrierDismissible ? dismiss : undefined}
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: css(barrierColor),
+            opacity: visible ? 1 : 0,
+            transition,
+          }}
+        />
+        {/* The content sits over the barrier, kept clear of the screen edges; taps beside it reach the barrier. */}
+        <div
+          style={{
+            position: "absolute",
+            inset: "24px 40px",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <div
+            role="dialog"
+            style={{
+              pointerEvents: "auto",
+              maxWidth: "100%",
+              maxHeight: "100%",
+              display: "flex",
+              flexDirection: "column",
+              opacity: visible ? 1 : 0,
+              transform: visible ? "scale(1)" : "scale(0.95)",
+              transition: `${transition}, transform ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`,
+            }}
+          >
+            {content}
+          </div>
+        </div>
+      </>
+    );
+  }
+}
+
+/** Shows `builder`'s content as a dialog; resolves with what it is popped with (undefined when dismissed). */
+export function showDialog<T = unknown>(options: DialogOptions): Promise<T | undefined> {
+  const nav = options.navigator ?? navigatorKey.current;
+  if (!nav) return Promise.reject(new Error("showDialog: no navigator is shown"));
+  return nav.push(new DialogRoute<T>(options));
+}

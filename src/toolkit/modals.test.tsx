@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+// Sheets and dialogs: the values they close with and the ways they may (or may not) be dismissed.
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { showDialog } from "./dialogs.tsx";
+import { Navigator, navigatorKey, slideRoute, useNavigator } from "./navigator.tsx";
+import { FakeScheduler, installScheduler } from "./scheduler.ts";
+import { showModalBottomSheet } from "./sheets.tsx";
+
+let fake: FakeScheduler;
+let restore: () => void;
+
+beforeEach(() => {
+  fake = new FakeScheduler();
+  restore = installScheduler(fake);
+});
+afterEach(() => {
+  cleanup();
+  restore();
+});
+
+function Choice() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.pop("yes")}>
+      choose
+    </button>
+  );
+}
+
+type Show = (opts: { dismissible: boolean }) => Promise<unknown>;
+
+const kinds: [string, Show, string][] = [
+  [
+    "bottom sheet",
+    ({ dismissible }) =>
+      showModalBottomSheet({
+        builder: () => <Choice />,
+        isDismissible: dismissible,
+        enableDrag: dismissible,
+      }),
+    "sheet-barrier",
+  ],
+  [
+    "dialog",
+    ({ dismissible }) => showDialog({ builder: () => <Choice />, barrierDismissible: dismissible }),
+    "dialog-barrier",
+  ],
+];
+
+function mount(handleBackButton = false) {
+  render(
+    <Navigator initialRoute={slideRoute(() => <p>home</p>, "home")} handleBackButton={handleBackButton} />,
+  );
+}
+
+async function open(show: Show, dismissible: boolean) {
+  const outcome: { value?: unknown; closed: boolean } = { closed: false };
+  act(() => {
+    void show({ dismissible }).then((v) => {
+      outcome.value = v;
+      outcome.closed = true;
+    });
+  });
+  await act(() => fake.advance(300));
+  return outcome;
+}
+
+const flush = () => act(() => fake.advance(300));
+
+describe.each(kinds)("%s", (_kind, show, barrierId) => {
+  it("resolves with the value it is popped with, over the page which stays shown", async () => {
+    mount();
+    const outcome = await open(show, true);
+    expect(screen.getByText("home")).toBeTruthy();
+    fireEvent.click(screen.getByText("choose"));
+    await flush();
+    expect(outcome).toEqual({ value: "yes", closed: true });
+    expect(screen.queryByText("choose")).toBeNull();
+  });
+
+  it.each([
+    [true, { value: undefined, closed: true }],
+    [false, { closed: false }],
+  ])("a tap on the barrier when dismissible=%s", async (dismissible, expected) => {
+    mount();
+    const outcome = await open(show, dismissible);
+    fireEvent.click(screen.getByTestId(barrierId));
+    await flush();
+    expect(outcome).toEqual(expected);
+  });
+
+  it("the back button closes it, even when taps outside do not", async () => {
+    mount(true);
+    const outcome = await open(show, false);
+    act(() => history.back());
+    await waitFor(() => expect(outcome.closed).toBe(true));
+    expect(outcome.value).toBeUndefined();
+    expect(navigatorKey.current?.routes.map((r) => r.name)).toEqual(["home"]);
+  });
+});
+
+describe("bottom sheet drag", () => {
+  async function drag(enableDrag: boolean) {
+    mount();
+    const outcome: { closed: boolean } = { closed: false };
+    act(() => {
+      void showModalBottomSheet({ builder: () => <p>panel</p>, enableDrag }).then(() => {
+        outcome.closed = true;
+      });
+    });
+    await flush();
+    const panel = screen.getByRole("dialog");
+    fireEvent.pointerDown(panel, { pointerId: 1, button: 0, clientY: 500 });
+    await act(() => fake.advance(100));
+    fireEvent.pointerMove(panel, { pointerId: 1, clientY: 560 });
+    await act(() => fake.advance(100));
+    fireEvent.pointerMove(panel, { pointerId: 1, clientY: 700 });
+    fireEvent.pointerUp(panel, { pointerId: 1, clientY: 700 });
+    await flush();
+    return outcome.closed;
+  }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("a fast drag down with enableDrag=%s closes it: %s", async (enableDrag, closed) => {
+    expect(await drag(enableDrag)).toBe(closed);
+  });
+});
