@@ -1,7 +1,9 @@
 // Plugins add routes to the local backend (HTTPS functions, tiles, files, …); main.ts registers each in order.
 import type { Hono } from "hono";
 import type { ServerContext } from "./context.ts";
+import { geocodePlugin } from "./geocode.ts";
+import { tilesPlugin } from "./tiles.ts";
 
 export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [];
+export const plugins: ServerPlugin[] = [(app) => tilesPlugin(app), (app) => geocodePlugin(app)];

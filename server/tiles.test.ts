@@ -1,0 +1,164 @@
+import { inflateSync } from "node:zlib";
+import { Hono } from "hono";
+import { describe, expect, it } from "vitest";
+import { parseTilePath, renderTile, TileCache, type TileStyle, tilesPlugin } from "./tiles.ts";
+import { crc32 } from "./tiles_png.ts";
+
+/** Decodes the PNGs this encoder writes (one IDAT, filters None or Sub). */
+function decode(png: Buffer): { width: number; height: number; channels: number; pixels: Uint8Array } {
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let off = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const idat: Buffer[] = [];
+  while (off < png.length) {
+    const len = png.readUInt32BE(off);
+    const type = png.toString("latin1", off + 4, off + 8);
+    const data = png.subarray(off + 8, off + 8 + len);
+    expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png, off + 4, off + 8 + len));
+    if (type === "IHDR") {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      channels = data[9] === 6 ? 4 : 3;
+    } else if (type === "IDAT") idat.push(data);
+    off += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const pixels = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      pixels[y * stride + i] = f === 1 && i >= channels ? (v + pixels[y * stride + i - channels]) & 0xff : v;
+    }
+  }
+  return { width, height, channels, pixels };
+}
+
+const MITTE = { z: 16, x: 35205, y: 21489 };
+
+describe("tile paths", () => {
+  it.each([
+    ["dark_nolabels/16/35205/21489@2x.png", { style: "dark_nolabels", z: 16, x: 35205, y: 21489 }],
+    ["light_nolabels/0/0/0@2x.png", { style: "light_nolabels", z: 0, x: 0, y: 0 }],
+    ["dark_only_labels/3/7/7@2x.png", { style: "dark_only_labels", z: 3, x: 7, y: 7 }],
+    [
+      "rastertiles/voyager_only_labels/12/2200/1343@2x.png",
+      { style: "voyager_only_labels", z: 12, x: 2200, y: 1343 },
+    ],
+    ["dark_all/14/8801/5372@2x.png", { style: "dark_all", z: 14, x: 8801, y: 5372 }],
+  ])("%s", (path, want) => {
+    expect(parseTilePath(path)).toEqual(want);
+  });
+
+  it.each([
+    "voyager_only_labels/1/0/0@2x.png", // only under rastertiles/
+    "dark_all/1/2/0@2x.png", // x outside the 2×2 grid of zoom 1
+    "dark_all/21/0/0@2x.png",
+    "dark_all/1/0/0.png",
+    "dark_all/1/-1/0@2x.png",
+    "../dark_all/1/0/0@2x.png",
+  ])("refuses %s", (path) => {
+    expect(parseTilePath(path)).toBeNull();
+  });
+});
+
+describe("rendering", () => {
+  it.each<[TileStyle, number]>([
+    ["dark_nolabels", 3],
+    ["light_nolabels", 3],
+    ["dark_all", 3],
+    ["dark_only_labels", 4],
+    ["voyager_only_labels", 4],
+  ])("%s is a 512 × 512 PNG and the same every time", (style, channels) => {
+    const a = renderTile({ style, ...MITTE });
+    const img = decode(a);
+    expect([img.width, img.height, img.channels]).toEqual([512, 512, channels]);
+    expect(renderTile({ style, ...MITTE }).equals(a)).toBe(true);
+  });
+
+  const mean = (px: Uint8Array) => px.reduce((s, v) => s + v, 0) / px.length;
+
+  it("the dark base is dark and the light base light, each with streets, blocks and parks", () => {
+    const dark = decode(renderTile({ style: "dark_nolabels", ...MITTE })).pixels;
+    const light = decode(renderTile({ style: "light_nolabels", ...MITTE })).pixels;
+    expect(mean(dark)).toBeLessThan(60);
+    expect(mean(light)).toBeGreaterThan(180);
+    const colours = new Set<number>();
+    for (let p = 0; p < dark.length; p += 3) colours.add((dark[p] << 16) | (dark[p + 1] << 8) | dark[p + 2]);
+    expect(colours.size).toBeGreaterThan(4);
+  });
+
+  it("label layers are transparent but for the names", () => {
+    const { pixels } = decode(renderTile({ style: "dark_only_labels", ...MITTE }));
+    let ink = 0;
+    for (let p = 3; p < pixels.length; p += 4) if (pixels[p] > 0) ink++;
+    const share = ink / (512 * 512);
+    expect(share).toBeGreaterThan(0.005);
+    expect(share).toBeLessThan(0.3);
+  });
+
+  it("a river crosses the map somewhere along a row of tiles", () => {
+    const water = [18, 40, 60];
+    let found = false;
+    for (let y = 2680; y < 2700 && !found; y++) {
+      const { pixels } = decode(renderTile({ style: "dark_nolabels", z: 13, x: 4400, y }));
+      for (let p = 0; p < pixels.length && !found; p += 3)
+        found = pixels[p] === water[0] && pixels[p + 1] === water[1] && pixels[p + 2] === water[2];
+    }
+    expect(found).toBe(true);
+  });
+
+  it("neighbouring tiles differ", () => {
+    const a = renderTile({ style: "dark_all", ...MITTE });
+    const b = renderTile({ style: "dark_all", ...MITTE, x: MITTE.x + 1 });
+    expect(a.equals(b)).toBe(false);
+  });
+});
+
+describe("cache", () => {
+  it("keeps the most recently used tiles", () => {
+    const cache = new TileCache(2);
+    let made = 0;
+    const make = () => {
+      made++;
+      return Buffer.from([made]);
+    };
+    cache.get("a", make);
+    cache.get("b", make);
+    cache.get("a", make); // a is now the newest
+    cache.get("c", make); // evicts b
+    expect(made).toBe(3);
+    cache.get("a", make);
+    expect(made).toBe(3);
+    cache.get("b", make);
+    expect(made).toBe(4);
+    expect(cache.size).toBe(2);
+  });
+});
+
+describe("GET /tiles", () => {
+  const app = new Hono();
+  tilesPlugin(app);
+
+  it("answers a PNG with long-lived cache headers and revalidates by ETag", async () => {
+    const r = await app.request("/tiles/dark_all/16/35205/21489@2x.png");
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Content-Type")).toBe("image/png");
+    expect(r.headers.get("Cache-Control")).toContain("max-age=");
+    const etag = r.headers.get("ETag")!;
+    expect(decode(Buffer.from(await r.arrayBuffer())).width).toBe(512);
+    const again = await app.request("/tiles/dark_all/16/35205/21489@2x.png", {
+      headers: { "If-None-Match": etag },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("answers 404 with a JSON error for an unknown style", async () => {
+    const r = await app.request("/tiles/satellite/1/0/0@2x.png");
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: expect.any(String) });
+  });
+});
