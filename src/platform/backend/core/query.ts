@@ -1,0 +1,139 @@
+// Query evaluation: filters, ordering (explicit and implicit), limits and counts.
+import { invalidArgument } from "./errors.ts";
+import { compareStrings, compareValues, typeOrder, valuesEqual } from "./order.ts";
+import { getField, parseFieldPath } from "./paths.ts";
+import type { DocData, Value } from "./values.ts";
+
+export type WhereOp = "==" | "<" | "<=" | ">" | ">=" | "in";
+export type Direction = "asc" | "desc";
+
+export interface Filter {
+  field: string;
+  op: WhereOp;
+  value: Value;
+}
+
+export interface Order {
+  field: string;
+  dir: Direction;
+}
+
+/** A query over the documents of one collection. */
+export interface QuerySpec {
+  /** Collection path, e.g. "checkins" or "users/abc/notifications". */
+  collection: string;
+  filters: Filter[];
+  orders: Order[];
+  limit?: number;
+}
+
+export interface StoredDocument {
+  /** Full path, e.g. "users/abc/friends/xyz". */
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+export const WHERE_OPS: readonly WhereOp[] = ["==", "<", "<=", ">", ">=", "in"];
+export const MAX_IN_VALUES = 30;
+
+const INEQUALITY: ReadonlySet<WhereOp> = new Set(["<", "<=", ">", ">="]);
+
+/** Throws invalid-argument for a query the database would refuse. */
+export function validateQuery(q: QuerySpec): void {
+  for (const f of q.filters) {
+    parseFieldPath(f.field);
+    if (!WHERE_OPS.includes(f.op)) throw invalidArgument(`Invalid query operator "${f.op}"`);
+    if (f.op === "in") {
+      if (!Array.isArray(f.value) || f.value.length === 0) {
+        throw invalidArgument(`Invalid Query. A non-empty array is required for 'in' filters.`);
+      }
+      if (f.value.length > MAX_IN_VALUES) {
+        throw invalidArgument(
+          `Invalid Query. 'in' filters support a maximum of ${MAX_IN_VALUES} elements in the value array.`,
+        );
+      }
+    }
+  }
+  if (q.filters.filter((f) => f.op === "in").length > 1) {
+    throw invalidArgument("Invalid Query. You cannot use more than one 'in' filter.");
+  }
+  for (const o of q.orders) {
+    parseFieldPath(o.field);
+    if (o.dir !== "asc" && o.dir !== "desc") throw invalidArgument(`Invalid order direction "${o.dir}"`);
+  }
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1)) {
+    throw invalidArgument(`Invalid limit ${q.limit}: it must be a positive integer`);
+  }
+}
+
+function matchesFilter(data: DocData, f: Filter): boolean {
+  const v = getField(data, parseFieldPath(f.field));
+  if (v === undefined) return false;
+  switch (f.op) {
+    case "==":
+      return valuesEqual(v, f.value);
+    case "in":
+      return (f.value as Value[]).some((x) => valuesEqual(v, x));
+    default: {
+      // Ranges only hold between values of one type; NaN and null take part in no range.
+      if (typeOrder(v) !== typeOrder(f.value) || f.value === null) return false;
+      if (typeof v === "number" && (Number.isNaN(v) || Number.isNaN(f.value as number))) return false;
+      const c = compareValues(v, f.value);
+      return f.op === "<" ? c < 0 : f.op === "<=" ? c <= 0 : f.op === ">" ? c > 0 : c >= 0;
+    }
+  }
+}
+
+export function matchesFilters(data: DocData, filters: Filter[]): boolean {
+  return filters.every((f) => matchesFilter(data, f));
+}
+
+/**
+ * The order the results come in: the explicit orders, else the inequality fields ascending;
+ * then the document id, in the direction of the last order.
+ */
+export function effectiveOrders(q: QuerySpec): Order[] {
+  if (q.orders.length > 0) return q.orders;
+  const fields = [...new Set(q.filters.filter((f) => INEQUALITY.has(f.op)).map((f) => f.field))];
+  return fields.sort(compareStrings).map((field) => ({ field, dir: "asc" as const }));
+}
+
+export function compareDocuments(a: StoredDocument, b: StoredDocument, orders: Order[]): number {
+  for (const o of orders) {
+    const fp = parseFieldPath(o.field);
+    const c = compareValues(getField(a.data, fp) as Value, getField(b.data, fp) as Value);
+    if (c !== 0) return o.dir === "desc" ? -c : c;
+  }
+  const last = orders.length > 0 ? orders[orders.length - 1].dir : "asc";
+  const c = compareStrings(a.id, b.id);
+  return last === "desc" ? -c : c;
+}
+
+/** True when the document is in the query's collection (not a sub-collection) and passes its filters and orders. */
+export function matchesQuery(doc: StoredDocument, q: QuerySpec, orders = effectiveOrders(q)): boolean {
+  const slash = doc.path.lastIndexOf("/");
+  if (doc.path.slice(0, slash) !== q.collection) return false;
+  if (!matchesFilters(doc.data, q.filters)) return false;
+  // A document that lacks an ordered field is not in the result.
+  return orders.every((o) => getField(doc.data, parseFieldPath(o.field)) !== undefined);
+}
+
+/** Filters, sorts and limits the documents of a collection. */
+export function runQuery(docs: Iterable<StoredDocument>, q: QuerySpec): StoredDocument[] {
+  validateQuery(q);
+  const orders = effectiveOrders(q);
+  const out: StoredDocument[] = [];
+  for (const d of docs) if (matchesQuery(d, q, orders)) out.push(d);
+  out.sort((a, b) => compareDocuments(a, b, orders));
+  return q.limit === undefined ? out : out.slice(0, q.limit);
+}
+
+/** The number of documents the query yields (its limit counts, as with the aggregation). */
+export function countQuery(docs: Iterable<StoredDocument>, q: QuerySpec): number {
+  validateQuery(q);
+  const orders = effectiveOrders(q);
+  let n = 0;
+  for (const d of docs) if (matchesQuery(d, q, orders)) n++;
+  return q.limit === undefined ? n : Math.min(n, q.limit);
+}

@@ -1,0 +1,51 @@
+// The interface every document-store implementation fulfils (in-memory store, local client, hosted adapter).
+// firestore.ts turns the SDK-shaped calls into these; values are the core types (Timestamp, GeoPoint, FieldValue).
+import type { Write } from "./core/apply.ts";
+import type { FirestoreError } from "./core/errors.ts";
+import type { QuerySpec } from "./core/query.ts";
+import type { DocData } from "./core/values.ts";
+
+export type { Write } from "./core/apply.ts";
+export type { QuerySpec } from "./core/query.ts";
+
+/** One document as a driver reports it; `data` is null when the document does not exist. */
+export interface DriverDoc {
+  path: string;
+  data: DocData | null;
+  /** True while the document holds writes of this client that the server has not confirmed yet. */
+  hasPendingWrites?: boolean;
+  /** True when the data came from a local cache, not from the server. */
+  fromCache?: boolean;
+}
+
+/** An existing document in a query result. */
+export interface DriverQueryDoc extends DriverDoc {
+  data: DocData;
+}
+
+export interface DriverQueryResult {
+  docs: DriverQueryDoc[];
+  fromCache?: boolean;
+  hasPendingWrites?: boolean;
+}
+
+export interface FirestoreDriver {
+  getDoc(path: string): Promise<DriverDoc>;
+  getDocs(query: QuerySpec): Promise<DriverQueryResult>;
+  count(query: QuerySpec): Promise<number>;
+  /** Applies the writes atomically: all or none. Rejects with a FirestoreError. */
+  commit(writes: Write[]): Promise<void>;
+  /**
+   * Live document: `next` gets the current state at once and again after every change.
+   * An error reaches `error` once and ends the listener. Returns the unsubscribe function.
+   */
+  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void;
+  /** Live query: like listenDoc, with the full result on every change. */
+  listenQuery(
+    query: QuerySpec,
+    next: (result: DriverQueryResult) => void,
+    error: (e: FirestoreError) => void,
+  ): () => void;
+  /** Ends the driver's connections and listeners (tests, sign-out of a whole instance). */
+  terminate?(): Promise<void>;
+}
