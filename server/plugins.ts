@@ -1,6 +1,7 @@
 // Plugins add routes to the local backend (HTTPS functions, tiles, files, …); main.ts registers each in order.
 import type { Hono } from "hono";
 import type { ServerContext } from "./context.ts";
+import { filesPlugin } from "./files.ts";
 import { geocodePlugin } from "./geocode.ts";
 import { tilesPlugin } from "./tiles.ts";
 

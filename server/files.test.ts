@@ -1,0 +1,154 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { canDelete, canWrite, checkObjectPath, filesPlugin, MAX_FILE_BYTES } from "./files.ts";
+import { startTestBackend, type TestBackend } from "./test_support.ts";
+
+describe("path checks", () => {
+  it.each(["photos/u1/c1/composite.jpg", "venue-curator-photos/v1/u1_1.jpg", "a"])("accepts %s", (p) => {
+    expect(checkObjectPath(p)).toBe(p);
+  });
+
+  it.each([
+    "",
+    "/etc/passwd",
+    "photos/../../etc/passwd",
+    "photos/u1/./x",
+    "photos//x",
+    "photos\\u1\\x",
+    "photos/u1/\u0000x",
+    `photos/${"a".repeat(1100)}`,
+  ])("refuses %j", (p) => {
+    expect(() => checkObjectPath(p)).toThrow();
+  });
+});
+
+describe("write and delete rules", () => {
+  it.each([
+    ["u1", "photos/u1/c1/composite.jpg", true],
+    ["u1", "photos/u1/x.jpg", true],
+    ["u1", "photos/u2/c1/composite.jpg", false],
+    ["u1", "photos/u1", false],
+    ["u1", "venue-curator-photos/v9/u1_1700000000.jpg", true],
+    ["u1", "venue-curator-photos/v9/u2_1700000000.jpg", false],
+    ["u1", "venue-curator-photos/v9/deeper/u1_1.jpg", false],
+    ["u1", "nanobanana/u1/c1/ai.png", false],
+    ["u1", "other/u1/x", false],
+  ])("%s may write %s: %s", (uid, path, ok) => {
+    expect(canWrite(uid, path)).toBe(ok);
+  });
+
+  it.each([
+    ["u1", "photos/u1/c1/composite.jpg", true],
+    ["u1", "nanobanana/u1/c1/ai.png", true],
+    ["u1", "nanobanana/u2/c1/ai.png", false],
+    ["u1", "photos/u2/c1/composite.jpg", false],
+    ["u1", "venue-curator-photos/v9/u1_1.jpg", false],
+  ])("%s may delete %s: %s", (uid, path, ok) => {
+    expect(canDelete(uid, path)).toBe(ok);
+  });
+});
+
+describe("HTTP file store", () => {
+  let b: TestBackend;
+  let token: string;
+  let otherToken: string;
+  let uid: string;
+  const session = (id: string) => b.auth.signInWithCustomToken(b.auth.mintCustomToken(id)).idToken;
+
+  beforeAll(async () => {
+    b = await startTestBackend({ plugins: [filesPlugin] });
+    uid = b.auth.createAccount();
+    token = session(uid);
+    otherToken = session(b.auth.createAccount());
+  });
+  afterAll(() => b.stop());
+
+  const put = (path: string, body: Uint8Array<ArrayBuffer> | string, idToken = token, type = "image/png") =>
+    fetch(`${b.url}/files/o/${path}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${idToken}`, "Content-Type": type },
+      body,
+    });
+
+  it("uploads, downloads through the token only, lists and deletes", async () => {
+    const r = await put(`photos/${uid}/c1/composite.jpg`, new Uint8Array([1, 2, 3]));
+    expect(r.status).toBe(200);
+    const meta = await r.json();
+    expect(meta).toMatchObject({
+      fullPath: `photos/${uid}/c1/composite.jpg`,
+      size: 3,
+      contentType: "image/png",
+    });
+    expect(meta.downloadTokens).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const ok = await fetch(
+      `${b.url}/files/o/photos/${uid}/c1/composite.jpg?alt=media&token=${meta.downloadTokens}`,
+    );
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get("Content-Type")).toBe("image/png");
+    expect([...new Uint8Array(await ok.arrayBuffer())]).toEqual([1, 2, 3]);
+    const wrong = await fetch(`${b.url}/files/o/photos/${uid}/c1/composite.jpg?token=guess`);
+    expect(wrong.status).toBe(404);
+
+    await put(`photos/${uid}/c1/deeper/x.jpg`, "x");
+    const list = await fetch(`${b.url}/files/list/photos/${uid}/c1/`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await list.json()).toEqual({
+      items: [`photos/${uid}/c1/composite.jpg`],
+      prefixes: [`photos/${uid}/c1/deeper`],
+    });
+
+    const del = await fetch(`${b.url}/files/o/photos/${uid}/c1/composite.jpg`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(del.status).toBe(200);
+    const gone = await fetch(`${b.url}/files/o/photos/${uid}/c1/composite.jpg?token=${meta.downloadTokens}`);
+    expect(gone.status).toBe(404);
+  });
+
+  it("gives a second upload to the same path a new token", async () => {
+    const a = await (await put(`photos/${uid}/c2/composite.jpg`, "one")).json();
+    const b2 = await (await put(`photos/${uid}/c2/composite.jpg`, "two!")).json();
+    expect(b2.downloadTokens).not.toBe(a.downloadTokens);
+    expect(b2.size).toBe(4);
+    const old = await fetch(`${b.url}/files/o/photos/${uid}/c2/composite.jpg?token=${a.downloadTokens}`);
+    expect(old.status).toBe(404);
+  });
+
+  it.each([
+    ["no token", () => put(`photos/x/c/composite.jpg`, "x", ""), 401],
+    ["a forged token", () => put(`photos/x/c/composite.jpg`, "x", "forged.token.here"), 401],
+    ["someone else's folder", () => put(`photos/${uid}/c/composite.jpg`, "x", otherToken), 403],
+    ["a path that climbs out", () => put(`photos/${uid}/..%2F..%2F..%2Fescape.jpg`, "x"), 400],
+  ])("refuses an upload with %s", async (_, send, status) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    expect(existsSync(join(b.dataDir, "escape.jpg"))).toBe(false);
+  });
+
+  it("refuses an upload over 15 MiB with a clear error and stores nothing", async () => {
+    const r = await put(`photos/${uid}/big/composite.jpg`, new Uint8Array(MAX_FILE_BYTES + 1));
+    expect(r.status).toBe(413);
+    expect((await r.json()).error).toMatch(/15 MiB/);
+    expect(existsSync(join(b.dataDir, "files", "photos", uid, "big"))).toBe(false);
+  });
+
+  it("refuses deleting another user's files", async () => {
+    const meta = await (await put(`photos/${uid}/c3/composite.jpg`, "keep")).json();
+    const r = await fetch(`${b.url}/files/o/photos/${uid}/c3/composite.jpg`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${otherToken}` },
+    });
+    expect(r.status).toBe(403);
+    const still = await fetch(`${b.url}/files/o/photos/${uid}/c3/composite.jpg?token=${meta.downloadTokens}`);
+    expect(await still.text()).toBe("keep");
+  });
+
+  it("keeps files inside the data directory", () => {
+    expect(readdirSync(b.dataDir)).toContain("files");
+  });
+});

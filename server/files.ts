@@ -1,0 +1,356 @@
+// The file store: objects on disk under DATA_DIR/files, their metadata and download tokens in SQLite.
+//   PUT    /files/o/<path>          upload (Authorization: Bearer <idToken>, Content-Type kept), at most 15 MiB
+//   GET    /files/o/<path>?token=…  download through the object's unguessable token (no sign-in needed)
+//   GET    /files/meta/<path>       metadata with the download token (signed in)
+//   GET    /files/list/<prefix>     objects and sub-folders directly under a folder (signed in)
+//   DELETE /files/o/<path>          delete (signed in, own folders only)
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import type { Context, Hono } from "hono";
+import type { ServerContext } from "./context.ts";
+import { bearerToken, errorResponse, HttpError } from "./http.ts";
+
+export const MAX_FILE_BYTES = 15 * 1024 * 1024;
+const MAX_PATH_LENGTH = 1024;
+
+export interface FileMeta {
+  path: string;
+  contentType: string;
+  size: number;
+  token: string;
+  updated: number;
+}
+
+/** Called after every successful upload (the composite-photo trigger listens here). */
+export type UploadListener = (meta: FileMeta, uploader: string, origin: string) => void;
+
+/**
+ * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, no backslashes or
+ * control characters. Returns the path without a leading or trailing slash, or throws a 400.
+ */
+export function checkObjectPath(raw: string, folder = false): string {
+  let p = raw;
+  if (folder) p = p.replace(/\/+$/, "");
+  if (p === "" && folder) return "";
+  if (p.length > MAX_PATH_LENGTH) throw new HttpError(400, "invalid-argument", "path too long");
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  if (p.startsWith("/") || isAbsolute(p) || /[\\\u0000-\u001f\u007f]/.test(p))
+    throw new HttpError(400, "invalid-argument", "path must be relative");
+  for (const s of p.split("/")) {
+    if (s === "" || s === "." || s === "..")
+      throw new HttpError(400, "invalid-argument", "invalid path segment");
+  }
+  return p;
+}
+
+/** May `uid` write the object at `path`? photos/{uid}/… and venue-curator-photos/{venueId}/{uid}_… */
+export function canWrite(uid: string, path: string): boolean {
+  const s = path.split("/");
+  if (s[0] === "photos") return s.length >= 3 && s[1] === uid;
+  if (s[0] === "venue-curator-photos") return s.length === 3 && s[2].startsWith(`${uid}_`);
+  return false;
+}
+
+/** May `uid` delete the object at `path`? Only under photos/{uid}/ and nanobanana/{uid}/. */
+export function canDelete(uid: string, path: string): boolean {
+  const s = path.split("/");
+  return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 3 && s[1] === uid;
+}
+
+export class FileStore {
+  readonly root: string;
+  private readonly _listeners: UploadListener[] = [];
+
+  constructor(
+    private readonly ctx: Pick<ServerContext, "db" | "dataDir">,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.root = resolve(ctx.dataDir, "files");
+    mkdirSync(this.root, { recursive: true });
+    ctx.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      updated INTEGER NOT NULL
+    )`);
+  }
+
+  onUpload(listener: UploadListener): void {
+    this._listeners.push(listener);
+  }
+
+  /** The file of an object; refuses anything that would land outside the store's directory. */
+  private _file(path: string): string {
+    const file = resolve(this.root, ...checkObjectPath(path).split("/"));
+    const rel = relative(this.root, file);
+    if (rel === "" || rel.startsWith("..") || isAbsolute(rel))
+      throw new HttpError(400, "invalid-argument", "path escapes the store");
+    return file;
+  }
+
+  meta(path: string): FileMeta | null {
+    const row = this.ctx.db
+      .prepare("SELECT path, content_type, size, token, updated FROM files WHERE path = ?")
+      .get(path) as
+      | { path: string; content_type: string; size: number; token: string; updated: number }
+      | undefined;
+    return row
+      ? {
+          path: row.path,
+          contentType: row.content_type,
+          size: row.size,
+          token: row.token,
+          updated: row.updated,
+        }
+      : null;
+  }
+
+  /** Stores the bytes (replacing an earlier object) under a fresh download token. */
+  put(path: string, bytes: Uint8Array, contentType: string, uploader: string, origin: string): FileMeta {
+    if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
+    const file = this._file(path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    const meta: FileMeta = {
+      path,
+      contentType,
+      size: bytes.byteLength,
+      token: randomBytes(24).toString("base64url"),
+      updated: this.now(),
+    };
+    this.ctx.db
+      .prepare(
+        "INSERT INTO files (path, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?) " +
+          "ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, " +
+          "token = excluded.token, updated = excluded.updated",
+      )
+      .run(meta.path, meta.contentType, meta.size, meta.token, meta.updated);
+    for (const l of this._listeners) {
+      try {
+        l(meta, uploader, origin);
+      } catch (e) {
+        console.error(`upload trigger error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return meta;
+  }
+
+  read(path: string): Uint8Array {
+    return readFileSync(this._file(path));
+  }
+
+  delete(path: string): boolean {
+    const file = this._file(path);
+    const had = this.meta(path) !== null;
+    this.ctx.db.prepare("DELETE FROM files WHERE path = ?").run(path);
+    rmSync(file, { force: true });
+    this._pruneEmptyFolders(dirname(file));
+    return had;
+  }
+
+  /** Objects and sub-folders directly under a folder ("" is the root). */
+  list(folder: string): { items: string[]; prefixes: string[] } {
+    const base = checkObjectPath(folder, true);
+    const prefix = base === "" ? "" : `${base}/`;
+    const rows = this.ctx.db
+      .prepare("SELECT path FROM files WHERE substr(path, 1, ?) = ? ORDER BY path")
+      .all(prefix.length, prefix) as { path: string }[];
+    const items: string[] = [];
+    const prefixes = new Set<string>();
+    for (const { path } of rows) {
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf("/");
+      if (slash < 0) items.push(path);
+      else prefixes.add(prefix + rest.slice(0, slash));
+    }
+    return { items, prefixes: [...prefixes] };
+  }
+
+  /** Every object whose path starts with `prefix` (plain text match). */
+  pathsStartingWith(prefix: string): string[] {
+    return (
+      this.ctx.db
+        .prepare("SELECT path FROM files WHERE substr(path, 1, ?) = ?")
+        .all(prefix.length, prefix) as {
+        path: string;
+      }[]
+    ).map((r) => r.path);
+  }
+
+  /** Deletes all files of a user: photos/{uid}/, nanobanana/{uid}/ and their curator photos. */
+  deleteUserFiles(uid: string): number {
+    const paths = [
+      ...this.pathsStartingWith(`photos/${uid}/`),
+      ...this.pathsStartingWith(`nanobanana/${uid}/`),
+      ...this.pathsStartingWith("venue-curator-photos/").filter((p) =>
+        p.split("/")[2]?.startsWith(`${uid}_`),
+      ),
+    ];
+    for (const p of paths) this.delete(p);
+    return paths.length;
+  }
+
+  private _pruneEmptyFolders(dir: string): void {
+    let d = dir;
+    while (d !== this.root && d.startsWith(this.root + sep)) {
+      try {
+        if (readdirSync(d).length > 0) return;
+        rmdirSync(d);
+      } catch {
+        return;
+      }
+      d = dirname(d);
+    }
+  }
+}
+
+const tooLarge = () => new HttpError(413, "too-large", "file larger than 15 MiB");
+
+/** Reads the raw body, refusing more than `max` bytes without reading it all. */
+async function readBytes(req: Request, max: number): Promise<Uint8Array> {
+  const declared = Number(req.headers.get("content-length") ?? "0");
+  if (declared > max) throw tooLarge();
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The object path after a route prefix; each segment is URL-decoded on its own. */
+function pathAfter(c: Context, prefix: string): string {
+  const raw = new URL(c.req.url).pathname.slice(prefix.length);
+  try {
+    return raw
+      .split("/")
+      .map((s) => decodeURIComponent(s))
+      .join("/");
+  } catch {
+    throw new HttpError(400, "invalid-argument", "bad path encoding");
+  }
+}
+
+function caller(ctx: ServerContext, c: Context): string {
+  const token = bearerToken(c);
+  if (!token) throw new HttpError(401, "unauthenticated", "sign-in required");
+  return ctx.auth.verifyIdToken(token).uid;
+}
+
+export function metaJson(m: FileMeta) {
+  return {
+    name: m.path.split("/").pop() ?? "",
+    fullPath: m.path,
+    size: m.size,
+    contentType: m.contentType,
+    updated: new Date(m.updated).toISOString(),
+    downloadTokens: m.token,
+  };
+}
+
+/** The address at which an object is downloaded. */
+export function downloadUrl(origin: string, m: FileMeta): string {
+  const encoded = m.path.split("/").map(encodeURIComponent).join("/");
+  return `${origin}/files/o/${encoded}?alt=media&token=${m.token}`;
+}
+
+const cors = { "Access-Control-Allow-Origin": "*" };
+
+export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileStore): void {
+  app.put("/files/o/*", async (c) => {
+    try {
+      const uid = caller(ctx, c);
+      const path = checkObjectPath(pathAfter(c, "/files/o/"));
+      if (!canWrite(uid, path)) throw new HttpError(403, "permission-denied", "no write access to this path");
+      const bytes = await readBytes(c.req.raw, MAX_FILE_BYTES);
+      const contentType = c.req.header("content-type") || "application/octet-stream";
+      const meta = store.put(path, bytes, contentType, uid, new URL(c.req.url).origin);
+      return c.json(metaJson(meta));
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+
+  app.get("/files/o/*", (c) => {
+    try {
+      const path = checkObjectPath(pathAfter(c, "/files/o/"));
+      const meta = store.meta(path);
+      // One answer for a missing object and a wrong token: the token is the only key to an object.
+      if (!meta || c.req.query("token") !== meta.token) return c.json({ error: "not found" }, 404, cors);
+      return c.body(new Uint8Array(store.read(path)), 200, {
+        ...cors,
+        "Content-Type": meta.contentType,
+        "Cache-Control": "private, max-age=3600",
+      });
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+
+  app.get("/files/meta/*", (c) => {
+    try {
+      caller(ctx, c);
+      const meta = store.meta(checkObjectPath(pathAfter(c, "/files/meta/")));
+      if (!meta) throw new HttpError(404, "not-found", "object not found");
+      return c.json(metaJson(meta));
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+
+  app.get("/files/list/*", (c) => {
+    try {
+      caller(ctx, c);
+      return c.json(store.list(pathAfter(c, "/files/list/")));
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+  app.get("/files/list", (c) => {
+    try {
+      caller(ctx, c);
+      return c.json(store.list(""));
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+
+  app.delete("/files/o/*", (c) => {
+    try {
+      const uid = caller(ctx, c);
+      const path = checkObjectPath(pathAfter(c, "/files/o/"));
+      if (!canDelete(uid, path))
+        throw new HttpError(403, "permission-denied", "no delete access to this path");
+      if (!store.delete(path)) throw new HttpError(404, "not-found", "object not found");
+      return c.json({ ok: true });
+    } catch (e) {
+      return errorResponse(c, e);
+    }
+  });
+}
+
+/** Shared per server: the functions (account deletion) and the triggers use the same store. */
+const stores = new WeakMap<ServerContext, FileStore>();
+export function fileStoreOf(ctx: ServerContext): FileStore {
+  let s = stores.get(ctx);
+  if (!s) {
+    s = new FileStore(ctx);
+    stores.set(ctx, s);
+  }
+  return s;
+}
+
+export function filesPlugin(app: Hono, ctx: ServerContext): void {
+  registerFileRoutes(app, ctx, fileStoreOf(ctx));
+}
