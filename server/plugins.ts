@@ -7,4 +7,4 @@ import { tilesPlugin } from "./tiles.ts";
 
 export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [(app) => tilesPlugin(app), (app) => geocodePlugin(app)];
+export const plugins: ServerPlugin[] = [(app) => tilesPlugin(app), (app) => geocodePlugin(app), filesPlugin];
