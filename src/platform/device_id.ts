@@ -1,0 +1,55 @@
+// The device id the sign-in is derived from. On a phone the native side answers "getAndroidId" on the
+// channel "com.zapfkumpels.app/device"; on the web a random id is made once and kept in localStorage.
+import { logError } from "../utils/log.ts";
+
+export const DEVICE_CHANNEL = "com.zapfkumpels.app/device";
+
+export interface DeviceId {
+  /** The device's id, or null when the platform has none or fails. The id is never logged. */
+  getAndroidId(): Promise<string | null>;
+}
+
+// Outside the preferences' "zk." namespace, so clearing preferences never changes the device's account.
+const STORAGE_KEY = "zk-device-id";
+
+function randomId(crypto: Crypto): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export function createWebDeviceId(
+  storage: () => Storage = () => globalThis.localStorage,
+  crypto: () => Crypto = () => globalThis.crypto,
+): DeviceId {
+  return {
+    async getAndroidId() {
+      try {
+        const s = storage();
+        const existing = s.getItem(STORAGE_KEY);
+        if (existing && /^[0-9a-f]{32}$/.test(existing)) return existing;
+        const id = randomId(crypto());
+        s.setItem(STORAGE_KEY, id);
+        // Read back: a storage that silently drops writes would give a new account on every start.
+        return s.getItem(STORAGE_KEY) === id ? id : null;
+      } catch (e) {
+        logError("getAndroidId", e);
+        return null;
+      }
+    },
+  };
+}
+
+export const webDeviceId = createWebDeviceId() satisfies DeviceId;
+
+/** A fixed id, none (null), or a platform failure (an Error). */
+export function createFakeDeviceId(result: string | null | Error = "fake-device-id"): DeviceId {
+  return {
+    async getAndroidId() {
+      if (result instanceof Error) {
+        logError("getAndroidId", result);
+        return null;
+      }
+      return result;
+    },
+  };
+}

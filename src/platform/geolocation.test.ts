@@ -1,0 +1,166 @@
+import { describe, expect, it } from "vitest";
+import { captureLog } from "../utils/log.ts";
+import { createWebDeviceId } from "./device_id.ts";
+import {
+  createFakeGeolocation,
+  createWebGeolocation,
+  DistanceFilter,
+  distanceMetres,
+  fakePosition,
+  mapPermissionState,
+} from "./geolocation.ts";
+import { createWebPermissions, isGranted, mapBrowserPermission } from "./permissions.ts";
+
+// One degree of latitude is about 111,195 m on the app's earth radius; 0.0001° is about 11.1 m.
+const step = 0.0001;
+
+describe("distance filter", () => {
+  it.each([
+    ["passes everything at 0 m", 0, [0, 0.1, 0.2], [0, 0.1, 0.2]],
+    ["drops jitter below 10 m", 10, [0, 0.5, 0.8, 1.0, 1.5], [0, 1.0]],
+    ["measures from the last position let through, not the last seen", 20, [0, 1, 1.8, 2.6], [0, 1.8]],
+    ["lets the first position through even with a large filter", 5000, [3], [3]],
+  ])("%s", (_name, metres, steps, expected) => {
+    const f = new DistanceFilter(metres);
+    const passed = steps.filter((s) => f.accept(fakePosition(52.5 + s * step, 13.4)));
+    expect(passed).toEqual(expected);
+  });
+
+  it("drops positions that are not numbers", () => {
+    expect(new DistanceFilter(0).accept(fakePosition(Number.NaN, 13.4))).toBe(false);
+  });
+
+  it("measures distances on the app's earth radius", () => {
+    expect(distanceMetres(0, 0, 1, 0)).toBeCloseTo(111_194.9, 0);
+  });
+
+  it("applies each stream's own filter in the fake", () => {
+    const geo = createFakeGeolocation();
+    const coarse: number[] = [];
+    const fine: number[] = [];
+    const a = geo.getPositionStream({ distanceFilter: 50 }, (p) => coarse.push(p.latitude));
+    geo.getPositionStream({ distanceFilter: 0 }, (p) => fine.push(p.latitude));
+    for (const s of [0, 1, 5]) geo.emit({ latitude: s * step, longitude: 0 });
+    a.cancel();
+    geo.emit({ latitude: 10 * step, longitude: 0 });
+    expect(coarse.length).toBe(2);
+    expect(fine.length).toBe(4);
+  });
+});
+
+describe("permission mapping", () => {
+  it.each([
+    ["granted", "granted", "granted"],
+    ["prompt", "denied", "denied"],
+    ["denied", "deniedForever", "permanentlyDenied"],
+    [null, "denied", "denied"],
+  ] as const)("browser state %s is %s for location and %s at runtime", (state, location, runtime) => {
+    expect(mapPermissionState(state)).toBe(location);
+    expect(mapBrowserPermission(state)).toBe(runtime);
+  });
+
+  it.each([
+    ["granted", true],
+    ["limited", false],
+    ["provisional", false],
+    ["restricted", false],
+    ["permanentlyDenied", false],
+  ] as const)("only a full grant counts: %s → %s", (status, granted) => {
+    expect(isGranted(status)).toBe(granted);
+  });
+
+  it("reads the notification permission without asking", async () => {
+    let asked = false;
+    const g = {
+      Notification: { permission: "default", requestPermission: () => (asked = true) },
+      navigator: {},
+    } as unknown as typeof globalThis;
+    expect(await createWebPermissions(g).status("notification")).toBe("denied");
+    expect(asked).toBe(false);
+  });
+});
+
+/** A browser geolocation whose answers the test scripts. */
+function scriptedNavigator(state: PermissionState, answer: { position?: [number, number]; code?: number }) {
+  const nav = {
+    permissions: { query: async () => ({ state }) },
+    geolocation: {
+      getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+        if (answer.position) {
+          state = "granted";
+          const [latitude, longitude] = answer.position;
+          ok({ coords: { latitude, longitude, accuracy: 3 }, timestamp: 1 } as GeolocationPosition);
+        } else {
+          if (answer.code === 1) state = "denied";
+          fail({ code: answer.code ?? 2, message: "no fix" } as GeolocationPositionError);
+        }
+      },
+      watchPosition: () => 1,
+      clearWatch: () => {},
+    },
+  };
+  return nav as unknown as Navigator;
+}
+
+describe("web geolocation", () => {
+  it.each([
+    ["the user allows", "prompt", { position: [1, 2] }, "granted"],
+    ["the user refuses", "prompt", { code: 1 }, "deniedForever"],
+    ["it was refused before (asks nothing)", "denied", { position: [1, 2] }, "deniedForever"],
+  ] as const)("requestPermission when %s", async (_n, state, answer, expected) => {
+    const nav = scriptedNavigator(state, answer as { position?: [number, number] });
+    const geo = createWebGeolocation(() => nav);
+    expect(await geo.requestPermission()).toBe(expected);
+  });
+
+  it("gives no position and one log line when no fix can be had", async () => {
+    const log = captureLog();
+    try {
+      const nav = scriptedNavigator("granted", { code: 3 });
+      const geo = createWebGeolocation(() => nav);
+      expect(await geo.getCurrentPosition()).toBeNull();
+      expect(log.lines).toEqual(["getCurrentPosition error: code 3: no fix"]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it("reports the service off and denied for good where the browser has no geolocation", async () => {
+    const geo = createWebGeolocation(() => ({}) as Navigator);
+    expect(await geo.isLocationServiceEnabled()).toBe(false);
+    expect(await geo.checkPermission()).toBe("deniedForever");
+    expect(await geo.getCurrentPosition()).toBeNull();
+    expect(await geo.openAppSettings()).toBe(false);
+  });
+});
+
+describe("web device id", () => {
+  const memoryStorage = () => {
+    const m = new Map<string, string>();
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+    } as unknown as Storage;
+  };
+
+  it("is made once from the secure random source and kept", async () => {
+    const s = memoryStorage();
+    const first = await createWebDeviceId(() => s).getAndroidId();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(await createWebDeviceId(() => s).getAndroidId()).toBe(first);
+    expect(await createWebDeviceId(memoryStorage).getAndroidId()).not.toBe(first);
+  });
+
+  it("gives nothing, and logs without the id, when storage fails", async () => {
+    const log = captureLog();
+    try {
+      const id = createWebDeviceId(() => {
+        throw new Error("SecurityError");
+      });
+      expect(await id.getAndroidId()).toBeNull();
+      expect(log.lines).toEqual(["getAndroidId error: SecurityError"]);
+    } finally {
+      log.restore();
+    }
+  });
+});
