@@ -1,0 +1,110 @@
+// Drives the toolkit in a real browser: the navigator with the back button, a bottom sheet dragged by
+// a real pointer, and rendering to PNG.
+import "@fontsource/inter/700.css";
+import { createRoot } from "react-dom/client";
+import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
+import type { Painter } from "../../src/toolkit/painting.tsx";
+import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
+import { renderElementToPng, renderPainterToPng } from "../../src/toolkit/to_png.ts";
+
+const page = (name: string) =>
+  slideRoute(
+    () => (
+      <div style={{ position: "absolute", inset: 0, background: "#16161c" }} data-testid={`page-${name}`}>
+        {name}
+      </div>
+    ),
+    name,
+  );
+
+let sheetClosed = false;
+
+/** Left half red, right half blue: the edge shows whether the pixel ratio is applied exactly. */
+const halves: Painter = {
+  paint(ctx, size) {
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, size.width / 2, size.height);
+    ctx.fillStyle = "#0000ff";
+    ctx.fillRect(size.width / 2, 0, size.width / 2, size.height);
+  },
+  shouldRepaint: () => false,
+};
+
+async function pixels(png: Blob, points: [number, number][]) {
+  const bitmap = await createImageBitmap(png);
+  const c = document.createElement("canvas");
+  c.width = bitmap.width;
+  c.height = bitmap.height;
+  const g = c.getContext("2d")!;
+  g.drawImage(bitmap, 0, 0);
+  return {
+    type: png.type,
+    width: bitmap.width,
+    height: bitmap.height,
+    at: points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data)),
+  };
+}
+
+function buildCard(): HTMLElement {
+  const card = document.createElement("div");
+  card.style.cssText =
+    "position:absolute;left:0;top:0;width:100px;height:50px;background:#00ffa3;font:700 20px Inter;color:#0f0f13";
+  const canvas = document.createElement("canvas");
+  canvas.width = 20;
+  canvas.height = 20;
+  canvas.style.cssText = "position:absolute;left:10px;top:10px;width:20px;height:20px";
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#ff00ff";
+  g.fillRect(0, 0, 20, 20);
+  const label = document.createElement("span");
+  label.textContent = "Prost";
+  label.style.cssText = "position:absolute;left:40px;top:12px";
+  card.append(canvas, label);
+  document.body.append(card);
+  return card;
+}
+
+const harness = {
+  push: (name: string) => void navigatorKey.current!.push(page(name)),
+  routes: () => navigatorKey.current!.routes.map((r) => r.name),
+  openSheet() {
+    sheetClosed = false;
+    void showModalBottomSheet({
+      builder: () => <div style={{ height: 300 }}>sheet</div>,
+    }).then(() => {
+      sheetClosed = true;
+    });
+  },
+  sheetClosed: () => sheetClosed,
+  painterPng: async (ratio: number) =>
+    pixels(await renderPainterToPng(halves, { width: 20, height: 10 }, ratio), [
+      [29, 15],
+      [30, 15],
+    ]),
+  async elementPng(ratio: number) {
+    const card = buildCard();
+    await document.fonts.ready;
+    const png = await renderElementToPng(card, ratio);
+    card.remove();
+    const result = await pixels(png, [
+      [5 * ratio, 5 * ratio],
+      [20 * ratio, 20 * ratio],
+    ]);
+    // How many pixels of the label's box are dark: the text was drawn.
+    const bitmap = await createImageBitmap(png);
+    const c = document.createElement("canvas");
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    const g = c.getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const box = g.getImageData(40 * ratio, 10 * ratio, 55 * ratio, 30 * ratio).data;
+    let dark = 0;
+    for (let i = 0; i < box.length; i += 4) if (box[i + 1] < 100) dark++;
+    return { ...result, darkTextPixels: dark };
+  },
+};
+
+export type ToolkitHarness = typeof harness;
+(window as unknown as { toolkit: ToolkitHarness }).toolkit = harness;
+
+createRoot(document.getElementById("root")!).render(<Navigator initialRoute={page("home")} />);

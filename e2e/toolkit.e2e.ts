@@ -1,0 +1,118 @@
+// What only a real browser shows of the toolkit: the back button against the navigator, a bottom sheet
+// dragged with a real pointer and laid out for real, and rendering to PNG.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { type Harness, startHarness } from "./support/vite.ts";
+
+interface Pixels {
+  type: string;
+  width: number;
+  height: number;
+  at: number[][];
+}
+// What the harness page puts on window.
+interface ToolkitHarness {
+  push(name: string): void;
+  routes(): string[];
+  openSheet(): void;
+  sheetClosed(): boolean;
+  painterPng(ratio: number): Promise<Pixels>;
+  elementPng(ratio: number): Promise<Pixels & { darkTextPixels: number }>;
+}
+type W = { toolkit: ToolkitHarness };
+
+let harness: Harness;
+let browser: Browser;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function open(): Promise<Page> {
+  const ctx = await browser.newContext(phoneContext);
+  const page = await ctx.newPage();
+  await page.goto(harness.page("toolkit.html"));
+  await page.getByTestId("page-home").waitFor();
+  return page;
+}
+
+const routes = (page: Page) => page.evaluate(() => (window as unknown as W).toolkit.routes());
+
+it("the back button pops one route per press and stays in the app", async () => {
+  const page = await open();
+  await page.evaluate(() => {
+    (window as unknown as W).toolkit.push("a");
+    (window as unknown as W).toolkit.push("b");
+  });
+  await page.waitForTimeout(300);
+  const b = (await page.getByTestId("page-b").boundingBox())!;
+  expect(b.x).toBe(0); // slid fully in
+
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(["home", "a"]);
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(["home"]);
+  expect(page.url()).toBe(harness.page("toolkit.html"));
+  await page.waitForTimeout(300);
+  expect(await page.getByTestId("page-home").isVisible()).toBe(true);
+  await page.context().close();
+});
+
+it("a short drag lets the sheet spring back, a long one closes it", async () => {
+  const page = await open();
+  await page.evaluate(() => (window as unknown as W).toolkit.openSheet());
+  const sheet = page.getByRole("dialog");
+  await page.waitForTimeout(350);
+  const box = (await sheet.boundingBox())!;
+  expect(Math.round(box.height)).toBe(300);
+
+  const dragBy = async (dy: number) => {
+    await page.mouse.move(box.x + 100, box.y + 20);
+    await page.mouse.down();
+    // Slowly, so that only the distance decides.
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(box.x + 100, box.y + 20 + (dy * i) / 10);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    await page.waitForTimeout(350);
+  };
+
+  await dragBy(100);
+  expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(false);
+  expect(Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(box.y));
+
+  await dragBy(200);
+  expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(true);
+  await page.context().close();
+});
+
+it("renders a painter to PNG exactly at the pixel ratio", async () => {
+  const page = await open();
+  const png = await page.evaluate(() => (window as unknown as W).toolkit.painterPng(3));
+  expect(png).toMatchObject({ type: "image/png", width: 60, height: 30 });
+  expect(png.at).toEqual([
+    [255, 0, 0, 255],
+    [0, 0, 255, 255],
+  ]);
+  await page.context().close();
+});
+
+it("renders a part of the page, with its canvas and text, to PNG at the pixel ratio", async () => {
+  const page = await open();
+  const png = await page.evaluate(() => (window as unknown as W).toolkit.elementPng(3));
+  expect(png).toMatchObject({ type: "image/png", width: 300, height: 150 });
+  const [background, canvas] = png.at;
+  expect(background.slice(0, 3)).toEqual([0, 255, 163]);
+  expect(canvas.slice(0, 3)).toEqual([255, 0, 255]);
+  expect(png.darkTextPixels).toBeGreaterThan(200);
+  await page.context().close();
+});
