@@ -66,6 +66,22 @@ describe("ScreenState", () => {
     expect(s._count).toBe(2);
   });
 
+  it("dispose called directly, as a subclass's super.dispose(), ends the same things", async () => {
+    class _PlainState extends ScreenState<{ label: string }> {
+      _ticks = 0;
+      override initState() {
+        this.setInterval(() => this._ticks++, 100);
+      }
+    }
+    const s = new _PlainState({ label: "a" });
+    s.mount();
+    s.dispose();
+    expect(s.mounted).toBe(false);
+    await fake.advance(1000);
+    expect(s._ticks).toBe(0);
+    expect(fake.pending).toBe(0);
+  });
+
   it("a delay that outlives the screen never resumes the step", async () => {
     const s = new _CounterScreenState({ label: "a" });
     s.mount();

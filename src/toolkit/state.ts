@@ -7,10 +7,12 @@ export type Owned = (() => void) | { dispose(): void };
 
 /**
  * A screen's state object. Fields are plain instance fields; `setState(() => { this._x = 1 })` changes
- * them and re-renders the view. `initState` runs when the view mounts, `dispose` when it goes away;
- * after that `mounted` is false, `setState` is ignored and everything passed to `own` (subscriptions,
- * controllers) and every timer started through `this.setTimeout`/`this.setInterval` has been ended,
- * even when a subclass's `dispose` forgets to call super.
+ * them and re-renders the view. `initState` runs when the view mounts and `dispose` when it goes away
+ * (the view calls `mount`/`unmount`; a test of the class may call them itself). From then on `mounted`
+ * is false, `setState` is ignored, and everything passed to `own` (subscriptions, controllers) and every
+ * timer started through `this.setTimeout`/`this.setInterval` has been ended, even when an overriding
+ * `dispose` forgets to call super. Start work in `initState`, not in field initialisers: React may build
+ * a state object and throw it away unmounted.
  */
 export class ScreenState<P = Record<string, never>> {
   props: P;
@@ -36,8 +38,10 @@ export class ScreenState<P = Record<string, never>> {
   /** Called when the view is rendered with new props; `props` already holds them. */
   didUpdateProps(_oldProps: P): void {}
 
-  /** Releases what `own` does not cover; owned things end right after it. */
-  dispose(): void {}
+  /** Ends everything the state owns. Override to release more, and call super.dispose(). */
+  dispose(): void {
+    this._teardown();
+  }
 
   /** Runs `fn` (if any) and re-renders the view. Ignored once unmounted. */
   setState(fn?: () => void): void {
@@ -99,19 +103,25 @@ export class ScreenState<P = Record<string, never>> {
   unmount(): void {
     if (this._unmounted) return;
     this._mounted = false;
-    this._unmounted = true;
     try {
       this.dispose();
     } finally {
-      for (const id of this._timers) {
-        scheduler().clearTimeout(id);
-        scheduler().clearInterval(id);
-      }
-      this._timers.clear();
-      for (const thing of [...this._owned]) end(thing);
-      this._owned.clear();
-      this._listeners.clear();
+      this._teardown();
     }
+  }
+
+  private _teardown(): void {
+    this._mounted = false;
+    if (this._unmounted) return;
+    this._unmounted = true;
+    for (const id of this._timers) {
+      scheduler().clearTimeout(id);
+      scheduler().clearInterval(id);
+    }
+    this._timers.clear();
+    for (const thing of [...this._owned]) end(thing);
+    this._owned.clear();
+    this._listeners.clear();
   }
 
   /** True once unmounted; such a state is never mounted again. */
