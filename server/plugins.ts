@@ -3,8 +3,14 @@ import type { Hono } from "hono";
 import type { ServerContext } from "./context.ts";
 import { filesPlugin } from "./files.ts";
 import { geocodePlugin } from "./geocode.ts";
+import { pushPlugin } from "./push.ts";
 import { tilesPlugin } from "./tiles.ts";
 
 export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [(app) => tilesPlugin(app), (app) => geocodePlugin(app), filesPlugin];
+export const plugins: ServerPlugin[] = [
+  (app) => tilesPlugin(app),
+  (app) => geocodePlugin(app),
+  filesPlugin,
+  pushPlugin,
+];
