@@ -244,7 +244,8 @@ export class NavigatorState {
     const entered = () => {
       entry.entered = true;
       // Routes replaced by this one stayed visible beneath it until now.
-      const below = this._entries.slice(0, this._entries.indexOf(entry));
+      const at = this._entries.indexOf(entry);
+      const below = at < 0 ? this._entries : this._entries.slice(0, at);
       this._entries = this._entries.filter((e) => !(e.leaving === "hold" && below.includes(e)));
       this._changed();
     };
