@@ -2,11 +2,16 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
+import { serverTimestamp } from "../src/platform/backend/core/values.ts";
+import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
-import type { ServerContext } from "./context.ts";
+import type { ServerContext, UpgradeHandler } from "./context.ts";
 import { openDatabase } from "./db.ts";
+import { SqliteDocStore } from "./docstore.ts";
+import { registerGetOrCreateAnonymousUser } from "./functions/getOrCreateAnonymousUser.ts";
 import { loadSigningKey } from "./jwt.ts";
+import { LiveQueries } from "./live.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
 import { staticHandler } from "./static.ts";
 
@@ -27,6 +32,7 @@ export interface RunningBackend {
   url: string;
   port: number;
   ctx: ServerContext;
+  store: SqliteDocStore;
   auth: LocalAuth;
   app: Hono;
   close(): Promise<void>;
@@ -40,29 +46,51 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     loadSigningKey(opts.dataDir, opts.signingKey ?? process.env.AUTH_SIGNING_KEY),
     now,
   );
-  const ctx: ServerContext = { store: unavailableStore, auth, dataDir: opts.dataDir, db };
+  const store = new SqliteDocStore(db, now);
+  const live = new LiveQueries(store, auth);
+  const upgrades = new Map<string, UpgradeHandler>([
+    ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
+  ]);
+  const ctx: ServerContext = {
+    store,
+    auth,
+    dataDir: opts.dataDir,
+    db,
+    onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
+  };
 
   const app = new Hono();
   app.get("/healthz", (c) => c.json({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerApi(app, store, auth, now);
+  registerGetOrCreateAnonymousUser(app, ctx, auth, serverTimestamp);
   for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);
   app.all("/functions/*", (c) => c.json({ error: "unknown function", code: "not-found" }, 404));
   app.all("/api/*", (c) => c.json({ error: "unknown endpoint", code: "not-found" }, 404));
+  app.all("/auth/*", (c) => c.json({ error: "unknown endpoint", code: "not-found" }, 404));
   if (opts.distDir) app.get("*", staticHandler(opts.distDir));
 
   const host = opts.host ?? "127.0.0.1";
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s));
   });
+  server.on("upgrade", (req, socket, head) => {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    const handler = upgrades.get(pathname);
+    if (handler) handler(req, socket, head);
+    else socket.destroy();
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${host}:${port}`,
     port,
     ctx,
+    store,
     auth,
     app,
     close: () =>
       new Promise<void>((resolve) => {
+        live.close();
         server.close(() => {
           db.close();
           resolve();
@@ -71,16 +99,3 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }),
   };
 }
-
-const notReady = () => {
-  throw new Error("document store not ready");
-};
-const unavailableStore: ServerContext["store"] = {
-  get: notReady,
-  set: notReady,
-  update: notReady,
-  delete: notReady,
-  query: notReady,
-  count: notReady,
-  batch: notReady,
-};

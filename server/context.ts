@@ -1,4 +1,6 @@
 // What the server hands to its plugins: the document store (no access rules), auth and the data directory.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type Database from "better-sqlite3";
 
 /** Field values as the app's document API uses them (Timestamp, GeoPoint, the sentinels from firestore.ts). */
@@ -73,4 +75,8 @@ export interface ServerContext {
   dataDir: string;
   /** The server's SQLite database, for plugins that keep tables of their own. */
   db: Database.Database;
+  /** Takes over HTTP upgrades (WebSockets) of one path, e.g. "/push". */
+  onUpgrade(pathname: string, handler: UpgradeHandler): void;
 }
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -45,6 +45,12 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Ids of applied client commits, so a commit resent after a lost answer is not applied twice.
+CREATE TABLE IF NOT EXISTS commit_ids (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS email_links (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL,

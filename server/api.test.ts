@@ -1,0 +1,434 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { Write } from "../src/platform/backend/core/apply.ts";
+import { increment, serverTimestamp, Timestamp } from "../src/platform/backend/core/values.ts";
+import { encodeValue, encodeWrite } from "../src/platform/backend/core/wire.ts";
+import { startTestBackend, type TestBackend } from "./test_support.ts";
+
+let b: TestBackend;
+const tokens: Record<string, string> = {};
+
+async function tokenOf(uid: string) {
+  if (!tokens[uid]) {
+    if (!b.auth.getAccount(uid))
+      b.ctx.db.prepare("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, 0)").run(uid);
+    tokens[uid] = (
+      await b.post("/auth/signInWithCustomToken", { token: b.auth.mintCustomToken(uid) })
+    ).body.idToken;
+  }
+  return tokens[uid];
+}
+
+async function api(uid: string | null, path: string, body: unknown) {
+  const headers: Record<string, string> = uid ? { Authorization: `Bearer ${await tokenOf(uid)}` } : {};
+  return b.post(`/api/${path}`, body, headers);
+}
+
+const commit = (uid: string, ...writes: Write[]) => api(uid, "commit", { writes: writes.map(encodeWrite) });
+
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(() => b.stop());
+
+beforeEach(() => {
+  b.store.batch([
+    {
+      kind: "set",
+      path: "users/alice",
+      data: { nickname: "Alice", deviceHash: "h", phoneNumber: "+49", lastLocation: null, streakWeeks: 3 },
+    },
+    { kind: "set", path: "users/alice/notifications/n1", data: { title: "Hi", read: false } },
+    { kind: "set", path: "users/alice/badges/b1", data: { tier: "gold", seen: false } },
+    { kind: "set", path: "users/alice/friends/bob", data: {} },
+    { kind: "set", path: "checkins/c1", data: { userId: "alice", drink: "🍺 Pils", cheers: { carl: true } } },
+    { kind: "set", path: "config/app", data: { minBuild: 1 } },
+  ]);
+});
+
+describe("reads", () => {
+  it("gives another user's record without its private fields, and the owner all of it", async () => {
+    const other = await api("bob", "get", { path: "users/alice" });
+    expect(other.body.doc.data).toEqual({ nickname: "Alice", streakWeeks: 3 });
+    const own = await api("alice", "get", { path: "users/alice" });
+    expect(own.body.doc.data).toMatchObject({ deviceHash: "h", phoneNumber: "+49" });
+    const q = await api("bob", "query", {
+      query: { collection: "users", filters: [["nickname", "==", "Alice"]] },
+    });
+    expect(q.body.docs).toEqual([{ path: "users/alice", data: { nickname: "Alice", streakWeeks: 3 } }]);
+  });
+
+  it.each([
+    ["get", { path: "users/alice/notifications/n1" }],
+    ["query", { query: { collection: "users/alice/notifications" } }],
+    ["count", { query: { collection: "users/alice/weeklyStats" } }],
+    ["query", { query: { collection: "analytics" } }],
+    ["get", { path: "deviceFingerprints/h" }],
+  ])("refuses bob's %s of %j with permission-denied", async (kind, body) => {
+    const r = await api("bob", kind, body);
+    expect(r).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+  });
+
+  it("lets a signed-in user read another user's friends and badges", async () => {
+    expect(
+      (await api("bob", "query", { query: { collection: "users/alice/badges" } })).body.docs,
+    ).toHaveLength(1);
+    expect((await api("bob", "get", { path: "users/alice/friends/bob" })).body.doc.data).toEqual({});
+  });
+});
+
+describe("writes", () => {
+  const ts = Timestamp.fromMillis(1_800_000_000_000);
+  const cases: Array<[string, string, Write, boolean]> = [
+    [
+      "own record",
+      "alice",
+      { kind: "set", path: "users/alice", data: { nickname: "A2" }, merge: true },
+      true,
+    ],
+    ["another's record", "bob", { kind: "update", path: "users/alice", data: { nickname: "x" } }, false],
+    ["own backend field", "alice", { kind: "update", path: "users/alice", data: { streakWeeks: 99 } }, false],
+    [
+      "overwrite dropping backend fields",
+      "alice",
+      { kind: "set", path: "users/alice", data: { nickname: "A" } },
+      false,
+    ],
+    [
+      "contact match",
+      "alice",
+      { kind: "set", path: "users/alice/friends/zoe", data: { contactMatched: true }, merge: true },
+      true,
+    ],
+    [
+      "friend by hand",
+      "alice",
+      { kind: "set", path: "users/alice/friends/zoe", data: { since: 1 }, merge: true },
+      false,
+    ],
+    ["friend deletion", "alice", { kind: "delete", path: "users/alice/friends/bob" }, false],
+    [
+      "notification read",
+      "alice",
+      { kind: "update", path: "users/alice/notifications/n1", data: { read: true } },
+      true,
+    ],
+    [
+      "notification text",
+      "alice",
+      { kind: "update", path: "users/alice/notifications/n1", data: { title: "x" } },
+      false,
+    ],
+    ["notification deletion", "alice", { kind: "delete", path: "users/alice/notifications/n1" }, true],
+    ["another's notification", "bob", { kind: "delete", path: "users/alice/notifications/n1" }, false],
+    ["badge seen", "alice", { kind: "update", path: "users/alice/badges/b1", data: { seen: true } }, true],
+    ["badge tier", "alice", { kind: "update", path: "users/alice/badges/b1", data: { tier: "x" } }, false],
+    [
+      "own check-in",
+      "bob",
+      { kind: "set", path: "checkins/c2", data: { userId: "bob", expiresAt: ts } },
+      true,
+    ],
+    ["check-in for another", "bob", { kind: "set", path: "checkins/c2", data: { userId: "alice" } }, false],
+    [
+      "owner's drink change",
+      "alice",
+      { kind: "update", path: "checkins/c1", data: { drink: "🍷 Wein" } },
+      true,
+    ],
+    [
+      "owner moves it to another",
+      "alice",
+      { kind: "update", path: "checkins/c1", data: { userId: "bob" } },
+      false,
+    ],
+    ["stranger's drink change", "bob", { kind: "update", path: "checkins/c1", data: { drink: "x" } }, false],
+    ["own cheers", "bob", { kind: "update", path: "checkins/c1", data: { "cheers.bob": true } }, true],
+    [
+      "removing another's cheers",
+      "bob",
+      { kind: "update", path: "checkins/c1", data: { "cheers.carl": null } },
+      false,
+    ],
+    [
+      "cheers for someone else",
+      "bob",
+      { kind: "update", path: "checkins/c1", data: { "cheers.dan": true } },
+      false,
+    ],
+    ["stranger deletes it", "bob", { kind: "delete", path: "checkins/c1" }, false],
+    ["owner deletes it", "alice", { kind: "delete", path: "checkins/c1" }, true],
+    [
+      "owner's drink entry",
+      "alice",
+      { kind: "set", path: "checkins/c1/drinks/d1", data: { drink: "x" } },
+      true,
+    ],
+    [
+      "stranger's drink entry",
+      "bob",
+      { kind: "set", path: "checkins/c1/drinks/d1", data: { drink: "x" } },
+      false,
+    ],
+    [
+      "curator photo",
+      "bob",
+      { kind: "set", path: "curatorPhotos/p", data: { curatorUid: "bob", status: "pending" } },
+      true,
+    ],
+    [
+      "approved curator photo",
+      "bob",
+      { kind: "set", path: "curatorPhotos/p", data: { curatorUid: "bob", status: "approved" } },
+      false,
+    ],
+    [
+      "fingerprint",
+      "bob",
+      {
+        kind: "set",
+        path: "deviceFingerprints/h",
+        data: { uid: "bob", updatedAt: serverTimestamp() },
+        merge: true,
+      },
+      true,
+    ],
+    [
+      "fingerprint for another",
+      "bob",
+      { kind: "set", path: "deviceFingerprints/h", data: { uid: "alice" }, merge: true },
+      false,
+    ],
+    [
+      "analytics count",
+      "bob",
+      {
+        kind: "set",
+        path: "analytics/daily_2026-05-09",
+        data: { open: increment(1), date: "2026-05-09" },
+        merge: true,
+      },
+      true,
+    ],
+    [
+      "analytics overwrite",
+      "bob",
+      { kind: "set", path: "analytics/daily_2026-05-09", data: { open: 5 }, merge: true },
+      false,
+    ],
+    ["config", "bob", { kind: "update", path: "config/app", data: { minBuild: 9 } }, false],
+    ["venue", "bob", { kind: "set", path: "venues/v1", data: { name: "x" } }, false],
+    ["unknown collection", "bob", { kind: "set", path: "secrets/x", data: {} }, false],
+  ];
+
+  it.each(cases)("%s (by %s) is allowed: %s", async (_name, uid, write, allowed) => {
+    const r = await commit(uid, write);
+    if (allowed) expect(r.status).toBe(200);
+    else expect(r).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+  });
+
+  it("refuses a whole batch when one of its writes is refused, and stores none of it", async () => {
+    const r = await commit(
+      "bob",
+      { kind: "set", path: "checkins/c9", data: { userId: "bob" } },
+      { kind: "update", path: "users/alice", data: { nickname: "x" } },
+    );
+    expect(r.status).toBe(403);
+    expect(b.store.get("checkins/c9")).toBeNull();
+  });
+
+  it("answers with the stored documents, server time filled in", async () => {
+    const r = await commit("bob", {
+      kind: "set",
+      path: "checkins/c3",
+      data: { userId: "bob", at: serverTimestamp() },
+    });
+    expect(r.body.docs[0].data.at.$ts[0]).toBeGreaterThan(1_600_000_000);
+  });
+
+  it("applies a resent commit only once", async () => {
+    const body = {
+      id: "commit-1",
+      writes: [
+        encodeWrite({
+          kind: "set",
+          path: "analytics/daily_2026-05-10",
+          data: { open: increment(1) },
+          merge: true,
+        }),
+      ],
+    };
+    await api("bob", "commit", body);
+    await api("bob", "commit", body);
+    expect(b.store.get("analytics/daily_2026-05-10")?.data.open).toBe(1);
+  });
+});
+
+describe("bad input", () => {
+  const big = "x".repeat(1024 * 1024);
+  it.each([
+    ["no token", null, "get", { path: "users/alice" }, 401],
+    ["an odd path", "bob", "get", { path: "users" }, 400],
+    ["a path that is no text", "bob", "get", { path: 5 }, 400],
+    [
+      "a malformed value",
+      "bob",
+      "commit",
+      { writes: [{ kind: "set", path: "checkins/x", data: { t: { $ts: "x" } } }] },
+      400,
+    ],
+    [
+      "an unknown write kind",
+      "bob",
+      "commit",
+      { writes: [{ kind: "upsert", path: "checkins/x", data: {} }] },
+      400,
+    ],
+    ["writes that are no list", "bob", "commit", { writes: {} }, 400],
+    [
+      "an unknown operator",
+      "bob",
+      "query",
+      { query: { collection: "checkins", filters: [["a", "!=", 1]] } },
+      400,
+    ],
+    ["an empty in", "bob", "query", { query: { collection: "checkins", filters: [["a", "in", []]] } }, 400],
+    [
+      "31 values of in",
+      "bob",
+      "query",
+      { query: { collection: "checkins", filters: [["a", "in", Array(31).fill(1)]] } },
+      400,
+    ],
+    [
+      "an update of a missing document",
+      "bob",
+      "commit",
+      { writes: [{ kind: "update", path: "users/bob", data: { a: 1 } }] },
+      404,
+    ],
+    [
+      "a document over 1 MiB",
+      "bob",
+      "commit",
+      { writes: [{ kind: "set", path: "checkins/x", data: { userId: "bob", big } }] },
+      413,
+    ],
+    [
+      "501 writes",
+      "bob",
+      "commit",
+      { writes: Array.from({ length: 501 }, (_, i) => ({ kind: "delete", path: `checkins/x${i}` })) },
+      400,
+    ],
+    ["an unknown endpoint", "bob", "nope", {}, 404],
+  ])("answers %s with a JSON error", async (_n, uid, path, body, status) => {
+    const r = await api(uid, path, body);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe("string");
+    expect(b.store.get("checkins/x")).toBeNull();
+  });
+
+  it("refuses an expired token", async () => {
+    const token = await tokenOf("bob");
+    b.advance(3601_000);
+    try {
+      const r = await b.post("/api/get", { path: "config/app" }, { Authorization: `Bearer ${token}` });
+      expect(r).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
+    } finally {
+      b.advance(-3601_000);
+    }
+  });
+});
+
+describe("device accounts", () => {
+  const hash = "a".repeat(64);
+  it("creates an account with its record and friend code once, then returns the same account", async () => {
+    const first = await b.post("/functions/getOrCreateAnonymousUser", { deviceHash: hash });
+    expect(first.body).toMatchObject({ isNewUser: true, hasLinkedProvider: false });
+    const record = b.store.get(`users/${first.body.uid}`)!.data;
+    expect(record.friendCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    expect(record.createdAt).toBeInstanceOf(Timestamp);
+    const again = await b.post("/functions/getOrCreateAnonymousUser", { deviceHash: hash });
+    expect(again.body).toMatchObject({ uid: first.body.uid, isNewUser: false });
+    const s = await b.post("/auth/signInWithCustomToken", { token: again.body.customToken });
+    expect(s.body.user.uid).toBe(first.body.uid);
+  });
+
+  it.each([[{}], [{ deviceHash: 42 }], [{ deviceHash: "../etc" }]])("refuses %j", async (body) => {
+    expect((await b.post("/functions/getOrCreateAnonymousUser", body)).status).toBe(400);
+  });
+});
+
+describe("live queries", () => {
+  function socket(uid: string) {
+    const ws = new WebSocket(`${b.url.replace("http", "ws")}/api/listen`);
+    const messages: Array<Record<string, unknown>> = [];
+    const waiters: Array<() => void> = [];
+    ws.on("message", (m) => {
+      messages.push(JSON.parse(m.toString()));
+      for (const w of waiters.splice(0)) w();
+    });
+    const next = async (pred: (m: Record<string, unknown>) => boolean) => {
+      for (;;) {
+        const i = messages.findIndex(pred);
+        if (i >= 0) return messages.splice(i, 1)[0];
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    };
+    const ready = new Promise<void>((r) => ws.on("open", () => r())).then(async () =>
+      ws.send(JSON.stringify({ type: "auth", token: await tokenOf(uid) })),
+    );
+    return { ws, next, ready, send: (m: object) => ready.then(() => ws.send(JSON.stringify(m))) };
+  }
+
+  it("delivers the current result at once and again after a change, only to affected listeners", async () => {
+    const s = socket("bob");
+    await s.send({
+      type: "listen",
+      id: 1,
+      query: { collection: "checkins", filters: [["userId", "==", "alice"]] },
+    });
+    await s.send({ type: "listen", id: 2, doc: "config/app" });
+    const first = await s.next((m) => m.id === 1);
+    expect((first.docs as unknown[]).length).toBe(1);
+    await s.next((m) => m.id === 2);
+    await commit("alice", { kind: "set", path: "checkins/c5", data: { userId: "alice" } });
+    const second = await s.next((m) => m.id === 1);
+    expect((second.docs as Array<{ path: string }>).map((d) => d.path)).toEqual([
+      "checkins/c1",
+      "checkins/c5",
+    ]);
+    await commit("alice", { kind: "set", path: "checkins/c1", data: { userId: "alice", drink: "x" } });
+    const third = await s.next((m) => m.id === 1);
+    expect(JSON.stringify(third)).toContain('"drink":"x"');
+    s.ws.close();
+  });
+
+  it("ends a listener the caller may not read with permission-denied, and refuses a socket without a valid token", async () => {
+    const s = socket("bob");
+    await s.send({ type: "listen", id: 7, query: { collection: "users/alice/notifications" } });
+    expect(await s.next((m) => m.id === 7)).toMatchObject({ type: "error", code: "permission-denied" });
+    s.ws.close();
+
+    const bad = new WebSocket(`${b.url.replace("http", "ws")}/api/listen`);
+    await new Promise((r) => bad.on("open", r));
+    bad.send(JSON.stringify({ type: "auth", token: "forged.token.x" }));
+    const code = await new Promise((r) => bad.on("close", (c) => r(c)));
+    expect(code).toBe(4001);
+  });
+
+  it("refuses a malformed message without closing the socket", async () => {
+    const s = socket("bob");
+    await s.ready;
+    s.ws.send("not json");
+    expect(await s.next((m) => m.type === "error")).toMatchObject({ code: "invalid-argument" });
+    await s.send({
+      type: "listen",
+      id: 3,
+      query: { collection: "checkins", filters: [["x", "in", encodeValue([])]] },
+    });
+    expect(await s.next((m) => m.id === 3)).toMatchObject({ type: "error", code: "invalid-argument" });
+    s.ws.close();
+  });
+});

@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compareValues } from "../src/platform/backend/core/order.ts";
+import type { QuerySpec } from "../src/platform/backend/core/query.ts";
+import {
+  GeoPoint,
+  increment,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+} from "../src/platform/backend/core/values.ts";
+import { openDatabase } from "./db.ts";
+import { SqliteDocStore } from "./docstore.ts";
+import { indexKey } from "./docstore_keys.ts";
+
+let dir: string;
+let store: SqliteDocStore;
+const T = (s: number) => new Timestamp(s, 0);
+
+// Values of every indexed type and some that are not, so the index must agree with the core's order.
+const values: Value[] = [
+  null,
+  false,
+  true,
+  Number.NaN,
+  Number.NEGATIVE_INFINITY,
+  -1e300,
+  -2,
+  -0.5,
+  0,
+  -0,
+  1,
+  1.5,
+  2,
+  1e300,
+  T(-5),
+  T(0),
+  new Timestamp(0, 1),
+  T(1_800_000_000),
+  "",
+  "a",
+  "ab",
+  "b",
+  "\uf8ff",
+  "🍺",
+  "Z",
+  new GeoPoint(1, 2),
+  [1, 2],
+  { a: 1 },
+];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "zk-docstore-"));
+  store = new SqliteDocStore(openDatabase(dir), () => 1_700_000_000_000);
+  const writes = values.flatMap((v, i) => [
+    { kind: "set" as const, path: `c/d${String(i).padStart(2, "0")}`, data: { v, w: i % 3, s: `x${i % 4}` } },
+    // a second copy whose field is missing or sits in another collection: never a match
+    { kind: "set" as const, path: `c/m${i}`, data: { w: i % 3 } },
+    { kind: "set" as const, path: `other/d${i}`, data: { v } },
+  ]);
+  store.batch(writes);
+});
+afterAll(() => {
+  store.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the field index", () => {
+  it("orders keys byte-wise (as SQLite does) the way the core orders the values", () => {
+    const indexed = values.filter((v) => indexKey(v) !== null && !(typeof v === "number" && Number.isNaN(v)));
+    for (const a of indexed) {
+      for (const b of indexed) {
+        const byKey = Math.sign(Buffer.compare(Buffer.from(indexKey(a)!), Buffer.from(indexKey(b)!)));
+        expect([a, b, byKey]).toEqual([a, b, Math.sign(compareValues(a, b))]);
+      }
+    }
+  });
+
+  const queries: Array<[string, QuerySpec]> = [];
+  for (const v of values) {
+    queries.push([
+      `== ${String(v)}`,
+      { collection: "c", filters: [{ field: "v", op: "==", value: v }], orders: [] },
+    ]);
+    for (const op of ["<", "<=", ">", ">="] as const) {
+      queries.push([
+        `${op} ${String(v)}`,
+        { collection: "c", filters: [{ field: "v", op, value: v }], orders: [] },
+      ]);
+    }
+  }
+  queries.push(
+    [
+      "in mixed",
+      {
+        collection: "c",
+        filters: [{ field: "v", op: "in", value: [1, "a", T(0), null, [1, 2]] }],
+        orders: [],
+      },
+    ],
+    [
+      "prefix range with order and limit",
+      {
+        collection: "c",
+        filters: [
+          { field: "v", op: ">=", value: "a" },
+          { field: "v", op: "<", value: "a\uf8ff" },
+        ],
+        orders: [{ field: "v", dir: "desc" }],
+        limit: 1,
+      },
+    ],
+    [
+      "equality with a range on another field and an order",
+      {
+        collection: "c",
+        filters: [
+          { field: "w", op: "in", value: [0, 2] },
+          { field: "v", op: ">", value: -1 },
+        ],
+        orders: [{ field: "v", dir: "desc" }],
+        limit: 3,
+      },
+    ],
+    [
+      "two equalities",
+      {
+        collection: "c",
+        filters: [
+          { field: "w", op: "==", value: 1 },
+          { field: "s", op: "==", value: "x1" },
+        ],
+        orders: [],
+      },
+    ],
+    ["only a limit", { collection: "c", filters: [], orders: [], limit: 4 }],
+  );
+
+  it("answers every filter on every type exactly like a full scan", () => {
+    for (const [name, q] of queries) {
+      expect([name, store.runQuery(q).map((d) => d.path)]).toEqual([
+        name,
+        store.scanQuery(q).map((d) => d.path),
+      ]);
+    }
+  });
+});
+
+describe("writes", () => {
+  it("keeps the index current through update, merge and delete, and applies sentinels at commit time", () => {
+    store.set("k/a", { n: 1, t: "x" });
+    store.update("k/a", { n: increment(2), at: serverTimestamp() });
+    const eq = (field: string, value: Value) =>
+      store.runQuery({ collection: "k", filters: [{ field, op: "==", value }], orders: [] }).length;
+    expect(eq("n", 3)).toBe(1);
+    expect(eq("n", 1)).toBe(0);
+    expect(store.get("k/a")?.data.at).toEqual(Timestamp.fromMillis(1_700_000_000_000));
+    store.set("k/a", { t: "y" }, { merge: true });
+    expect(eq("t", "x")).toBe(0);
+    expect(eq("t", "y")).toBe(1);
+    store.delete("k/a");
+    expect(eq("t", "y")).toBe(0);
+    expect(store.get("k/a")).toBeNull();
+  });
+
+  it("applies nothing of a batch that fails part-way", () => {
+    expect(() =>
+      store.batch([
+        { kind: "set", path: "k/b", data: { x: 1 } },
+        { kind: "update", path: "k/missing", data: { x: 1 } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: "not-found" }));
+    expect(store.get("k/b")).toBeNull();
+    const tooMany = Array.from({ length: 501 }, (_, i) => ({
+      kind: "set" as const,
+      path: `k/n${i}`,
+      data: {},
+    }));
+    expect(() => store.batch(tooMany)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(store.get("k/n0")).toBeNull();
+  });
+
+  it("survives a restart of the database", () => {
+    store.set("p/a", { v: 1 });
+    const again = new SqliteDocStore(openDatabase(dir));
+    expect(again.get("p/a")?.data).toEqual({ v: 1 });
+    again.db.close();
+  });
+});

@@ -1,0 +1,52 @@
+// POST /functions/getOrCreateAnonymousUser: the device account of a device hash, created on first sight
+// with its user record and friend code; answers its custom token.
+import type { Hono } from "hono";
+import type { LocalAuth } from "../auth.ts";
+import { randomId } from "../auth.ts";
+import type { ServerContext } from "../context.ts";
+import { HttpError, registerFunction } from "./common.ts";
+
+export const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A friend code no user record carries yet. */
+export function newFriendCode(ctx: ServerContext): string {
+  for (;;) {
+    const code = randomId(8, FRIEND_CODE_ALPHABET);
+    const taken = ctx.store.count({ collection: "users", where: [["friendCode", "==", code]], limit: 1 });
+    if (taken === 0) return code;
+  }
+}
+
+export function registerGetOrCreateAnonymousUser(
+  app: Hono,
+  ctx: ServerContext,
+  auth: LocalAuth,
+  serverTimestamp: () => unknown,
+) {
+  registerFunction(app, "getOrCreateAnonymousUser", (body) => {
+    const deviceHash = body.deviceHash;
+    if (typeof deviceHash !== "string" || !/^[0-9a-f]{64}$/.test(deviceHash)) {
+      throw new HttpError(400, "invalid-argument", "deviceHash must be 64 lower-case hexadecimal digits");
+    }
+    let uid = auth.accountForDevice(deviceHash);
+    let isNewUser = false;
+    if (!uid) {
+      uid = ctx.db.transaction(() => {
+        const id = auth.createAccount({ deviceHash });
+        ctx.store.set(`users/${id}`, {
+          isAnonymous: true,
+          friendCode: newFriendCode(ctx),
+          deviceHash,
+          createdAt: serverTimestamp(),
+        });
+        return id;
+      })();
+      isNewUser = true;
+    }
+    const account = auth.getAccount(uid);
+    const hasLinkedProvider = (account?.providers ?? []).some(
+      (p) => p.providerId === "google.com" || p.providerId === "apple.com",
+    );
+    return { customToken: auth.mintCustomToken(uid), uid, isNewUser, hasLinkedProvider };
+  });
+}

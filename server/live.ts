@@ -1,0 +1,191 @@
+// Live documents and queries over a WebSocket at /api/listen. The first message carries the ID token;
+// each listener gets its full current result at once and again after every commit that changes it.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { assertCollectionPath, assertDocumentPath } from "../src/platform/backend/core/paths.ts";
+import { matchesQuery, type QuerySpec, type StoredDocument } from "../src/platform/backend/core/query.ts";
+import type { DocData } from "../src/platform/backend/core/values.ts";
+import { decodeQuery } from "../src/platform/backend/core/wire.ts";
+import { visibleDoc, visibleDocs } from "./api.ts";
+import type { ServerAuth } from "./context.ts";
+import type { DocChange, SqliteDocStore } from "./docstore.ts";
+import { readAccess } from "./rules.ts";
+
+const MAX_LISTENERS_PER_SOCKET = 1000;
+
+interface Listener {
+  id: number;
+  docPath?: string;
+  query?: QuerySpec;
+  queryKey?: string;
+  last: string;
+}
+
+interface Client {
+  ws: WebSocket;
+  uid: string | null;
+  listeners: Map<number, Listener>;
+}
+
+const errorInfo = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return {
+    code: typeof code === "string" ? code : "internal",
+    error: e instanceof Error ? e.message : String(e),
+  };
+};
+
+export class LiveQueries {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly clients = new Set<Client>();
+
+  constructor(
+    private readonly store: SqliteDocStore,
+    private readonly auth: ServerAuth,
+  ) {
+    store.onChange((changes) => this.onChanges(changes));
+    this.wss.on("connection", (ws) => this.onConnection(ws));
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+  }
+
+  close() {
+    for (const c of this.clients) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private send(c: Client, msg: object) {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
+  }
+
+  private onConnection(ws: WebSocket) {
+    const client: Client = { ws, uid: null, listeners: new Map() };
+    this.clients.add(client);
+    ws.on("close", () => this.clients.delete(client));
+    ws.on("error", () => this.clients.delete(client));
+    ws.on("message", (raw) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(raw.toString());
+        if (typeof msg !== "object" || msg === null || Array.isArray(msg)) throw new Error("not an object");
+      } catch {
+        this.send(client, { type: "error", code: "invalid-argument", error: "messages are JSON objects" });
+        return;
+      }
+      this.onMessage(client, msg);
+    });
+  }
+
+  private onMessage(c: Client, msg: Record<string, unknown>) {
+    if (msg.type === "auth") {
+      try {
+        const v = this.auth.verifyIdToken(typeof msg.token === "string" ? msg.token : "");
+        if (c.uid !== null && c.uid !== v.uid) {
+          // Another user on the same socket: the old user's listeners end.
+          c.listeners.clear();
+        }
+        c.uid = v.uid;
+        this.send(c, { type: "ready", uid: v.uid });
+      } catch (e) {
+        this.send(c, { type: "auth-error", ...errorInfo(e) });
+        c.ws.close(4001, "unauthenticated");
+      }
+      return;
+    }
+    if (c.uid === null) {
+      this.send(c, { type: "auth-error", code: "unauthenticated", error: "send the ID token first" });
+      c.ws.close(4001, "unauthenticated");
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== "number" || !Number.isInteger(id)) {
+      this.send(c, { type: "error", code: "invalid-argument", error: "listener id must be an integer" });
+      return;
+    }
+    if (msg.type === "unlisten") {
+      c.listeners.delete(id);
+      return;
+    }
+    if (msg.type !== "listen") {
+      this.send(c, { type: "error", id, code: "invalid-argument", error: "unknown message type" });
+      return;
+    }
+    try {
+      if (c.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+        throw Object.assign(new Error("too many listeners on one connection"), {
+          code: "resource-exhausted",
+        });
+      }
+      const l: Listener = { id, last: "" };
+      if (typeof msg.doc === "string") l.docPath = assertDocumentPath(msg.doc);
+      else {
+        l.query = decodeQuery(msg.query);
+        assertCollectionPath(l.query.collection);
+        l.queryKey = JSON.stringify(msg.query);
+      }
+      c.listeners.set(id, l);
+      this.deliver(c, l, new Map());
+    } catch (e) {
+      c.listeners.delete(id);
+      this.send(c, { type: "error", id, ...errorInfo(e) });
+    }
+  }
+
+  /** Sends the listener's current result when it differs from what it last got. */
+  private deliver(c: Client, l: Listener, results: Map<string, StoredDocument[]>) {
+    const uid = c.uid!;
+    try {
+      let payload: string;
+      if (l.docPath) {
+        const d = this.store.get(l.docPath);
+        if (d) payload = JSON.stringify(visibleDoc(uid, d));
+        else {
+          readAccess(uid, l.docPath, null);
+          payload = JSON.stringify({ path: l.docPath, data: null });
+        }
+      } else {
+        let docs = results.get(l.queryKey!);
+        if (!docs) {
+          docs = this.store.runQuery(l.query!);
+          results.set(l.queryKey!, docs);
+        }
+        payload = JSON.stringify(visibleDocs(uid, l.query!.collection, docs));
+      }
+      if (payload === l.last) return;
+      l.last = payload;
+      const field = l.docPath ? "doc" : "docs";
+      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snapshot","id":${l.id},"${field}":${payload}}`);
+    } catch (e) {
+      c.listeners.delete(l.id);
+      this.send(c, { type: "error", id: l.id, ...errorInfo(e) });
+    }
+  }
+
+  private onChanges(changes: DocChange[]) {
+    const paths = new Set(changes.map((ch) => ch.path));
+    const results = new Map<string, StoredDocument[]>();
+    const affected = new Map<string, boolean>();
+    const affects = (l: Listener) => {
+      let hit = affected.get(l.queryKey!);
+      if (hit === undefined) {
+        hit = changes.some((ch) => {
+          const id = ch.path.slice(ch.path.lastIndexOf("/") + 1);
+          const test = (data: DocData | null) =>
+            data !== null && matchesQuery({ path: ch.path, id, data }, l.query!);
+          return test(ch.before) || test(ch.after);
+        });
+        affected.set(l.queryKey!, hit);
+      }
+      return hit;
+    };
+    for (const c of this.clients) {
+      if (c.uid === null) continue;
+      for (const l of [...c.listeners.values()]) {
+        if (l.docPath ? paths.has(l.docPath) : affects(l)) this.deliver(c, l, results);
+      }
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// Access rules of the local backend: who may read and write which documents. A refusal throws
+// permission-denied; other users' records are read without their private fields.
+import type { DocData } from "./context.ts";
+import { HttpError } from "./http.ts";
+
+/** Fields of users/{uid} that only the owner reads. */
+export const PRIVATE_USER_FIELDS = [
+  "deviceHash",
+  "fcmToken",
+  "phoneNumber",
+  "phoneHash",
+  "lastLocation",
+  "lastSeenAt",
+  "contactsGranted",
+  "contactsGrantedAt",
+  "contactCount",
+  "contactHashCount",
+  "contactSyncRequested",
+];
+
+/** Fields of users/{uid} that only the backend writes. */
+export const BACKEND_USER_FIELDS = [
+  "streakWeeks",
+  "streakBestWeeks",
+  "currentWeekDrinkCheckins",
+  "currentWeekVenueIds",
+  "photoStreakDays",
+  "legendVenues",
+  "isCurator",
+  "curatorEnabled",
+  "isBot",
+];
+
+const OWNER_ONLY_USER_SUBCOLLECTIONS = new Set(["notifications", "contactHashes", "weeklyStats"]);
+const PUBLIC_USER_SUBCOLLECTIONS = new Set(["friends", "badges"]);
+const READ_ONLY_ROOTS = new Set(["config", "appContent", "venues", "venueSeeds", "drinkGrid"]);
+
+export const denied = (message: string) => new HttpError(403, "permission-denied", message);
+
+export type ReadAccess = "full" | "redacted";
+
+/**
+ * Whether `uid` may read documents of the collection (or the document) at `segments`; `data` is the
+ * document when there is one. Throws permission-denied when not.
+ */
+export function readAccess(uid: string, docPath: string, data: DocData | null): ReadAccess {
+  const s = docPath.split("/");
+  const root = s[0];
+  if (root === "users") {
+    if (s.length === 2) return s[1] === uid ? "full" : "redacted";
+    if (s[1] === uid) return "full";
+    if (s.length === 4 && PUBLIC_USER_SUBCOLLECTIONS.has(s[2])) return "full";
+    if (OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2])) throw denied(`${s[2]} of another user are private`);
+    throw denied("not readable");
+  }
+  if (root === "checkins" && (s.length === 2 || (s.length === 4 && s[2] === "drinks"))) return "full";
+  if (READ_ONLY_ROOTS.has(root)) return "full";
+  if (root === "curatorPhotos" && s.length === 2 && data?.curatorUid === uid) return "full";
+  if (root === "deviceFingerprints" && s.length === 2 && data?.uid === uid) return "full";
+  throw denied("not readable");
+}
+
+/**
+ * A collection query is refused up front when no document of it can be readable; otherwise every
+ * result is checked with readAccess.
+ */
+export function checkCollectionReadable(uid: string, collectionPath: string): void {
+  const s = collectionPath.split("/");
+  if (s[0] === "users" && s.length === 3 && s[1] !== uid && OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2])) {
+    throw denied(`${s[2]} of another user are private`);
+  }
+  if (s[0] === "analytics") throw denied("not readable");
+}
+
+export function redact(data: DocData): DocData {
+  const out: DocData = { ...data };
+  for (const f of PRIVATE_USER_FIELDS) delete out[f];
+  return out;
+}
+
+export interface WriteCheck {
+  kind: "set" | "update" | "delete";
+  merge?: boolean;
+  path: string;
+  /** The document before and after the write (null = missing or deleted). */
+  before: DocData | null;
+  after: DocData | null;
+  /** The write's own field values, before sentinels were applied (keys may be field paths). */
+  data?: DocData;
+}
+
+export interface RuleEnv {
+  /** The stored document at a path (for rules that look at a parent). */
+  get(path: string): DocData | null;
+  isIncrement(value: unknown): boolean;
+  equal(a: unknown, b: unknown): boolean;
+}
+
+/** Top-level fields whose values differ between before and after. */
+function changedFields(w: WriteCheck, env: RuleEnv): string[] {
+  const b = w.before ?? {};
+  const a = w.after ?? {};
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter((k) => !(k in a && k in b && env.equal(a[k], b[k])) && (k in a || k in b));
+}
+
+const onlyChanges = (changed: string[], allowed: string[]) => changed.every((f) => allowed.includes(f));
+
+/** Throws permission-denied unless `uid` may make this write. */
+export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
+  const s = w.path.split("/");
+  const root = s[0];
+  const changed = changedFields(w, env);
+  const creating = w.before === null && w.after !== null;
+  const deleting = w.after === null;
+
+  if (root === "users") {
+    if (s[1] !== uid) throw denied("another user's data");
+    if (s.length === 2) {
+      if (deleting) throw denied("the user record is deleted by the backend");
+      const touched = changed.filter((f) => BACKEND_USER_FIELDS.includes(f));
+      if (touched.length) throw denied(`backend-only fields: ${touched.join(", ")}`);
+      return;
+    }
+    if (s.length === 4) {
+      const sub = s[2];
+      if (sub === "friends") {
+        if (!deleting && onlyChanges(changed, ["contactMatched"]) && w.after?.contactMatched === true) return;
+        throw denied("friends are written by the backend");
+      }
+      if (sub === "notifications") {
+        if (deleting) return;
+        if (!creating && onlyChanges(changed, ["read"])) return;
+        throw denied("notifications are written by the backend");
+      }
+      if (sub === "badges") {
+        if (!creating && !deleting && onlyChanges(changed, ["seen"])) return;
+        throw denied("badges are written by the backend");
+      }
+    }
+    throw denied("written by the backend");
+  }
+
+  if (root === "checkins" && s.length === 2) {
+    if (creating) {
+      if (w.after?.userId === uid) return;
+      throw denied("a check-in is created with the caller's userId");
+    }
+    const owner = w.before?.userId;
+    if (owner === uid) {
+      if (deleting || w.after?.userId === uid) return;
+      throw denied("userId cannot change");
+    }
+    // Anyone signed in toasts: only their own entry of `cheers`, set to true or removed.
+    if (!deleting && onlyChanges(changed, ["cheers"]) && cheersChangeIsOwn(uid, w, env)) return;
+    throw denied("only the owner changes a check-in");
+  }
+
+  if (root === "checkins" && s.length === 4 && s[2] === "drinks") {
+    if (env.get(`checkins/${s[1]}`)?.userId === uid) return;
+    throw denied("only the check-in's owner writes its drinks");
+  }
+
+  if (root === "curatorPhotos" && s.length === 2) {
+    if (creating && w.after?.curatorUid === uid && w.after?.status === "pending") return;
+    throw denied("a curator photo is submitted by its curator as pending");
+  }
+
+  if (root === "deviceFingerprints" && s.length === 2) {
+    if (!deleting && w.after?.uid === uid) return;
+    throw denied("a device fingerprint names the caller");
+  }
+
+  if (root === "analytics" && s.length === 2) {
+    const day = /^daily_(\d{4}-\d{2}-\d{2})$/.exec(s[1]);
+    const data = w.data ?? {};
+    const ok =
+      day !== null &&
+      !deleting &&
+      w.kind !== "delete" &&
+      (w.kind === "update" || w.merge === true) &&
+      Object.entries(data).every(([k, v]) => (k === "date" ? v === day[1] : env.isIncrement(v)));
+    if (ok) return;
+    throw denied("analytics only count up");
+  }
+
+  if (READ_ONLY_ROOTS.has(root)) throw denied(`${root} is read-only`);
+  throw denied("not writable");
+}
+
+function cheersChangeIsOwn(uid: string, w: WriteCheck, env: RuleEnv): boolean {
+  const asMap = (v: unknown): Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const before = asMap(w.before?.cheers);
+  const after = asMap(w.after?.cheers);
+  if (w.after && "cheers" in w.after && (typeof w.after.cheers !== "object" || w.after.cheers === null))
+    return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) {
+    const same = k in before && k in after && env.equal(before[k], after[k]);
+    if (same || (!(k in before) && !(k in after))) continue;
+    if (k !== uid) return false;
+    if (k in after && after[k] !== true) return false;
+  }
+  return true;
+}
