@@ -17,6 +17,13 @@ interface TileCacheHarness {
   showMap(lat: number, lng: number, zoom: number): Promise<{ loaded: number; errors: number }>;
   urlsAround(lat: number, lng: number, n: number): string[];
   count(): Promise<number>;
+  download(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    minZoom: number,
+    maxZoom: number,
+  ): Promise<{ total: number; fetched: number; failed: number; stoppedBySize: boolean }>;
 }
 type W = { tileCache: TileCacheHarness };
 
@@ -69,5 +76,26 @@ it("serves tiles from IndexedDB after the tile host is stopped", async () => {
     (window as unknown as W).tileCache.read((window as unknown as W).tileCache.urlsAround(-33.87, 151.21, 1)),
   );
   expect(never.ok).toBe(false);
+  await ctx.close();
+});
+
+it("serves a downloaded region offline without any tile of it read before", async () => {
+  const ctx = await browser.newContext(phoneContext);
+  const page = await ctx.newPage();
+  await server.restart();
+  await open(page);
+  const progress = await page.evaluate(() =>
+    (window as unknown as W).tileCache.download(48.137, 11.575, 1, 14, 15),
+  );
+  expect(progress.total).toBeGreaterThan(4);
+  expect(progress).toMatchObject({ fetched: progress.total, failed: 0, stoppedBySize: false });
+
+  await server.stop();
+  await open(page);
+  const offlineMap = await page.evaluate(() =>
+    (window as unknown as W).tileCache.showMap(48.137, 11.575, 15),
+  );
+  expect(offlineMap.loaded).toBeGreaterThan(0);
+  expect(offlineMap.errors).toBe(0);
   await ctx.close();
 });

@@ -1,19 +1,27 @@
-// Drives the map-tile store in a real browser: reads through the cache-first source, a Leaflet map on it,
-// and timed reads for the benchmark.
+// Drives the tile cache in a real browser: reads through the service's cache-first source, a Leaflet map
+// on it, a small region download, and timed reads for the benchmark.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
+import { config } from "../../src/config.ts";
 import {
   cachedTileLayer,
-  IndexedDbTileStore,
+  type DownloadProgress,
   type TileCoord,
+  tileStore,
   tileUrl,
 } from "../../src/platform/tile_store.ts";
+import {
+  BULK_TILE_TEMPLATE,
+  TILE_STORE_NAME,
+  TileCacheService,
+} from "../../src/services/tile_cache_service.ts";
 
-const store = new IndexedDbTileStore();
-await store.init();
-await store.createStore("home_region");
-const source = store.tileSource("home_region");
-const template = `${location.origin}/tiles/dark_nolabels/{z}/{x}/{y}@2x.png`;
+const service = TileCacheService.instance;
+await service.initialize();
+const provider = service.getTileProvider();
+if (!provider) throw new Error("tile store not ready");
+const source = provider;
+const template = `${config.tileHost}${BULK_TILE_TEMPLATE}`;
 
 export interface ReadResult {
   url: string;
@@ -69,6 +77,24 @@ function urlsAround(lat: number, lng: number, n: number): string[] {
   return out;
 }
 
+/** The bulk download of a (small) region into the app's store, as the weekly download runs it. */
+function download(
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  minZoom: number,
+  maxZoom: number,
+): Promise<DownloadProgress> {
+  return tileStore().downloadRegion(TILE_STORE_NAME, {
+    lat,
+    lng,
+    radiusKm,
+    minZoom,
+    maxZoom,
+    urlTemplate: template,
+  });
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -86,6 +112,14 @@ async function bench(n: number): Promise<{ hostMedianMs: number; cachedMedianMs:
 }
 
 Object.assign(window, {
-  tileCache: { template, read, showMap, urlsAround, count: () => store.count("home_region"), bench },
+  tileCache: {
+    template,
+    read,
+    showMap,
+    urlsAround,
+    count: () => tileStore().count(TILE_STORE_NAME),
+    download,
+    bench,
+  },
 });
 document.body.dataset.ready = "true";
