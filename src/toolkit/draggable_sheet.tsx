@@ -266,7 +266,8 @@ export function DraggableSnapSheet({
         touchAction: "none",
       }}
     >
-      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
+      {/* Touch scrolling is ours too: a native pan would take the pointer from the sheet's drag. */}
+      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto", touchAction: "none" }}>
         {children}
       </div>
     </div>

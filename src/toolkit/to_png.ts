@@ -135,13 +135,14 @@ async function embedFonts(used: UsedFonts): Promise<string> {
   const parts = await Promise.all(
     rules.map(async (rule) => {
       const base = rule.parentStyleSheet?.href ?? document.baseURI;
-      let src = rule.style.getPropertyValue("src");
-      for (const m of [...src.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)]) {
-        if (m[1].startsWith("data:")) continue;
-        const dataUrl = await fetchAsDataUrl(new URL(m[1], base).href);
-        src = src.replace(m[0], dataUrl ? `url("${dataUrl}")` : "none");
-      }
-      return rule.cssText.replace(rule.style.getPropertyValue("src"), src);
+      const src = rule.style.getPropertyValue("src");
+      // The first source is the preferred format; the fallbacks would only add weight.
+      const first = src.split(/,(?=\s*url\()/)[0];
+      const m = /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(first);
+      if (!m) return rule.cssText;
+      const dataUrl = m[1].startsWith("data:") ? m[1] : await fetchAsDataUrl(new URL(m[1], base).href);
+      if (!dataUrl) return "";
+      return rule.cssText.replace(src, first.replace(m[0], `url("${dataUrl}")`));
     }),
   );
   return parts.join("\n");
