@@ -30,7 +30,13 @@ function fieldName(path: string[]): string {
 }
 
 /** Converts one value of write data to a stored value; sentinels are collected, never stored. */
-function toValue(v: unknown, path: string[], inArray: boolean, transforms: Transform[]): Value {
+function toValue(
+  v: unknown,
+  path: string[],
+  inArray: boolean,
+  transforms: Transform[],
+  parentIsArray = inArray,
+): Value {
   if (v === undefined)
     throw invalidArgument(`Unsupported field value: undefined (found in field ${fieldName(path)})`);
   if (v === null || typeof v === "boolean" || typeof v === "string" || typeof v === "number") return v;
@@ -43,14 +49,17 @@ function toValue(v: unknown, path: string[], inArray: boolean, transforms: Trans
     throw invalidArgument(`${v.kind}() is not supported here (found in field ${fieldName(path)})`);
   }
   if (Array.isArray(v)) {
-    if (inArray) throw invalidArgument(`Nested arrays are not supported (found in field ${fieldName(path)})`);
+    // A list may hold maps that hold lists, but not a list directly.
+    if (parentIsArray) {
+      throw invalidArgument(`Nested arrays are not supported (found in field ${fieldName(path)})`);
+    }
     return v.map((x) => {
       if (x instanceof FieldValue) {
         throw invalidArgument(
           `${x.kind}() cannot be used inside of an array (found in field ${fieldName(path)})`,
         );
       }
-      return toValue(x, path, true, transforms);
+      return toValue(x, path, true, transforms, true);
     });
   }
   if (isPlainObject(v)) {
@@ -59,7 +68,12 @@ function toValue(v: unknown, path: string[], inArray: boolean, transforms: Trans
       if (k === "")
         throw invalidArgument(`Field names must not be empty (found in field ${fieldName(path)})`);
       const p = [...path, k];
-      if (x instanceof FieldValue && !inArray) {
+      if (x instanceof FieldValue) {
+        if (inArray) {
+          throw invalidArgument(
+            `${x.kind}() cannot be used inside of an array (found in field ${fieldName(p)})`,
+          );
+        }
         if (x.kind === "deleteField") {
           throw invalidArgument(
             `deleteField() can only be used at the top level of update data or in a merge (field ${fieldName(p)})`,
@@ -68,7 +82,7 @@ function toValue(v: unknown, path: string[], inArray: boolean, transforms: Trans
         transforms.push({ path: p, sentinel: x });
         continue;
       }
-      out[k] = toValue(x, p, inArray, transforms);
+      out[k] = toValue(x, p, inArray, transforms, false);
     }
     return out;
   }

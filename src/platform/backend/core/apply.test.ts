@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { applySet, applyUpdate, applyWrite, MAX_DOCUMENT_BYTES } from "./apply.ts";
+import { deleteField, increment, serverTimestamp, Timestamp } from "./values.ts";
+
+const now = new Timestamp(100, 0);
+
+describe("applying writes", () => {
+  it("leaves serverTimestamp null while the commit time is unknown", () => {
+    expect(applySet(null, { at: serverTimestamp() }, false, null)).toEqual({ at: null });
+    expect(applyUpdate({ a: 1 }, { "m.at": serverTimestamp() }, now)).toEqual({ a: 1, m: { at: now } });
+  });
+
+  it("counts an increment inside a replaced map from nothing", () => {
+    // The map is replaced first, so the old m.n is gone before the increment applies.
+    expect(applyUpdate({ m: { n: 5, x: 1 } }, { m: { n: increment(2) } }, now)).toEqual({ m: { n: 2 } });
+    expect(applyUpdate({ m: { n: 5, x: 1 } }, { "m.n": increment(2) }, now)).toEqual({ m: { n: 7, x: 1 } });
+  });
+
+  it("refuses deleteField below the top level of an update", () => {
+    expect(() => applyUpdate({ m: { a: 1 } }, { m: { a: deleteField() } }, now)).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+  });
+
+  it("clears a map with an empty map in a merge", () => {
+    expect(applySet({ m: { a: 1 }, k: 1 }, { m: {} }, true, now)).toEqual({ m: {}, k: 1 });
+  });
+
+  it("refuses a document over 1 MiB", () => {
+    const big = "x".repeat(MAX_DOCUMENT_BYTES);
+    expect(() => applyWrite(null, { kind: "set", path: "c/d", data: { big } }, now)).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+    expect(applyWrite(null, { kind: "set", path: "c/d", data: { s: "x".repeat(1000) } }, now)).not.toBeNull();
+  });
+
+  it("refuses an empty or malformed field path", () => {
+    for (const key of ["", "a..b", ".a"]) {
+      expect(() => applyUpdate({}, { [key]: 1 }, now)).toThrow(
+        expect.objectContaining({ code: "invalid-argument" }),
+      );
+    }
+  });
+});
