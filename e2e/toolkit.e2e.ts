@@ -17,6 +17,8 @@ interface ToolkitHarness {
   routes(): string[];
   openSheet(): void;
   sheetClosed(): boolean;
+  showDrawer(): void;
+  drawer(): { size: number; scrollTop: number };
   painterPng(ratio: number): Promise<Pixels>;
   elementPng(ratio: number): Promise<Pixels & { darkTextPixels: number }>;
 }
@@ -92,6 +94,42 @@ it("a short drag lets the sheet spring back, a long one closes it", async () => 
 
   await dragBy(200);
   expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(true);
+  await page.context().close();
+});
+
+it("the draggable sheet snaps to its resting sizes, then scrolls its content", async () => {
+  const page = await open();
+  await page.evaluate(() => (window as unknown as W).toolkit.showDrawer());
+  await page.waitForTimeout(300);
+  const drawer = () => page.evaluate(() => (window as unknown as W).toolkit.drawer());
+  // Drags from a point 40 px below the sheet's top edge. A slow drag holds still before the release,
+  // so it has no speed left; a fling moves in three quick steps and lets go at once.
+  const dragBy = async (dy: number, how: "slow" | "fling") => {
+    const y = 844 * (1 - (await drawer()).size) + 40;
+    const steps = how === "slow" ? 10 : 3;
+    await page.mouse.move(200, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(200, y + (dy * i) / steps);
+      if (how === "slow") await page.waitForTimeout(20);
+    }
+    if (how === "slow") await page.waitForTimeout(150);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  };
+
+  expect((await drawer()).size).toBeCloseTo(0.12, 5);
+  await dragBy(-0.2 * 844, "slow"); // to 0.32, nearest to 0.4
+  expect((await drawer()).size).toBeCloseTo(0.4, 5);
+  await dragBy(-60, "fling"); // past the nearest rest, on to the top
+  expect((await drawer()).size).toBeCloseTo(0.85, 5);
+
+  await dragBy(-300, "slow"); // at the top, a drag up scrolls the content
+  expect(await drawer()).toEqual({ size: 0.85, scrollTop: 300 });
+  await dragBy(400, "slow"); // down: the content back to its top first, then the sheet by 100 px
+  expect(await drawer()).toEqual({ size: 0.85, scrollTop: 0 }); // still nearest to the top
+  await dragBy(60, "fling");
+  expect((await drawer()).size).toBeCloseTo(0.4, 5);
   await page.context().close();
 });
 

@@ -2,6 +2,7 @@
 // a real pointer, and rendering to PNG.
 import "@fontsource/inter/700.css";
 import { createRoot } from "react-dom/client";
+import { DraggableSheetController, DraggableSnapSheet } from "../../src/toolkit/draggable_sheet.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import type { Painter } from "../../src/toolkit/painting.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
@@ -18,6 +19,20 @@ const page = (name: string) =>
   );
 
 let sheetClosed = false;
+const drawer = new DraggableSheetController();
+
+const drawerPage = slideRoute(
+  () => (
+    <div style={{ position: "absolute", inset: 0 }}>
+      <DraggableSnapSheet controller={drawer} minSize={0.12} maxSize={0.85} snapSizes={[0.4]}>
+        <div data-testid="drawer-content" style={{ height: 2000, background: "#16161c" }}>
+          drawer
+        </div>
+      </DraggableSnapSheet>
+    </div>
+  ),
+  "drawer",
+);
 
 /** Left half red, right half blue: the edge shows whether the pixel ratio is applied exactly. */
 const halves: Painter = {
@@ -76,6 +91,11 @@ const harness = {
     });
   },
   sheetClosed: () => sheetClosed,
+  showDrawer: () => void navigatorKey.current!.push(drawerPage),
+  drawer: () => ({
+    size: drawer.size,
+    scrollTop: document.querySelector('[data-testid="drawer-content"]')!.parentElement!.scrollTop,
+  }),
   painterPng: async (ratio: number) =>
     pixels(await renderPainterToPng(halves, { width: 20, height: 10 }, ratio), [
       [29, 15],

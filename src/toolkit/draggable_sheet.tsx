@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AnimationController, type Curve, Curves } from "./animation.ts";
-import { scheduler } from "./scheduler.ts";
+import { VelocityTracker } from "./velocity.ts";
 
 /** Reads and moves a DraggableSnapSheet from outside (a header that drags it, an arrow that toggles it). */
 export class DraggableSheetController {
@@ -163,8 +163,7 @@ export function DraggableSnapSheet({
     id: number;
     startY: number;
     lastY: number;
-    lastT: number;
-    v: number;
+    tracker: VelocityTracker;
     active: boolean;
     moved: boolean;
   } | null>(null);
@@ -191,13 +190,13 @@ export function DraggableSnapSheet({
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
     controller._stopAnimation();
-    const t = scheduler().now();
+    const tracker = new VelocityTracker();
+    tracker.add(e.timeStamp, e.clientY);
     drag.current = {
       id: e.pointerId,
       startY: e.clientY,
       lastY: e.clientY,
-      lastT: t,
-      v: 0,
+      tracker,
       active: false,
       moved: false,
     };
@@ -212,10 +211,8 @@ export function DraggableSnapSheet({
       root.current?.setPointerCapture?.(e.pointerId);
     }
     const dy = e.clientY - d.lastY;
-    const now = scheduler().now();
-    if (now > d.lastT) d.v = (dy / (now - d.lastT)) * 1000;
+    d.tracker.add(e.timeStamp, e.clientY);
     d.lastY = e.clientY;
-    d.lastT = now;
     const h = controller.availableHeight;
     const sc = scroller.current;
     if (!h || !sc) return;
@@ -242,7 +239,11 @@ export function DraggableSnapSheet({
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!snap || !d.moved) return;
-    const target = snapTarget(controller.size, d.v, [minSize, ...snapSizes, maxSize]);
+    const target = snapTarget(controller.size, d.tracker.velocity(e.timeStamp), [
+      minSize,
+      ...snapSizes,
+      maxSize,
+    ]);
     void controller.animateTo(target, { duration: snapDuration, curve: Curves.easeOut });
   };
 

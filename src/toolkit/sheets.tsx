@@ -3,7 +3,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useStat
 import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
-import { scheduler } from "./scheduler.ts";
+import { VelocityTracker } from "./velocity.ts";
 
 export interface ModalBottomSheetOptions {
   builder: () => ReactNode;
@@ -66,27 +66,15 @@ function SheetLayer({
 }: RouteLayerArgs & { options: ModalBottomSheetOptions; enterMs: number; exitMs: number }) {
   const { isDismissible = true, enableDrag = true, isScrollControlled = false } = options;
   const panel = useRef<HTMLDivElement>(null);
-  const press = useRef<{
-    id: number;
-    y: number;
-    dragging: boolean;
-    lastY: number;
-    lastT: number;
-    v: number;
-  } | null>(null);
+  const press = useRef<{ id: number; y: number; dragging: boolean; tracker: VelocityTracker } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enableDrag || e.button !== 0) return;
-    press.current = {
-      id: e.pointerId,
-      y: e.clientY,
-      dragging: false,
-      lastY: e.clientY,
-      lastT: scheduler().now(),
-      v: 0,
-    };
+    const tracker = new VelocityTracker();
+    tracker.add(e.timeStamp, e.clientY);
+    press.current = { id: e.pointerId, y: e.clientY, dragging: false, tracker };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const p = press.current;
@@ -99,10 +87,7 @@ function SheetLayer({
       setDragging(true);
       panel.current?.setPointerCapture?.(e.pointerId);
     }
-    const now = scheduler().now();
-    if (now > p.lastT) p.v = ((e.clientY - p.lastY) / (now - p.lastT)) * 1000;
-    p.lastY = e.clientY;
-    p.lastT = now;
+    p.tracker.add(e.timeStamp, e.clientY);
     setOffset(Math.max(0, dy));
   };
   const onPointerEnd = (e: ReactPointerEvent) => {
@@ -113,7 +98,11 @@ function SheetLayer({
     setDragging(false);
     const height = panel.current?.getBoundingClientRect().height ?? 0;
     const moved = Math.max(0, e.clientY - p.y);
-    if (e.type !== "pointercancel" && (moved > height * closeShare || p.v > closeVelocity)) dismiss();
+    if (
+      e.type !== "pointercancel" &&
+      (moved > height * closeShare || p.tracker.velocity(e.timeStamp) > closeVelocity)
+    )
+      dismiss();
     else setOffset(0);
   };
 
