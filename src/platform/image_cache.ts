@@ -152,6 +152,11 @@ export class CachingImageLoader implements ImageCache {
     return (await this.parts()).persistent;
   }
 
+  /** Number of images in the index. */
+  async size(): Promise<number> {
+    return (await this.parts()).index.count();
+  }
+
   load(url: string): Promise<Blob | null> {
     let p = this._inFlight.get(url);
     if (!p) {
