@@ -162,10 +162,7 @@ let defaultAuth: Auth | null = null;
 /** The app's default instance, set up by initializeBackend() (or installMemoryBackend() in tests). */
 export function getAuth(): Auth {
   if (!defaultAuth)
-    throw new AuthError(
-      "auth/invalid-api-key",
-      "The backend is not initialised: call initializeBackend() first",
-    );
+    throw new AuthError("app/no-app", "The backend is not initialised: call initializeBackend() first");
   return defaultAuth;
 }
 

@@ -65,4 +65,17 @@ describe("in-memory store", () => {
     await setDoc(doc(db, "c/a"), { v: 1 });
     expect(sizes).toEqual([0, 1, 2]);
   });
+
+  it("keeps a write that a throwing listener hears", async () => {
+    const db = createMemoryFirestore();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    onSnapshot(collection(db, "c"), (s) => {
+      if (!s.empty) throw new Error("listener bug");
+    });
+    await Promise.resolve();
+    await setDoc(doc(db, "c/a"), { v: 1 });
+    expect((await getDoc(doc(db, "c/a"))).exists()).toBe(true);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+  });
 });

@@ -113,7 +113,12 @@ export class MemoryDriver implements FirestoreDriver {
     const fp = fingerprint(value);
     if (!first && fp === l.last) return;
     l.last = fp;
-    l.deliver(value);
+    try {
+      l.deliver(value);
+    } catch (e) {
+      // A listener that throws must not fail the write that woke it.
+      console.error("Uncaught error in snapshot listener:", e);
+    }
   }
 
   private _listen<V extends DriverDoc | DriverQueryResult>(

@@ -42,6 +42,15 @@ describe("in-memory auth", () => {
     expect(await codeOf(signInWithCustomToken(auth, "forged"))).toBe("auth/invalid-custom-token");
   });
 
+  it("reports a sign-in made before the first call only once", async () => {
+    const { auth, mem } = setup();
+    const seen: Array<string | null> = [];
+    onAuthStateChanged(auth, (u) => seen.push(u?.uid ?? null));
+    mem.signIn("early");
+    await Promise.resolve();
+    expect(seen).toEqual(["early"]);
+  });
+
   it("links a provider account to an anonymous user and fills its identity", async () => {
     const { auth, mem } = setup();
     const anon = mem.signIn("anon1", { isAnonymous: true });

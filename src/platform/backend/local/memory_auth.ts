@@ -137,8 +137,12 @@ export class MemoryAuthDriver implements AuthDriver {
 
   onAuthStateChanged(cb: (user: User | null) => void): () => void {
     let active = true;
+    let last: User | null | undefined;
+    // The first call reports the current user; later ones only real changes.
     const listener = (u: User | null) => {
-      if (active) cb(u);
+      if (!active || u === last) return;
+      last = u;
+      cb(u);
     };
     this._listeners.add(listener);
     queueMicrotask(() => listener(this._current));
