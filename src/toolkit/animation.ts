@@ -1,4 +1,5 @@
 // Animation controllers and easing curves, ticking on scheduler().requestAnimationFrame.
+import { useSyncExternalStore } from "react";
 import { scheduler, type TimerId } from "./scheduler.ts";
 
 /** Maps progress 0..1 to eased progress; f(0) = 0 and f(1) = 1. */
@@ -259,4 +260,12 @@ export class AnimationController {
     this._status = s;
     for (const fn of [...this._statusListeners]) fn(s);
   }
+}
+
+/** Re-renders the calling component on every tick of `controller`; returns its value. */
+export function useAnimationValue(controller: AnimationController): number {
+  return useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.value,
+  );
 }

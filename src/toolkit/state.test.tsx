@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AnimationController } from "./animation.ts";
+import { AnimationController, useAnimationValue } from "./animation.ts";
 import { FakeScheduler, installScheduler } from "./scheduler.ts";
 import { ScreenState, useScreenState } from "./state.ts";
 
@@ -156,5 +156,20 @@ describe("useScreenState", () => {
     expect(screen.getByTestId("out").textContent).toBe("a:1:");
     unmount();
     expect(fake.pending).toBe(0);
+  });
+});
+
+describe("useAnimationValue", () => {
+  it("re-renders on every tick of the controller", async () => {
+    const c = new AnimationController({ duration: 160 });
+    function Bar() {
+      return <p data-testid="bar">{useAnimationValue(c).toFixed(1)}</p>;
+    }
+    render(<Bar />);
+    act(() => void c.forward());
+    await act(() => fake.advance(16 + 80));
+    expect(screen.getByTestId("bar").textContent).toBe("0.5");
+    await act(() => fake.advance(200));
+    expect(screen.getByTestId("bar").textContent).toBe("1.0");
   });
 });
