@@ -159,13 +159,14 @@ describe("useScreenState", () => {
   });
 });
 
+function Bar({ c }: { c: AnimationController }) {
+  return <p data-testid="bar">{useAnimationValue(c).toFixed(1)}</p>;
+}
+
 describe("useAnimationValue", () => {
   it("re-renders on every tick of the controller", async () => {
     const c = new AnimationController({ duration: 160 });
-    function Bar() {
-      return <p data-testid="bar">{useAnimationValue(c).toFixed(1)}</p>;
-    }
-    render(<Bar />);
+    render(<Bar c={c} />);
     act(() => void c.forward());
     await act(() => fake.advance(16 + 80));
     expect(screen.getByTestId("bar").textContent).toBe("0.5");
