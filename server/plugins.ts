@@ -4,6 +4,7 @@ import type { ServerContext } from "./context.ts";
 import { filesPlugin } from "./files.ts";
 import { geocodePlugin } from "./geocode.ts";
 import { pushPlugin } from "./push.ts";
+import { seedPlugin } from "./seed.ts";
 import { tilesPlugin } from "./tiles.ts";
 
 export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;
@@ -13,4 +14,5 @@ export const plugins: ServerPlugin[] = [
   (app) => geocodePlugin(app),
   filesPlugin,
   pushPlugin,
+  seedPlugin,
 ];
