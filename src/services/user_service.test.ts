@@ -40,12 +40,10 @@ afterEach(() => {
 
 /** Makes every secure random draw 0: the first base, the number 1000, a code of "A"s. */
 function zeroRandom() {
-  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
-    <T extends ArrayBufferView | null>(a: T) => {
-      if (a) new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(0);
-      return a;
-    },
-  );
+  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((a) => {
+    new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(0);
+    return a;
+  });
 }
 
 describe("normalizeEuropeanPhone", () => {
