@@ -16,7 +16,9 @@ interface ToolkitHarness {
   push(name: string): void;
   routes(): string[];
   openSheet(): void;
+  /** Whether the last sheet or dialog opened has closed. */
   sheetClosed(): boolean;
+  openDialog(): void;
   showDrawer(): void;
   drawer(): { size: number; scrollTop: number };
   painterPng(ratio: number): Promise<Pixels>;
@@ -94,6 +96,18 @@ it("a short drag lets the sheet spring back, a long one closes it", async () => 
 
   await dragBy(200);
   expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(true);
+  await page.context().close();
+});
+
+it("a tap on the dialog leaves it open, a tap beside it closes it", async () => {
+  const page = await open();
+  const closed = () => page.evaluate(() => (window as unknown as W).toolkit.sheetClosed());
+  await page.evaluate(() => (window as unknown as W).toolkit.openDialog());
+  await page.getByText("dialog").click();
+  await page.waitForTimeout(200);
+  expect(await closed()).toBe(false);
+  await page.mouse.click(60, 200); // inside the margin box that centres the dialog, beside the dialog
+  await expect.poll(closed).toBe(true);
   await page.context().close();
 });
 

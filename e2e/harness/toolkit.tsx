@@ -2,6 +2,7 @@
 // a real pointer, and rendering to PNG.
 import "@fontsource/inter/700.css";
 import { createRoot } from "react-dom/client";
+import { showDialog } from "../../src/toolkit/dialogs.tsx";
 import { DraggableSheetController, DraggableSnapSheet } from "../../src/toolkit/draggable_sheet.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import type { Painter } from "../../src/toolkit/painting.tsx";
@@ -91,6 +92,14 @@ const harness = {
     });
   },
   sheetClosed: () => sheetClosed,
+  openDialog() {
+    sheetClosed = false;
+    void showDialog({
+      builder: () => <div style={{ width: 200, height: 100, background: "#1a1a22" }}>dialog</div>,
+    }).then(() => {
+      sheetClosed = true;
+    });
+  },
   showDrawer: () => void navigatorKey.current!.push(drawerPage),
   drawer: () => ({
     size: drawer.size,
