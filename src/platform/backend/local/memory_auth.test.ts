@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   AuthCredentialError,
+  AuthError,
   credentialOnDevice,
+  deleteUser,
   GoogleAuthProvider,
   linkWithCredential,
   OAuthProvider,
@@ -91,6 +93,16 @@ describe("in-memory auth", () => {
     expect(await codeOf(signInWithCredential(auth, GoogleAuthProvider.credential("made-up")))).toBe(
       "auth/invalid-credential",
     );
+  });
+
+  it("fails the next operation with an injected error, then works again", async () => {
+    const { auth, mem } = setup();
+    const user = mem.signIn("u1");
+    mem.failNext(new AuthError("auth/requires-recent-login"));
+    expect(await codeOf(deleteUser(user))).toBe("auth/requires-recent-login");
+    expect(auth.currentUser?.uid).toBe("u1");
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
   });
 
   it("reports a closed account picker", async () => {

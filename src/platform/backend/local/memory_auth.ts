@@ -85,6 +85,19 @@ export class MemoryAuthDriver implements AuthDriver {
   /** Sign-in links the app asked to send, oldest first. */
   readonly sentSignInLinks: Array<{ email: string; settings: ActionCodeSettings }> = [];
 
+  private _failure: AuthError | null = null;
+
+  /** Makes the next sign-in, link, re-authentication, picker, link e-mail, sign-out or deletion fail with `error`. */
+  failNext(error: AuthError): void {
+    this._failure = error;
+  }
+
+  private _check(): void {
+    const e = this._failure;
+    this._failure = null;
+    if (e) throw e;
+  }
+
   get currentUser(): User | null {
     return this._current;
   }
@@ -153,6 +166,7 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async signInWithCustomToken(token: string): Promise<UserCredential> {
+    this._check();
     if (
       typeof token !== "string" ||
       !token.startsWith(CUSTOM_TOKEN) ||
@@ -195,6 +209,7 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async signInWithCredential(credential: OAuthCredential): Promise<UserCredential> {
+    this._check();
     const { profile } = this._profileOf(credential);
     const uid = this._linkedUid(credential, profile);
     let a = uid ? this._accounts.get(uid)! : undefined;
@@ -222,6 +237,7 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async linkWithCredential(user: User, credential: OAuthCredential): Promise<UserCredential> {
+    this._check();
     const a = this._accountOf(user);
     const { profile } = this._profileOf(credential);
     const owner = this._linkedUid(credential, profile);
@@ -238,6 +254,7 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async reauthenticateWithCredential(user: User, credential: OAuthCredential): Promise<UserCredential> {
+    this._check();
     const a = this._accountOf(user);
     const { profile } = this._profileOf(credential);
     if (this._linkedUid(credential, profile) !== a.uid) throw new AuthError("auth/user-mismatch");
@@ -245,12 +262,14 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async credentialOnDevice(provider: OAuthProvider): Promise<OAuthCredential> {
+    this._check();
     const account = this._deviceAccounts.get(provider.providerId);
     if (!account) throw new AuthError("auth/popup-closed-by-user");
     return this.providerCredential(provider.providerId, account);
   }
 
   async sendSignInLinkToEmail(email: string, settings: ActionCodeSettings): Promise<void> {
+    this._check();
     if (typeof email !== "string" || !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
       throw new AuthError("auth/invalid-email");
     if (!settings?.url) throw new AuthError("auth/missing-continue-uri");
@@ -258,10 +277,12 @@ export class MemoryAuthDriver implements AuthDriver {
   }
 
   async signOut(): Promise<void> {
+    this._check();
     this._setCurrent(null);
   }
 
   async deleteUser(user: User): Promise<void> {
+    this._check();
     const a = this._accountOf(user);
     this._accounts.delete(a.uid);
     this._users.delete(a.uid);
