@@ -23,13 +23,21 @@ import {
   type JsonObject,
   readJsonObject,
 } from "./http.ts";
-import { checkCollectionReadable, checkWrite, type RuleEnv, readAccess, redact } from "./rules.ts";
+import {
+  checkCollectionReadable,
+  checkWrite,
+  type OpenRoots,
+  type RuleEnv,
+  readAccess,
+  redact,
+} from "./rules.ts";
 
 /** Commits may carry several documents of up to 1 MiB each. */
 const MAX_COMMIT_BYTES = 10 * 1024 * 1024;
 
-export function ruleEnv(store: SqliteDocStore): RuleEnv {
+export function ruleEnv(store: SqliteDocStore, open?: OpenRoots): RuleEnv {
   return {
+    open,
     get: (path) => store.get(path)?.data ?? null,
     isIncrement: (v) => v instanceof FieldValue && v.kind === "increment",
     equal: (a, b) => valuesEqual(a as never, b as never),
@@ -37,27 +45,43 @@ export function ruleEnv(store: SqliteDocStore): RuleEnv {
 }
 
 /** The document as `uid` may see it, or null when it may not (queries then fail as a whole). */
-export function visibleDoc(uid: string, doc: StoredDocument): WireDocument {
-  const access = readAccess(uid, doc.path, doc.data);
+export function visibleDoc(uid: string, doc: StoredDocument, open?: OpenRoots): WireDocument {
+  const access = readAccess(uid, doc.path, doc.data, open);
   return { path: doc.path, data: encodeValue(access === "redacted" ? redact(doc.data) : doc.data) };
 }
 
-export function visibleDocs(uid: string, collection: string, docs: StoredDocument[]): WireDocument[] {
-  checkCollectionReadable(uid, collection);
-  return docs.map((d) => visibleDoc(uid, d));
+export function visibleDocs(
+  uid: string,
+  collection: string,
+  docs: StoredDocument[],
+  open?: OpenRoots,
+): WireDocument[] {
+  checkCollectionReadable(uid, collection, open);
+  return docs.map((d) => visibleDoc(uid, d, open));
 }
 
-function readDocument(uid: string, store: SqliteDocStore, path: string): { path: string; data: Json | null } {
+export function readDocument(
+  uid: string,
+  store: SqliteDocStore,
+  path: string,
+  open?: OpenRoots,
+): { path: string; data: Json | null } {
   const p = assertDocumentPath(path);
   const d = store.get(p);
   if (!d) {
-    readAccess(uid, p, null);
+    readAccess(uid, p, null, open);
     return { path: p, data: null };
   }
-  return visibleDoc(uid, d);
+  return visibleDoc(uid, d, open);
 }
 
-export function registerApi(app: Hono, store: SqliteDocStore, auth: ServerAuth, now: () => number) {
+export function registerApi(
+  app: Hono,
+  store: SqliteDocStore,
+  auth: ServerAuth,
+  now: () => number,
+  open?: OpenRoots,
+) {
   const route = (path: string, max: number, handle: (uid: string, body: JsonObject) => unknown) =>
     app.post(path, async (c: Context) => {
       try {
@@ -75,25 +99,27 @@ export function registerApi(app: Hono, store: SqliteDocStore, auth: ServerAuth, 
     return body[f] as string;
   };
 
-  route("/api/get", 64 * 1024, (uid, body) => ({ doc: readDocument(uid, store, stringField(body, "path")) }));
+  route("/api/get", 64 * 1024, (uid, body) => ({
+    doc: readDocument(uid, store, stringField(body, "path"), open),
+  }));
 
   route("/api/query", 256 * 1024, (uid, body) => {
     const q = decodeQuery(body.query);
     assertCollectionPath(q.collection);
-    checkCollectionReadable(uid, q.collection);
-    return { docs: visibleDocs(uid, q.collection, store.runQuery(q)) };
+    checkCollectionReadable(uid, q.collection, open);
+    return { docs: visibleDocs(uid, q.collection, store.runQuery(q), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = decodeQuery(body.query);
     assertCollectionPath(q.collection);
-    checkCollectionReadable(uid, q.collection);
+    checkCollectionReadable(uid, q.collection, open);
     // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, q.collection, store.runQuery(q));
+    visibleDocs(uid, q.collection, store.runQuery(q), open);
     return { count: store.countQuery(q) };
   });
 
-  const env = ruleEnv(store);
+  const env = ruleEnv(store, open);
   const seen = store.db.prepare("SELECT uid FROM commit_ids WHERE id = ?");
   const remember = store.db.prepare("INSERT INTO commit_ids (id, uid, created_at) VALUES (?, ?, ?)");
   const prune = store.db.prepare("DELETE FROM commit_ids WHERE created_at < ?");
@@ -112,7 +138,7 @@ export function registerApi(app: Hono, store: SqliteDocStore, auth: ServerAuth, 
     const answer = () => ({
       docs: [...new Set(writes.map((w) => assertDocumentPath(w.path)))].flatMap((p) => {
         try {
-          return [readDocument(uid, store, p)];
+          return [readDocument(uid, store, p, open)];
         } catch {
           return [];
         }

@@ -13,6 +13,7 @@ import { registerGetOrCreateAnonymousUser } from "./functions/getOrCreateAnonymo
 import { loadSigningKey } from "./jwt.ts";
 import { LiveQueries } from "./live.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
+import type { OpenRoots } from "./rules.ts";
 import { staticHandler } from "./static.ts";
 
 export interface BackendOptions {
@@ -26,6 +27,8 @@ export interface BackendOptions {
   plugins?: ServerPlugin[];
   /** Clock of the server in epoch milliseconds (tests). */
   now?: () => number;
+  /** Top-level collections exempt from the access rules (tests of the store's semantics only). */
+  openRoots?: OpenRoots;
 }
 
 export interface RunningBackend {
@@ -47,7 +50,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     now,
   );
   const store = new SqliteDocStore(db, now);
-  const live = new LiveQueries(store, auth);
+  const live = new LiveQueries(store, auth, opts.openRoots);
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);
@@ -62,7 +65,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const app = new Hono();
   app.get("/healthz", (c) => c.json({ ok: true }));
   registerAuthRoutes(app, auth);
-  registerApi(app, store, auth, now);
+  registerApi(app, store, auth, now, opts.openRoots);
   registerGetOrCreateAnonymousUser(app, ctx, auth, serverTimestamp);
   for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);
   app.all("/functions/*", (c) => c.json({ error: "unknown function", code: "not-found" }, 404));

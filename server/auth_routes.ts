@@ -19,6 +19,10 @@ export function registerAuthRoutes(app: Hono, auth: LocalAuth) {
     auth.revoke(b.refreshToken);
     return { ok: true };
   });
+  post("/auth/deleteAccount", (b) => {
+    auth.deleteAccount(auth.verifyIdToken(typeof b.idToken === "string" ? b.idToken : "").uid);
+    return { ok: true };
+  });
   post("/auth/accountInfo", (b) => ({ user: auth.accountInfo(b.idToken) }));
   post("/auth/signInWithCredential", (b) => auth.signInWithCredential(b.credential));
   post("/auth/linkWithCredential", (b) => auth.linkWithCredential(b.idToken, b.credential));

@@ -7,10 +7,10 @@ import { assertCollectionPath, assertDocumentPath } from "../src/platform/backen
 import { matchesQuery, type QuerySpec, type StoredDocument } from "../src/platform/backend/core/query.ts";
 import type { DocData } from "../src/platform/backend/core/values.ts";
 import { decodeQuery } from "../src/platform/backend/core/wire.ts";
-import { visibleDoc, visibleDocs } from "./api.ts";
+import { readDocument, visibleDocs } from "./api.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, SqliteDocStore } from "./docstore.ts";
-import { readAccess } from "./rules.ts";
+import type { OpenRoots } from "./rules.ts";
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
 
@@ -43,6 +43,7 @@ export class LiveQueries {
   constructor(
     private readonly store: SqliteDocStore,
     private readonly auth: ServerAuth,
+    private readonly open?: OpenRoots,
   ) {
     store.onChange((changes) => this.onChanges(changes));
     this.wss.on("connection", (ws) => this.onConnection(ws));
@@ -140,19 +141,14 @@ export class LiveQueries {
     try {
       let payload: string;
       if (l.docPath) {
-        const d = this.store.get(l.docPath);
-        if (d) payload = JSON.stringify(visibleDoc(uid, d));
-        else {
-          readAccess(uid, l.docPath, null);
-          payload = JSON.stringify({ path: l.docPath, data: null });
-        }
+        payload = JSON.stringify(readDocument(uid, this.store, l.docPath, this.open));
       } else {
         let docs = results.get(l.queryKey!);
         if (!docs) {
           docs = this.store.runQuery(l.query!);
           results.set(l.queryKey!, docs);
         }
-        payload = JSON.stringify(visibleDocs(uid, l.query!.collection, docs));
+        payload = JSON.stringify(visibleDocs(uid, l.query!.collection, docs, this.open));
       }
       if (payload === l.last) return;
       l.last = payload;

@@ -35,6 +35,10 @@ const OWNER_ONLY_USER_SUBCOLLECTIONS = new Set(["notifications", "contactHashes"
 const PUBLIC_USER_SUBCOLLECTIONS = new Set(["friends", "badges"]);
 const READ_ONLY_ROOTS = new Set(["config", "appContent", "venues", "venueSeeds", "drinkGrid"]);
 
+/** Top-level collections without rules (test servers only; the real server has none). */
+export type OpenRoots = (root: string) => boolean;
+const noOpenRoots: OpenRoots = () => false;
+
 export const denied = (message: string) => new HttpError(403, "permission-denied", message);
 
 export type ReadAccess = "full" | "redacted";
@@ -43,9 +47,15 @@ export type ReadAccess = "full" | "redacted";
  * Whether `uid` may read documents of the collection (or the document) at `segments`; `data` is the
  * document when there is one. Throws permission-denied when not.
  */
-export function readAccess(uid: string, docPath: string, data: DocData | null): ReadAccess {
+export function readAccess(
+  uid: string,
+  docPath: string,
+  data: DocData | null,
+  open = noOpenRoots,
+): ReadAccess {
   const s = docPath.split("/");
   const root = s[0];
+  if (open(root)) return "full";
   if (root === "users") {
     if (s.length === 2) return s[1] === uid ? "full" : "redacted";
     if (s[1] === uid) return "full";
@@ -64,8 +74,9 @@ export function readAccess(uid: string, docPath: string, data: DocData | null): 
  * A collection query is refused up front when no document of it can be readable; otherwise every
  * result is checked with readAccess.
  */
-export function checkCollectionReadable(uid: string, collectionPath: string): void {
+export function checkCollectionReadable(uid: string, collectionPath: string, open = noOpenRoots): void {
   const s = collectionPath.split("/");
+  if (open(s[0])) return;
   if (s[0] === "users" && s.length === 3 && s[1] !== uid && OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2])) {
     throw denied(`${s[2]} of another user are private`);
   }
@@ -94,6 +105,7 @@ export interface RuleEnv {
   get(path: string): DocData | null;
   isIncrement(value: unknown): boolean;
   equal(a: unknown, b: unknown): boolean;
+  open?: OpenRoots;
 }
 
 /** Top-level fields whose values differ between before and after. */
@@ -110,6 +122,7 @@ const onlyChanges = (changed: string[], allowed: string[]) => changed.every((f) 
 export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   const s = w.path.split("/");
   const root = s[0];
+  if (env.open?.(root)) return;
   const changed = changedFields(w, env);
   const creating = w.before === null && w.after !== null;
   const deleting = w.after === null;

@@ -10,27 +10,52 @@ export interface TestBackend extends RunningBackend {
   advance(ms: number): void;
   // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  /** Takes the server down (port and data stay reserved for `resume`). */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and data directory. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "zk-server-"));
   let offset = 0;
-  const backend = await startBackend({
-    plugins: [],
-    ...opts,
-    dataDir,
-    signingKey: opts.signingKey ?? "test-signing-key-0123456789-abcdefghijklmnop",
-    now: () => Date.now() + offset,
-  });
+  const launch = (port?: number) =>
+    startBackend({
+      plugins: [],
+      ...opts,
+      port,
+      dataDir,
+      signingKey: opts.signingKey ?? "test-signing-key-0123456789-abcdefghijklmnop",
+      now: () => Date.now() + offset,
+    });
+  let current = await launch(opts.port);
+  let running = true;
+  const port = current.port;
   return {
-    ...backend,
+    get url() {
+      return current.url;
+    },
+    port,
+    get ctx() {
+      return current.ctx;
+    },
+    get store() {
+      return current.store;
+    },
+    get auth() {
+      return current.auth;
+    },
+    get app() {
+      return current.app;
+    },
+    close: () => current.close(),
     dataDir,
     advance: (ms) => {
       offset += ms;
     },
     async post(path, body, headers = {}) {
-      const r = await fetch(`${backend.url}${path}`, {
+      const r = await fetch(`${current.url}${path}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", ...headers },
         body: typeof body === "string" ? body : JSON.stringify(body),
@@ -44,8 +69,19 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
       }
       return { status: r.status, body: parsed };
     },
+    async pause() {
+      if (!running) return;
+      running = false;
+      await current.close();
+    },
+    async resume() {
+      if (running) return;
+      current = await launch(port);
+      running = true;
+    },
     async stop() {
-      await backend.close();
+      if (running) await current.close();
+      running = false;
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -22,9 +22,8 @@ export type BackendLoader = (options: InitializeBackendOptions) => Promise<Backe
 const loaders: Record<BackendKind, BackendLoader> = {
   firebase: async (options) =>
     (await import("./firebase/index.ts")).createFirebaseBackend(config.firebase, options),
-  local: async () => {
-    throw new FirestoreError("unimplemented", "The local backend client is not available in this build");
-  },
+  local: async (options) =>
+    (await import("./local/client_backend.ts")).createLocalBackend(config.localBackendHost, options),
 };
 
 let current: Promise<Backend> | null = null;

@@ -1,0 +1,226 @@
+// The local client against a real server started in this process: the shared semantics table, then
+// what only a networked client has (offline work, queued writes, token refresh, refused writes).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { Auth, type User } from "../src/platform/backend/auth.ts";
+import {
+  collection,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  type QuerySnapshot,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from "../src/platform/backend/firestore.ts";
+import type { LocalFirestoreOptions } from "../src/platform/backend/local/client.ts";
+import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
+import { LocalAuthDriver, type SessionStorage } from "../src/platform/backend/local/client_auth.ts";
+import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
+import { registerSemanticsCases } from "../src/platform/backend/semantics.cases.ts";
+import { startTestBackend, type TestBackend } from "./test_support.ts";
+
+let b: TestBackend;
+const open: Array<{ terminate(): Promise<void> }> = [];
+
+beforeAll(async () => {
+  b = await startTestBackend({ openRoots: (root) => root.startsWith("sem_") || root === "t" });
+});
+afterAll(() => b.stop());
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.terminate();
+});
+
+function memoryStorage(): SessionStorage & { value: string | null } {
+  return {
+    value: null,
+    get() {
+      return this.value;
+    },
+    set(v) {
+      this.value = v;
+    },
+    remove() {
+      this.value = null;
+    },
+  };
+}
+
+async function signedIn(uid: string, storage = memoryStorage()) {
+  if (!b.auth.getAccount(uid)) {
+    b.ctx.db.prepare("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, 0)").run(uid);
+  }
+  const auth = new LocalAuthDriver({ host: b.url, storage });
+  await auth.signInWithCustomToken(b.auth.mintCustomToken(uid));
+  return auth;
+}
+
+function client(auth: LocalAuthDriver, extra: Partial<LocalFirestoreOptions> = {}): Firestore {
+  const db = createLocalFirestore({
+    host: b.url,
+    getIdToken: (force) => auth.currentIdToken(force),
+    onTokenChange: (cb) => auth.onIdTokenChange(cb),
+    connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    requestTimeoutMs: 2000,
+    ...extra,
+  });
+  open.push({ terminate: () => db._driver.terminate!() });
+  return db;
+}
+
+registerSemanticsCases("local client against the server", async () => {
+  const db = client(await signedIn("semantics-user"));
+  return { db, cleanup: async () => {} };
+});
+
+function events<S>() {
+  const got: S[] = [];
+  const waiters: Array<() => void> = [];
+  return {
+    got,
+    push: (s: S) => {
+      got.push(s);
+      for (const w of waiters.splice(0)) w();
+    },
+    async until(pred: (s: S) => boolean, ms = 8000): Promise<S> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const hit = got.findLast(pred);
+        if (hit !== undefined) return hit;
+        if (Date.now() > deadline) throw new Error(`no matching event in ${got.length}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 100);
+        });
+      }
+    },
+  };
+}
+
+const names = (s: QuerySnapshot) => s.docs.map((d) => d.get("name"));
+
+describe("the local client", () => {
+  it("keeps working from its cache while the server is down and lands its queued writes in order", async () => {
+    const db = client(await signedIn("offline-user"));
+    const col = collection(db, "t");
+    await setDoc(doc(col, "a"), { name: "a", n: 1 });
+    const live = events<QuerySnapshot>();
+    const stop = onSnapshot(query(col, where("n", ">", 0)), (s) => live.push(s));
+    await live.until((s) => names(s).join() === "a");
+
+    await b.pause();
+    try {
+      // Reads come from the cache; writes show at once and wait in the queue.
+      expect((await getDoc(doc(col, "a"))).get("name")).toBe("a");
+      const w1 = setDoc(doc(col, "b"), { name: "b", n: 2 });
+      const w2 = updateDoc(doc(col, "a"), { n: increment(10) });
+      const w3 = setDoc(doc(col, "b"), { name: "b2" }, { merge: true });
+      await live.until((s) => names(s).join() === "b2,a");
+      expect((await getDocs(col)).docs.map((d) => d.id)).toEqual(["a", "b"]);
+      await b.resume();
+      await Promise.all([w1, w2, w3]);
+    } finally {
+      await b.resume();
+    }
+    expect(b.store.get("t/a")?.data).toEqual({ name: "a", n: 11 });
+    expect(b.store.get("t/b")?.data).toEqual({ name: "b2", n: 2 });
+    stop();
+  });
+
+  it("keeps queued writes across a restart of the app when persistence is on", async () => {
+    const storage = memoryStorage();
+    const auth = await signedIn("persistent-user", storage);
+    const cacheName = `cache-${Math.random()}`;
+    const first = client(auth, { persistence: true, cacheName });
+    await setDoc(doc(first, "t/p1"), { v: 1 });
+    await b.pause();
+    try {
+      void setDoc(doc(first, "t/p1"), { v: 2 });
+      void setDoc(doc(first, "t/p2"), { v: 3 });
+      // Let the queue reach IndexedDB, then end this "run" of the app while offline.
+      await new Promise((r) => setTimeout(r, 100));
+      await first._driver.terminate!();
+      const second = client(new LocalAuthDriver({ host: b.url, storage }), { persistence: true, cacheName });
+      expect((await getDoc(doc(second, "t/p1"))).get("v")).toBe(2);
+      await b.resume();
+      const live = events<number>();
+      const stop = onSnapshot(doc(second, "t/p2"), (s) => live.push(s.get("v") as number));
+      await live.until((v) => v === 3);
+      stop();
+    } finally {
+      await b.resume();
+    }
+    await expect.poll(() => b.store.get("t/p2")?.data.v).toBe(3);
+    expect(b.store.get("t/p1")?.data.v).toBe(2);
+  });
+
+  it("takes back a refused write from its listeners and rejects it with permission-denied", async () => {
+    const db = client(await signedIn("mallory"));
+    b.store.set("checkins/owned", { userId: "someone", drink: "🍺" });
+    const live = events<string | undefined>();
+    const stop = onSnapshot(doc(db, "checkins/owned"), (s) =>
+      live.push(s.get("drink") as string | undefined),
+    );
+    await live.until((d) => d === "🍺");
+    const write = updateDoc(doc(db, "checkins/owned"), { drink: "🍷" });
+    await expect(write).rejects.toMatchObject({ code: "permission-denied" });
+    await live.until((d) => d === "🍺");
+    expect(live.got).toContain("🍷");
+    expect(live.got[live.got.length - 1]).toBe("🍺");
+    stop();
+  });
+
+  it("reads with a fresh ID token after the old one expired on the server", async () => {
+    const auth = await signedIn("late-user");
+    const db = client(auth);
+    await setDoc(doc(db, "t/late"), { v: 1 });
+    const before = await auth.currentIdToken();
+    b.advance(3601_000);
+    try {
+      expect((await getDoc(doc(db, "t/late"))).get("v")).toBe(1);
+      expect(await auth.currentIdToken()).not.toBe(before);
+    } finally {
+      b.advance(-3601_000);
+    }
+  });
+});
+
+describe("local sign-in", () => {
+  it("keeps the session across restarts and ends it on sign-out", async () => {
+    const storage = memoryStorage();
+    const auth = await signedIn("session-user", storage);
+    const again = new LocalAuthDriver({ host: b.url, storage });
+    expect(again.currentUser?.uid).toBe("session-user");
+    expect(b.auth.verifyIdToken(await again.currentUser!.getIdToken(true)).uid).toBe("session-user");
+    const seen: Array<string | null> = [];
+    again.onAuthStateChanged((u: User | null) => seen.push(u?.uid ?? null));
+    await again.signOut();
+    expect(seen).toEqual(["session-user", null]);
+    expect(storage.value).toBeNull();
+    expect(auth.currentUser?.uid).toBe("session-user");
+  });
+
+  it("links a provider credential, and reports one in use with the credential attached", async () => {
+    const mint = async (email: string) =>
+      (await b.post("/auth/credential", { providerId: "google.com", email, displayName: "G" })).body
+        .credential;
+    const { OAuthCredential } = await import("../src/platform/backend/auth.ts");
+    const cred = new OAuthCredential("google.com", { idToken: await mint("g@x.de") });
+    const device = await signedIn("device-a");
+    const linked = await device.linkWithCredential(device.currentUser!, cred);
+    expect(linked.user).toMatchObject({ uid: "device-a", email: "g@x.de", isAnonymous: false });
+    expect(linked.user.providerData.map((p) => p.providerId)).toEqual(["google.com"]);
+
+    const other = await signedIn("device-b");
+    const err = await other.linkWithCredential(other.currentUser!, cred).catch((e) => e);
+    expect(err.code).toBe("auth/credential-already-in-use");
+    expect(err.credential).toBe(cred);
+    const signedInWith = await other.signInWithCredential(cred);
+    expect(signedInWith.user.uid).toBe("device-a");
+    expect(new Auth(other).currentUser?.uid).toBe("device-a");
+  });
+});

@@ -1,0 +1,546 @@
+// The document store of the local backend: talks to the server over HTTP and a WebSocket, keeps a cache
+// of what it has seen, shows its own writes to its listeners at once, and while the server is out of
+// reach answers from the cache and queues writes (persisted), sending them in order once it is back.
+import { scheduler } from "../../../toolkit/scheduler.ts";
+import { applyWrite, MAX_BATCH_WRITES, type Write } from "../core/apply.ts";
+import {
+  FirestoreError,
+  type FirestoreErrorCode,
+  invalidArgument,
+  isFirestoreErrorCode,
+} from "../core/errors.ts";
+import { assertDocumentPath, newDocumentId, parentPath } from "../core/paths.ts";
+import { type QuerySpec, runQuery, type StoredDocument, validateQuery } from "../core/query.ts";
+import type { DocData } from "../core/values.ts";
+import {
+  decodeDocData,
+  decodeWrite,
+  encodeQuery,
+  encodeValue,
+  encodeWrite,
+  type Json,
+} from "../core/wire.ts";
+import type { DriverDoc, DriverQueryDoc, DriverQueryResult, FirestoreDriver } from "../driver.ts";
+import { Firestore } from "../firestore.ts";
+import {
+  type CacheStore,
+  indexedDbCacheStore,
+  memoryCacheStore,
+  type PendingRecord,
+} from "./client_cache.ts";
+import { LiveSocket, type SocketFactory } from "./client_socket.ts";
+
+export interface LocalFirestoreOptions {
+  /** The local backend's origin, e.g. "http://127.0.0.1:8787". */
+  host: string;
+  /** The signed-in user's ID token, or null when nobody is signed in. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /** Subscribes to changes of the signed-in user (`userChanged`) or of its token; returns the unsubscribe. */
+  onTokenChange?(cb: (userChanged: boolean) => void): () => void;
+  /** Keep the cache and the queued writes in IndexedDB (offline persistence). */
+  persistence?: boolean;
+  /** IndexedDB database name of the persistent cache. */
+  cacheName?: string;
+  /** Replaces the cache storage (tests). */
+  cacheStore?: CacheStore;
+  fetch?: typeof fetch;
+  /** Opens the WebSocket (default: the browser's WebSocket). */
+  connect?: SocketFactory;
+  /** How long a request may take before the server counts as out of reach. */
+  requestTimeoutMs?: number;
+}
+
+interface Entry {
+  data: DocData | null;
+  seq: number;
+}
+
+interface Pending {
+  rec: PendingRecord;
+  writes: Write[];
+  resolve?: () => void;
+  reject?: (e: FirestoreError) => void;
+}
+
+interface Listener {
+  id: number;
+  path?: string;
+  query?: QuerySpec;
+  /** Paths of the server's latest result and the cache sequence number when it arrived. */
+  serverPaths: Set<string> | null;
+  serverSeq: number;
+  gotServer: boolean;
+  last: string | null;
+  next(v: DriverDoc | DriverQueryResult): void;
+  error(e: FirestoreError): void;
+}
+
+/** The server could not be reached (network error, time-out, or a proxy answering for it). */
+class Unreachable extends Error {}
+
+const RETRY_MS = [500, 1000, 2000, 4000];
+
+function fingerprint(v: DriverDoc | DriverQueryResult): string {
+  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
+  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
+}
+
+export class LocalClientDriver implements FirestoreDriver {
+  private readonly docs = new Map<string, Entry>();
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly pending: Pending[] = [];
+  private readonly listeners = new Map<number, Listener>();
+  private readonly socket: LiveSocket;
+  private readonly store: CacheStore;
+  private readonly fetchFn: typeof fetch;
+  private readonly ready: Promise<void>;
+  private readonly stopTokenWatch: () => void;
+  private seq = 0;
+  private pendingSeq = 0;
+  private nextListenerId = 1;
+  private flushing = false;
+  private retryTimer: number | undefined;
+  private retryAttempt = 0;
+  private dirty = new Set<string>();
+  private terminated = false;
+
+  constructor(private readonly opts: LocalFirestoreOptions) {
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.store =
+      opts.cacheStore ??
+      (opts.persistence
+        ? indexedDbCacheStore(opts.cacheName ?? `zk-local-firestore:${opts.host}`)
+        : memoryCacheStore());
+    const wsUrl = `${opts.host.replace(/^http/, "ws")}/api/listen`;
+    this.socket = new LiveSocket({
+      url: wsUrl,
+      connect: opts.connect ?? ((url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>),
+      getToken: (force) => opts.getIdToken(force),
+      onReady: () => this.onSocketReady(),
+      onDown: () => this.onSocketDown(),
+      onMessage: (m) => this.onSocketMessage(m),
+    });
+    this.stopTokenWatch =
+      opts.onTokenChange?.((userChanged) => {
+        if (userChanged) this.socket.restart();
+        else void this.socket.reauthenticate();
+        if (userChanged) void this.flush();
+      }) ?? (() => {});
+    this.ready = this.load();
+  }
+
+  private async load() {
+    try {
+      const { docs, pending } = await this.store.load();
+      for (const d of docs) this.putCache(d.path, d.data === null ? null : decodeDocData(d.data), false);
+      for (const rec of pending) {
+        this.pending.push({ rec, writes: rec.writes.map((w) => decodeWrite(w)) });
+        this.pendingSeq = Math.max(this.pendingSeq, rec.seq);
+      }
+    } catch (e) {
+      console.error(`local cache error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.socket.start();
+    void this.flush();
+  }
+
+  // ---- the cache and the local view ----
+
+  private putCache(path: string, data: DocData | null, persist = true) {
+    this.docs.set(path, { data, seq: ++this.seq });
+    const col = parentPath(path);
+    let set = this.byCollection.get(col);
+    if (!set) {
+      set = new Set();
+      this.byCollection.set(col, set);
+    }
+    set.add(path);
+    if (!persist) return;
+    if (this.dirty.size === 0) queueMicrotask(() => this.persistDirty());
+    this.dirty.add(path);
+  }
+
+  private persistDirty() {
+    const records = [...this.dirty].map((path) => {
+      const data = this.docs.get(path)?.data ?? null;
+      return { path, data: data === null ? null : encodeValue(data) };
+    });
+    this.dirty.clear();
+    this.store.putDocs(records).catch(() => {});
+  }
+
+  /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
+  private view(path: string): { data: DocData | null; known: boolean; pending: boolean } {
+    const e = this.docs.get(path);
+    let data = e ? e.data : null;
+    let known = e !== undefined;
+    let pending = false;
+    for (const p of this.pending) {
+      for (const w of p.writes) {
+        if (w.path !== path) continue;
+        pending = true;
+        if (w.kind === "update" && !known) continue;
+        try {
+          data = applyWrite(data, w, null);
+          known = true;
+        } catch {
+          // An update of a document missing here: the server decides.
+        }
+      }
+    }
+    return { data, known, pending };
+  }
+
+  private docResult(path: string, fromCache: boolean): DriverDoc {
+    const v = this.view(path);
+    return { path, data: v.data, hasPendingWrites: v.pending, fromCache };
+  }
+
+  private queryResult(q: QuerySpec, serverPaths: Set<string> | null, serverSeq: number, fromCache: boolean) {
+    const candidates = new Set<string>();
+    const col = this.byCollection.get(q.collection) ?? new Set<string>();
+    if (serverPaths) {
+      for (const p of serverPaths) candidates.add(p);
+      // Documents this client learnt of after that result (its own confirmed writes, other listeners).
+      for (const p of col) if ((this.docs.get(p)?.seq ?? 0) > serverSeq) candidates.add(p);
+    } else {
+      for (const p of col) candidates.add(p);
+    }
+    for (const p of this.pending)
+      for (const w of p.writes) if (parentPath(w.path) === q.collection) candidates.add(w.path);
+    const stored: StoredDocument[] = [];
+    const pendingPaths = new Set<string>();
+    for (const path of candidates) {
+      const v = this.view(path);
+      if (v.data === null) continue;
+      if (v.pending) pendingPaths.add(path);
+      stored.push({ path, id: path.slice(path.lastIndexOf("/") + 1), data: v.data });
+    }
+    const docs: DriverQueryDoc[] = runQuery(stored, q).map((d) => ({
+      path: d.path,
+      data: d.data,
+      hasPendingWrites: pendingPaths.has(d.path),
+      fromCache,
+    }));
+    return { docs, fromCache, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
+  }
+
+  private compute(l: Listener): DriverDoc | DriverQueryResult {
+    const fromCache = !l.gotServer || !this.socket.isReady;
+    return l.path
+      ? this.docResult(l.path, fromCache)
+      : this.queryResult(l.query!, l.serverPaths, l.serverSeq, fromCache);
+  }
+
+  private deliver(l: Listener) {
+    if (!this.listeners.has(l.id)) return;
+    // While connected, a new listener waits for the server's first result; offline the cache answers.
+    if (!l.gotServer && this.socket.isReady) return;
+    const v = this.compute(l);
+    const fp = fingerprint(v);
+    if (fp === l.last) return;
+    l.last = fp;
+    try {
+      l.next(v);
+    } catch (e) {
+      console.error("snapshot listener error:", e);
+    }
+  }
+
+  private refresh(paths?: Iterable<string>) {
+    const touched = paths ? new Set(paths) : null;
+    const cols = touched ? new Set([...touched].map(parentPath)) : null;
+    for (const l of [...this.listeners.values()]) {
+      if (!touched || (l.path ? touched.has(l.path) : cols!.has(l.query!.collection))) this.deliver(l);
+    }
+  }
+
+  // ---- HTTP ----
+
+  private async request(endpoint: string, body: object, retried = false): Promise<Record<string, unknown>> {
+    let token: string | null;
+    try {
+      token = await this.opts.getIdToken(retried);
+    } catch {
+      throw new Unreachable("no ID token");
+    }
+    if (!token) throw new FirestoreError("unauthenticated", "Nobody is signed in");
+    const controller = new AbortController();
+    const timer = scheduler().setTimeout(() => controller.abort(), this.opts.requestTimeoutMs ?? 10000);
+    let status: number;
+    let parsed: unknown;
+    try {
+      const r = await this.fetchFn(`${this.opts.host}/api/${endpoint}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      status = r.status;
+      const text = await r.text();
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+    } catch (e) {
+      throw new Unreachable(e instanceof Error ? e.message : String(e));
+    } finally {
+      scheduler().clearTimeout(timer);
+    }
+    const obj = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
+    if (status >= 200 && status < 300) return obj;
+    // Only the backend itself answers with a coded JSON error; anything else is a proxy without it.
+    const code = obj.code;
+    if (typeof code !== "string") throw new Unreachable(`status ${status}`);
+    if (code === "unauthenticated" && !retried) return this.request(endpoint, body, true);
+    const c: FirestoreErrorCode = isFirestoreErrorCode(code)
+      ? code
+      : code === "too-large"
+        ? "invalid-argument"
+        : "unknown";
+    throw new FirestoreError(c, typeof obj.error === "string" ? obj.error : `request failed (${status})`);
+  }
+
+  private acceptDoc(j: unknown): string | null {
+    if (typeof j !== "object" || j === null) return null;
+    const { path, data } = j as { path?: unknown; data?: unknown };
+    if (typeof path !== "string") return null;
+    this.putCache(path, data === null || data === undefined ? null : decodeDocData(data));
+    return path;
+  }
+
+  // ---- reads ----
+
+  async getDoc(path: string): Promise<DriverDoc> {
+    const p = assertDocumentPath(path);
+    await this.ready;
+    try {
+      const r = await this.request("get", { path: p });
+      this.acceptDoc(r.doc);
+      this.refresh([p]);
+      return this.docResult(p, false);
+    } catch (e) {
+      if (!(e instanceof Unreachable)) throw e;
+      const v = this.view(p);
+      if (!v.known) {
+        throw new FirestoreError("unavailable", "Failed to get document because the client is offline.");
+      }
+      return this.docResult(p, true);
+    }
+  }
+
+  async getDocs(query: QuerySpec): Promise<DriverQueryResult> {
+    validateQuery(query);
+    await this.ready;
+    try {
+      const r = await this.request("query", { query: encodeQuery(query) });
+      const paths = new Set<string>();
+      for (const d of (Array.isArray(r.docs) ? r.docs : []) as unknown[]) {
+        const p = this.acceptDoc(d);
+        if (p) paths.add(p);
+      }
+      const result = this.queryResult(query, paths, this.seq, false);
+      this.refresh(paths);
+      return result;
+    } catch (e) {
+      if (!(e instanceof Unreachable)) throw e;
+      return this.queryResult(query, null, 0, true);
+    }
+  }
+
+  async count(query: QuerySpec): Promise<number> {
+    validateQuery(query);
+    await this.ready;
+    try {
+      const r = await this.request("count", { query: encodeQuery(query) });
+      return typeof r.count === "number" ? r.count : 0;
+    } catch (e) {
+      if (e instanceof Unreachable)
+        throw new FirestoreError("unavailable", "Failed to get count because the client is offline.");
+      throw e;
+    }
+  }
+
+  // ---- writes ----
+
+  async commit(writes: Write[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw invalidArgument(
+        `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
+      );
+    }
+    await this.ready;
+    // Refuse what the server would refuse for its form (values, sentinels, paths) before queueing it.
+    const local = new Map<string, DocData | null>();
+    const normalized: Write[] = [];
+    for (const w of writes) {
+      const path = assertDocumentPath(w.path);
+      const wire = encodeWrite({ ...w, path } as Write);
+      const decoded = decodeWrite(wire);
+      try {
+        local.set(path, applyWrite(local.has(path) ? local.get(path)! : this.view(path).data, decoded, null));
+      } catch (e) {
+        if ((e as FirestoreError).code !== "not-found") throw e;
+      }
+      normalized.push(decoded);
+    }
+    const rec: PendingRecord = {
+      id: `${newDocumentId()}${newDocumentId()}`,
+      seq: ++this.pendingSeq,
+      writes: normalized.map(encodeWrite),
+    };
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending.push({ rec, writes: normalized, resolve, reject });
+    });
+    this.store.putPending(rec).catch(() => {});
+    this.refresh(normalized.map((w) => w.path));
+    void this.flush();
+    return done;
+  }
+
+  /** Sends the queued writes one commit after another, in the order they were made. */
+  private async flush(): Promise<void> {
+    if (this.flushing || this.terminated) return;
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0 && !this.terminated) {
+        const p = this.pending[0];
+        let answer: Record<string, unknown> | null = null;
+        let failure: FirestoreError | null = null;
+        try {
+          answer = await this.request("commit", { id: p.rec.id, writes: p.rec.writes });
+        } catch (e) {
+          if (e instanceof Unreachable || (e as FirestoreError).code === "unauthenticated") {
+            this.retryLater();
+            return;
+          }
+          failure = e instanceof FirestoreError ? e : new FirestoreError("unknown", String(e));
+        }
+        this.retryAttempt = 0;
+        this.pending.shift();
+        this.store.deletePending(p.rec.id).catch(() => {});
+        const paths = new Set(p.writes.map((w) => w.path));
+        if (answer) {
+          for (const d of (Array.isArray(answer.docs) ? answer.docs : []) as unknown[]) this.acceptDoc(d);
+        }
+        this.refresh(paths);
+        if (failure) p.reject?.(failure);
+        else p.resolve?.();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private retryLater() {
+    if (this.retryTimer !== undefined || this.terminated) return;
+    const ms = RETRY_MS[Math.min(this.retryAttempt++, RETRY_MS.length - 1)];
+    this.retryTimer = scheduler().setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, ms);
+  }
+
+  // ---- live ----
+
+  private onSocketReady() {
+    for (const l of this.listeners.values()) this.sendListen(l);
+    scheduler().clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryAttempt = 0;
+    void this.flush();
+  }
+
+  private onSocketDown() {
+    // From now on the cache answers; listeners hear of it only when their result changes.
+    this.refresh();
+  }
+
+  private sendListen(l: Listener) {
+    if (l.path) this.socket.send({ type: "listen", id: l.id, doc: l.path });
+    else this.socket.send({ type: "listen", id: l.id, query: encodeQuery(l.query!) });
+  }
+
+  private onSocketMessage(m: Record<string, unknown>) {
+    const l = typeof m.id === "number" ? this.listeners.get(m.id) : undefined;
+    if (!l) return;
+    if (m.type === "error") {
+      this.listeners.delete(l.id);
+      const code = isFirestoreErrorCode(m.code) ? m.code : "unknown";
+      l.error(new FirestoreError(code, typeof m.error === "string" ? m.error : "listen failed"));
+      return;
+    }
+    if (m.type !== "snapshot") return;
+    try {
+      if (l.path) {
+        this.acceptDoc(m.doc);
+        l.gotServer = true;
+        this.refresh([l.path]);
+      } else {
+        const paths = new Set<string>();
+        for (const d of (Array.isArray(m.docs) ? m.docs : []) as Json[]) {
+          const p = this.acceptDoc(d);
+          if (p) paths.add(p);
+        }
+        l.serverPaths = paths;
+        l.serverSeq = this.seq;
+        l.gotServer = true;
+        this.refresh(paths);
+        this.deliver(l);
+      }
+    } catch (e) {
+      this.listeners.delete(l.id);
+      l.error(new FirestoreError("internal", e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  private listen(l: Omit<Listener, "id" | "serverPaths" | "serverSeq" | "gotServer" | "last">): () => void {
+    const listener: Listener = {
+      ...l,
+      id: this.nextListenerId++,
+      serverPaths: null,
+      serverSeq: 0,
+      gotServer: false,
+      last: null,
+    };
+    this.listeners.set(listener.id, listener);
+    void this.ready.then(() => {
+      if (!this.listeners.has(listener.id)) return;
+      if (this.socket.isReady) this.sendListen(listener);
+      else this.deliver(listener);
+    });
+    return () => {
+      if (this.listeners.delete(listener.id)) this.socket.send({ type: "unlisten", id: listener.id });
+    };
+  }
+
+  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void {
+    const p = assertDocumentPath(path);
+    return this.listen({ path: p, next: next as Listener["next"], error });
+  }
+
+  listenQuery(
+    query: QuerySpec,
+    next: (result: DriverQueryResult) => void,
+    error: (e: FirestoreError) => void,
+  ): () => void {
+    validateQuery(query);
+    return this.listen({ query, next: next as Listener["next"], error });
+  }
+
+  async terminate(): Promise<void> {
+    this.terminated = true;
+    this.stopTokenWatch();
+    this.socket.stop();
+    scheduler().clearTimeout(this.retryTimer);
+    this.listeners.clear();
+    await this.ready;
+    this.store.close();
+  }
+}
+
+/** A Firestore instance on the local backend. */
+export function createLocalFirestore(opts: LocalFirestoreOptions): Firestore {
+  return new Firestore(new LocalClientDriver(opts));
+}
