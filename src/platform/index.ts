@@ -1,16 +1,25 @@
 // The phone's services, one instance each; tests swap in fakes with installPlatform.
+import { type AppLinks, webAppLinks } from "./app_links.ts";
+import { type AudioPlayer, webAudioPlayer } from "./audio.ts";
 import { type Camera, webCamera } from "./camera.ts";
+import { type Clipboard, webClipboard } from "./clipboard.ts";
+import { type Confetti, webConfetti } from "./confetti.ts";
 import { type Contacts, webContacts } from "./contacts.ts";
 import { type DeviceId, webDeviceId } from "./device_id.ts";
+import { type FontLoader, webFontLoader } from "./fonts.ts";
 import { type Geolocation, webGeolocation } from "./geolocation.ts";
 import { type Haptics, webHaptics } from "./haptics.ts";
 import { type ImageCache, webImageCache } from "./image_cache.ts";
 import { type ImagePicker, webImagePicker } from "./image_picker.ts";
 import { type LocalNotifications, webLocalNotifications } from "./local_notifications.ts";
+import { type PackageInfoSource, webPackageInfo } from "./package_info.ts";
 import { type Permissions, webPermissions } from "./permissions.ts";
 import { type Preferences, webPreferences } from "./preferences.ts";
 import { type Qr, webQr } from "./qr.ts";
 import { type SecureStorage, webSecureStorage } from "./secure_storage.ts";
+import { createWebShare, type Share } from "./share.ts";
+import { type TempFiles, webTempFiles } from "./temp_files.ts";
+import { type UrlLauncher, webUrlLauncher } from "./url_launcher.ts";
 
 export interface Platform {
   preferences: Preferences;
@@ -19,12 +28,21 @@ export interface Platform {
   geolocation: Geolocation;
   permissions: Permissions;
   contacts: Contacts;
-  haptics: Haptics;
   localNotifications: LocalNotifications;
-  imageCache: ImageCache;
+  share: Share;
+  urlLauncher: UrlLauncher;
+  appLinks: AppLinks;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  packageInfo: PackageInfoSource;
+  tempFiles: TempFiles;
+  audio: AudioPlayer;
   camera: Camera;
   imagePicker: ImagePicker;
+  confetti: Confetti;
+  fonts: FontLoader;
   qr: Qr;
+  imageCache: ImageCache;
 }
 
 let current: Platform = {
@@ -34,12 +52,22 @@ let current: Platform = {
   geolocation: webGeolocation,
   permissions: webPermissions,
   contacts: webContacts,
-  haptics: webHaptics,
   localNotifications: webLocalNotifications,
-  imageCache: webImageCache,
+  // Shared files are read from whichever temporary directory is installed.
+  share: createWebShare((path) => current.tempFiles.readFile(path)),
+  urlLauncher: webUrlLauncher,
+  appLinks: webAppLinks,
+  clipboard: webClipboard,
+  haptics: webHaptics,
+  packageInfo: webPackageInfo,
+  tempFiles: webTempFiles,
+  audio: webAudioPlayer,
   camera: webCamera,
   imagePicker: webImagePicker,
+  confetti: webConfetti,
+  fonts: webFontLoader,
   qr: webQr,
+  imageCache: webImageCache,
 };
 
 export function platform(): Platform {

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { captureLog } from "../utils/log.ts";
+import { createWebAppLinks } from "./app_links.ts";
+import { assetUrl, createWebAudioPlayer } from "./audio.ts";
+import { createConfetti } from "./confetti.ts";
+import { createWebShare } from "./share.ts";
+import { createMemoryTempFiles, TEMP_DIR, tempFileName } from "./temp_files.ts";
+import { createWebUrlLauncher, launchableUrl } from "./url_launcher.ts";
+
+describe("temporary files", () => {
+  it.each([
+    [`${TEMP_DIR}/zk_share_1700000000000.png`, "zk_share_1700000000000.png"],
+    [`${TEMP_DIR}/../secret`, null],
+    [`${TEMP_DIR}/a/b.png`, null],
+    [`${TEMP_DIR}/..`, null],
+    ["/elsewhere/x.png", null],
+    [`${TEMP_DIR}/`, null],
+  ])("%s names %s", (path, name) => {
+    expect(tempFileName(path)).toBe(name);
+  });
+
+  it("writes, reads with a type from the name, and deletes", async () => {
+    const t = createMemoryTempFiles();
+    const path = `${await t.getTemporaryDirectory()}/notif_1.png`;
+    expect(await t.writeFile(path, new Uint8Array([1, 2, 3]))).toBe(true);
+    const blob = await t.readFile(path);
+    expect([blob?.type, blob?.size]).toEqual(["image/png", 3]);
+    expect(await t.deleteFile(path)).toBe(true);
+    expect(await t.readFile(path)).toBeNull();
+    expect(await t.deleteFile(path)).toBe(false);
+  });
+
+  it("refuses a path outside the directory", async () => {
+    const t = createMemoryTempFiles();
+    const log = captureLog();
+    try {
+      expect(await t.writeFile("/zk-tmp/../x", new Uint8Array([1]))).toBe(false);
+      expect(t.files.size).toBe(0);
+      expect(log.lines).toEqual(["writeFile error: path outside the temporary directory"]);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe("share sheet", () => {
+  it("shares the text with the file read from the temporary directory", async () => {
+    const t = createMemoryTempFiles();
+    await t.writeFile(`${TEMP_DIR}/zk_share_5.jpg`, new Uint8Array([9, 9]));
+    const got: ShareData[] = [];
+    const share = createWebShare(
+      (p) => t.readFile(p),
+      () => ({ share: async (d) => void got.push(d), canShare: () => true }),
+    );
+    expect(
+      await share.share({
+        text: "🍺 Pils @ Kneipe 🍻",
+        files: [{ path: `${TEMP_DIR}/zk_share_5.jpg`, mimeType: "image/jpeg" }],
+      }),
+    ).toBe("success");
+    expect(got[0].text).toBe("🍺 Pils @ Kneipe 🍻");
+    expect(got[0].files?.map((f) => [f.name, f.type, f.size])).toEqual([["zk_share_5.jpg", "image/jpeg", 2]]);
+  });
+
+  it.each([
+    [
+      "a closed sheet",
+      { share: async () => Promise.reject(Object.assign(new Error("x"), { name: "AbortError" })) },
+      "dismissed",
+    ],
+    ["no share sheet", {}, "unavailable"],
+  ] as const)("reports %s", async (_n, nav, result) => {
+    const share = createWebShare(
+      async () => null,
+      () => nav,
+    );
+    expect(await share.share({ text: "hi" })).toBe(result);
+  });
+});
+
+describe("URL launcher", () => {
+  it.each([
+    ["https://zapfkumpels.app/faq", true, "_blank"],
+    ["mailto:hallo@zapfkumpels.app?subject=Hi", true, "_self"],
+    ["javascript:alert(1)", false, null],
+    ["data:text/html,<b>x</b>", false, null],
+    ["not a url", false, null],
+  ])("%s → %s", async (url, ok, target) => {
+    const opened: [string, string][] = [];
+    const launcher = createWebUrlLauncher(() => ({
+      open: (u?: string | URL, t?: string) => {
+        opened.push([String(u), String(t)]);
+        return null;
+      },
+    }));
+    const log = captureLog();
+    try {
+      expect(await launcher.launchUrl(url, "externalApplication")).toBe(ok);
+      expect(opened.map((o) => o[1])).toEqual(target ? [target] : []);
+      expect(launchableUrl(url) !== null).toBe(ok);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe("app links", () => {
+  it.each([
+    ["https://zapfkumpels.app/add/K7M2PQ9X", "https://zapfkumpels.app/add/K7M2PQ9X"],
+    ["http://127.0.0.1:8787/?lat=1&lng=2", "http://127.0.0.1:8787/?lat=1&lng=2"],
+    ["http://127.0.0.1:8787/", null],
+  ])("the launch at %s gives %s, and only the first time", async (href, initial) => {
+    const win = { location: { href }, addEventListener() {}, removeEventListener() {} } as unknown as Window;
+    const links = createWebAppLinks(() => win);
+    expect(await links.getInitialLink()).toBe(initial);
+    (win as unknown as { location: { href: string } }).location.href = "http://127.0.0.1:8787/other";
+    expect(await links.getInitialLink()).toBe(initial);
+  });
+});
+
+describe("particle burst", () => {
+  let clock: FakeScheduler;
+  let restore: () => void;
+  beforeEach(() => {
+    clock = new FakeScheduler();
+    restore = installScheduler(clock);
+  });
+  afterEach(() => restore());
+
+  it("emits every emission period for its play time, then stops", async () => {
+    const fired: Record<string, unknown>[] = [];
+    const confetti = createConfetti(async () => (o) => fired.push(o));
+    const burst = confetti.createBurst({
+      durationMs: 2000,
+      emissionFrequency: 0.05,
+      particlesPerEmission: 30,
+      gravity: 0.3,
+      colors: [0xff00ffa3, 0xffff00ff, 0xff00e5ff],
+    });
+    burst.play();
+    await clock.advance(5000);
+    // One at the start and one each 50 ms until 2 s have passed.
+    expect(fired.length).toBe(40);
+    expect(fired[0]).toMatchObject({
+      particleCount: 30,
+      gravity: 0.3,
+      spread: 360,
+      colors: ["#00ffa3", "#ff00ff", "#00e5ff"],
+    });
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe("audio player", () => {
+  it("plays assets under the base URL and swallows a refused play", async () => {
+    const el = {
+      src: "",
+      currentTime: 5,
+      pause() {},
+      play: async () => Promise.reject(new Error("NotAllowedError")),
+    };
+    const log = captureLog();
+    try {
+      await createWebAudioPlayer(() => el as unknown as HTMLAudioElement).play("sounds/glass-clink.mp3");
+      expect(el.src).toBe("/sounds/glass-clink.mp3");
+      expect(log.lines).toEqual(["audio play error: NotAllowedError"]);
+    } finally {
+      log.restore();
+    }
+    expect(assetUrl("sounds/x.wav", "/app")).toBe("/app/sounds/x.wav");
+  });
+});
