@@ -35,6 +35,7 @@ describe("wire encoding", () => {
     ["a sentinel inside a list", [{ $sv: ["serverTimestamp"] }]],
     ["an unescaped dollar key", { $x: 1, y: 2 }],
     ["an unknown sentinel", { $sv: ["arrayUnion", 1] }],
+    ["a value nested a thousand levels deep", JSON.parse(`${"[".repeat(1000)}${"]".repeat(1000)}`)],
   ])("refuses %s with invalid-argument", (_name, j) => {
     expect(() => decodeValue(j, true)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
@@ -59,6 +60,7 @@ describe("wire encoding", () => {
     ["an unknown operator", { collection: "c", filters: [["a", "!=", 1]] }],
     ["a bad direction", { collection: "c", orders: [["a", "up"]] }],
     ["a zero limit", { collection: "c", limit: 0 }],
+    ["filters that are no list", { collection: "c", filters: { a: 1 } }],
   ])("refuses %s", (_name, j) => {
     expect(() => decodeQuery(j)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });

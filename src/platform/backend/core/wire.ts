@@ -10,6 +10,8 @@ import { type DocData, FieldValue, GeoPoint, isPlainObject, Timestamp, type Valu
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+const MAX_DEPTH = 64;
+
 export interface WireDocument {
   path: string;
   data: Json;
@@ -61,12 +63,14 @@ function isNum(x: unknown): x is number {
  * Decodes what encodeValue made. Throws invalid-argument on anything malformed; sentinels come back
  * only when `sentinels` is true (write data), never inside stored documents.
  */
-export function decodeValue(j: unknown, sentinels = false): Value | FieldValue {
+export function decodeValue(j: unknown, sentinels = false, depth = 0): Value | FieldValue {
+  // Deeper than any document the app writes; stops a hostile body before the stack runs out.
+  if (depth > MAX_DEPTH) bad("nested too deeply");
   if (j === null || typeof j === "boolean" || typeof j === "string") return j;
   if (typeof j === "number") return Number.isFinite(j) ? j : bad("number");
   if (Array.isArray(j)) {
     return j.map((x) => {
-      const v = decodeValue(x, sentinels);
+      const v = decodeValue(x, sentinels, depth + 1);
       if (v instanceof FieldValue) bad("sentinel inside a list");
       return v;
     });
@@ -101,7 +105,7 @@ export function decodeValue(j: unknown, sentinels = false): Value | FieldValue {
   const out: { [k: string]: Value | FieldValue } = {};
   for (const k of keys) {
     if (k.startsWith("$") && !k.startsWith("$$")) bad(`key ${k}`);
-    out[k.startsWith("$") ? k.slice(1) : k] = decodeValue(j[k], sentinels);
+    out[k.startsWith("$") ? k.slice(1) : k] = decodeValue(j[k], sentinels, depth + 1);
   }
   return out as Value;
 }
@@ -139,6 +143,7 @@ export function encodeQuery(q: QuerySpec): WireQuery {
 
 export function decodeQuery(j: unknown): QuerySpec {
   if (!isPlainObject(j) || typeof j.collection !== "string") bad("query");
+  if (!Array.isArray(j.filters ?? []) || !Array.isArray(j.orders ?? [])) bad("query");
   const filters: Filter[] = [];
   for (const f of (j.filters ?? []) as unknown[]) {
     if (!Array.isArray(f) || f.length !== 3 || typeof f[0] !== "string" || !WHERE_OPS.includes(f[1]))
@@ -157,7 +162,6 @@ export function decodeQuery(j: unknown): QuerySpec {
     }
     orders.push({ field: o[0], dir: o[1] });
   }
-  if (!Array.isArray(j.filters ?? []) || !Array.isArray(j.orders ?? [])) bad("query");
   if (j.limit !== undefined && !(Number.isInteger(j.limit) && (j.limit as number) > 0)) bad("limit");
   const q: QuerySpec = { collection: j.collection as string, filters, orders };
   if (j.limit !== undefined) q.limit = j.limit as number;
