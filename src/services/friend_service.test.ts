@@ -139,7 +139,7 @@ describe("getSuggestions", () => {
         ["both", "friend"],
         ["c1", "contact"],
       ]);
-      expect(got[1]).toEqual({ uid: "c1", nickname: "c1", phoneHash: "h2", via: "contact" });
+      expect(got[1]).toEqual({ uid: "c1", nickname: "c1", via: "contact" });
     });
   });
 });

@@ -9,11 +9,11 @@ import {
   getFirestore,
   limit,
   query,
-  where,
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { debugLog, logError } from "../utils/log.ts";
 import { CONTACT_HASHES, type DocData, FRIENDS, readBool, USERS } from "./records.ts";
+import { UserService } from "./user_service.ts";
 
 /** How a friend was added, as the backend records it. */
 export type AddFriendVia = "qr" | "manual" | "link" | "suggestion" | "search";
@@ -50,33 +50,9 @@ export class FriendService {
     return getAuth().currentUser;
   }
 
-  // The three user-record lookups the friend list needs.
-  private readonly _users = {
-    /** The record's fields, or null; without an id the own record. */
-    async getUserProfile(uid?: string): Promise<DocData | null> {
-      const id = uid ?? getAuth().currentUser?.uid;
-      if (!id) return null;
-      return (await getDoc(doc(getFirestore(), USERS, id))).data() ?? null;
-    },
-    /** The id of the first user with exactly this friend code. */
-    async findUserByFriendCode(code: string): Promise<string | null> {
-      const snap = await getDocs(
-        query(collection(getFirestore(), USERS), where("friendCode", "==", code), limit(1)),
-      );
-      return snap.docs[0]?.id ?? null;
-    },
-    /** Users whose phone hash is one of `hashes` (30 per query), the own account left out. */
-    async findContactMatches(hashes: readonly string[]): Promise<FriendEntry[]> {
-      const own = getAuth().currentUser?.uid;
-      const out: FriendEntry[] = [];
-      for (let i = 0; i < hashes.length; i += 30) {
-        const chunk = hashes.slice(i, i + 30);
-        const snap = await getDocs(query(collection(getFirestore(), USERS), where("phoneHash", "in", chunk)));
-        for (const d of snap.docs) if (d.id !== own) out.push({ uid: d.id, ...d.data() });
-      }
-      return out;
-    },
-  };
+  private get _users(): UserService {
+    return UserService.instance;
+  }
 
   /** The ids of the user's friend documents, in the database's order. */
   async getFriendUids(): Promise<string[]> {
