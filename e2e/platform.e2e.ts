@@ -12,6 +12,7 @@ interface NotificationResponse {
   payload: string | null;
 }
 interface PlatformHarness {
+  decodeSounds(assets: string[]): Promise<number[]>;
   geo: {
     check(): Promise<string>;
     current(): Promise<{ lat: number; lng: number } | null>;
@@ -215,6 +216,28 @@ it("keeps the SQLite image index and the image files across a reload", async () 
   expect(
     await page.evaluate(async (u) => Promise.all(u.map((x) => window.zk.imageCache.load(x))), urls),
   ).toEqual(sizes);
+  await ctx.close();
+});
+
+it("plays every sound asset: each decodes in Chromium and lasts a short while", async () => {
+  const ctx = await browser.newContext(phoneContext);
+  const page = await open(ctx);
+  const sounds = [
+    "glass-clink.mp3",
+    "drink_tick.wav",
+    "swipe.mp3",
+    "beerpour.mp3",
+    "glass-bottle-open.mp3",
+    "badge_reveal.wav",
+    "heavy_thud.mp3",
+    "vintage_cheer.mp3",
+    "neon_flicker.mp3",
+  ].map((s) => `sounds/${s}`);
+  const durations = await page.evaluate((a) => window.zk.decodeSounds(a), sounds);
+  for (const d of durations) {
+    expect(d).toBeGreaterThan(0.03);
+    expect(d).toBeLessThan(3);
+  }
   await ctx.close();
 });
 

@@ -1,4 +1,5 @@
 // Drives the web implementations of the phone's services in a real browser for the end-to-end tests.
+import { webAssetBundle } from "../../src/platform/assets.ts";
 import { webCamera } from "../../src/platform/camera.ts";
 import { webGeolocation } from "../../src/platform/geolocation.ts";
 import { webImageCache } from "../../src/platform/image_cache.ts";
@@ -14,6 +15,21 @@ const positions: { lat: number; lng: number }[] = [];
 let watch: { cancel(): void } | null = null;
 
 const api = {
+  /** Decodes asset files with the browser's own audio decoder; the duration in seconds of each (or -1). */
+  async decodeSounds(assets: string[]) {
+    const audio = new AudioContext();
+    const out: number[] = [];
+    for (const a of assets) {
+      const bytes = await webAssetBundle.load(a);
+      try {
+        out.push(bytes ? (await audio.decodeAudioData(bytes.slice().buffer)).duration : -1);
+      } catch {
+        out.push(-1);
+      }
+    }
+    await audio.close();
+    return out;
+  },
   geo: {
     check: () => webGeolocation.checkPermission(),
     current: async () => {

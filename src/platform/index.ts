@@ -1,5 +1,6 @@
 // The phone's services, one instance each; tests swap in fakes with installPlatform.
 import { type AppLinks, webAppLinks } from "./app_links.ts";
+import { type AssetBundle, webAssetBundle } from "./assets.ts";
 import { type AudioPlayer, webAudioPlayer } from "./audio.ts";
 import { type Camera, webCamera } from "./camera.ts";
 import { type Clipboard, webClipboard } from "./clipboard.ts";
@@ -43,6 +44,7 @@ export interface Platform {
   fonts: FontLoader;
   qr: Qr;
   imageCache: ImageCache;
+  assets: AssetBundle;
 }
 
 let current: Platform = {
@@ -68,6 +70,7 @@ let current: Platform = {
   fonts: webFontLoader,
   qr: webQr,
   imageCache: webImageCache,
+  assets: webAssetBundle,
 };
 
 export function platform(): Platform {
