@@ -2,6 +2,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "./context.ts";
 import { filesPlugin } from "./files.ts";
+import { functionPlugins } from "./functions/index.ts";
 import { geocodePlugin } from "./geocode.ts";
 import { pushPlugin } from "./push.ts";
 import { seedPlugin } from "./seed.ts";
@@ -15,4 +16,5 @@ export const plugins: ServerPlugin[] = [
   filesPlugin,
   pushPlugin,
   seedPlugin,
+  ...functionPlugins,
 ];

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GeoPoint, Timestamp } from "../../src/platform/backend/core/values.ts";
+import { fileStoreOf } from "../files.ts";
+import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
+
+let b: FunctionsBackend;
+beforeAll(async () => {
+  b = await startFunctionsBackend();
+});
+afterAll(() => b.stop());
+
+const checkin = (id: string, userId: string) =>
+  b.store.set(`checkins/${id}`, {
+    userId,
+    placeId: "zk_ber_001",
+    placeName: "Zapfhahn Mitte",
+    location: new GeoPoint(52.52, 13.4),
+    expiresAt: Timestamp.fromMillis(Date.now() + 3600_000),
+  });
+const befriend = (a: string, c: string) => {
+  b.store.set(`users/${a}/friends/${c}`, { via: "qr" });
+  b.store.set(`users/${c}/friends/${a}`, { via: "qr" });
+};
+const friendIds = (uid: string) =>
+  b.store
+    .query({ collection: `users/${uid}/friends` })
+    .map((d) => d.id)
+    .sort();
+
+describe("migrateAnonymousUser", () => {
+  it("moves the device account's check-ins, both sides of its friendships and its drinks", async () => {
+    const device = b.user(
+      { customDrinks: [{ emoji: "🍺", name: "Pils", category: "beer" }] },
+      { deviceHash: "a".repeat(64) },
+    );
+    const google = b.user({}, { email: "lena@example.org" });
+    const pal = b.user();
+    checkin("m1", device.uid);
+    checkin("m2", device.uid);
+    befriend(device.uid, pal.uid);
+
+    const r = await b.call("migrateAnonymousUser", {
+      fromUid: device.uid,
+      toUid: google.uid,
+      idToken: google.idToken,
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ migrated: 4, checkins: 2, friends: 1, drinks: 1 });
+    expect(b.store.get("checkins/m1")?.data.userId).toBe(google.uid);
+    expect(friendIds(google.uid)).toEqual([pal.uid]);
+    expect(friendIds(pal.uid)).toEqual([google.uid]);
+    expect(friendIds(device.uid)).toEqual([]);
+    expect(b.store.get(`users/${google.uid}`)?.data.customDrinks).toEqual([
+      { emoji: "🍺", name: "Pils", category: "beer" },
+    ]);
+  });
+
+  it("refuses to take over an account with an e-mail address", async () => {
+    const victim = b.user({}, { email: "victim@example.org" });
+    checkin("m3", victim.uid);
+    const thief = b.user({}, { email: "thief@example.org" });
+    const r = await b.call("migrateAnonymousUser", {
+      fromUid: victim.uid,
+      toUid: thief.uid,
+      idToken: thief.idToken,
+    });
+    expect(r.status).toBe(403);
+    expect(b.store.get("checkins/m3")?.data.userId).toBe(victim.uid);
+  });
+
+  it.each([
+    ["no fromUid", {}],
+    ["a fromUid that is a number", { fromUid: 7 }],
+    ["a fromUid with a slash", { fromUid: "a/b" }],
+  ])("answers %s with 400", async (_, extra) => {
+    const me = b.user();
+    const r = await b.call("migrateAnonymousUser", { toUid: me.uid, idToken: me.idToken, ...extra });
+    expect(r.status).toBe(400);
+  });
+});
+
+describe("consolidateDuplicateAccounts", () => {
+  it("merges the other account with the same e-mail into the caller", async () => {
+    const old = b.user({}, { email: "Max@Example.org" });
+    const pal = b.user();
+    checkin("d1", old.uid);
+    befriend(old.uid, pal.uid);
+    const now = b.user({}, { email: "max@example.org" });
+    const r = await b.call("consolidateDuplicateAccounts", { idToken: now.idToken });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ merged: 1 });
+    expect(b.store.get("checkins/d1")?.data.userId).toBe(now.uid);
+    expect(friendIds(pal.uid)).toEqual([now.uid]);
+  });
+
+  it("merges nothing for an account without e-mail", async () => {
+    const me = b.user();
+    expect((await b.call("consolidateDuplicateAccounts", { idToken: me.idToken })).body).toEqual({
+      merged: 0,
+    });
+  });
+});
+
+describe("deleteAccount", () => {
+  it("deletes the record, its sub-collections, both friend links, the check-ins, the files and the account", async () => {
+    const me: TestUser = b.user();
+    const pal = b.user();
+    befriend(me.uid, pal.uid);
+    b.store.set(`users/${me.uid}/notifications/n1`, { type: "quickReply" });
+    b.store.set(`users/${me.uid}/badges/b1`, { tier: "gold" });
+    checkin("x1", me.uid);
+    b.store.set("checkins/x1/drinks/d1", { drink: "🍺 Pils" });
+    fileStoreOf(b.ctx).put(
+      `photos/${me.uid}/x1/composite.jpg`,
+      new Uint8Array([1]),
+      "image/png",
+      me.uid,
+      b.url,
+    );
+
+    const r = await b.call("deleteAccount", { uid: me.uid, idToken: me.idToken });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ deleted: true, files: 1 });
+    for (const p of [
+      `users/${me.uid}`,
+      `users/${me.uid}/notifications/n1`,
+      `users/${me.uid}/badges/b1`,
+      "checkins/x1",
+      "checkins/x1/drinks/d1",
+    ])
+      expect(b.store.get(p)).toBeNull();
+    expect(friendIds(pal.uid)).toEqual([]);
+    expect(fileStoreOf(b.ctx).list(`photos/${me.uid}/x1`).items).toEqual([]);
+    expect(b.auth.getAccount(me.uid)).toBeNull();
+  });
+
+  it("answers a missing uid with 400 and deletes nothing", async () => {
+    const me = b.user();
+    const r = await b.call("deleteAccount", { idToken: me.idToken });
+    expect(r.status).toBe(400);
+    expect(b.store.get(`users/${me.uid}`)).not.toBeNull();
+  });
+});

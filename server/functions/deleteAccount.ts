@@ -1,0 +1,36 @@
+// POST /functions/deleteAccount { uid, idToken }: deletes the caller's record with its sub-collections, the
+// friend links on both sides, the check-ins with their drinks, the files and the sign-in account.
+import type { Hono } from "hono";
+import type { ServerContext, StoreWrite } from "../context.ts";
+import { fileStoreOf } from "../files.ts";
+import { callerUid, registerFunction } from "./common.ts";
+import { idField, writeAll } from "./shared.ts";
+
+const USER_COLLECTIONS = ["friends", "badges", "notifications", "weeklyStats", "contactHashes"];
+
+export function planDeleteUser(ctx: ServerContext, uid: string): StoreWrite[] {
+  const writes: StoreWrite[] = [];
+  for (const f of ctx.store.query({ collection: `users/${uid}/friends` }))
+    writes.push({ kind: "delete", path: `users/${f.id}/friends/${uid}` });
+  for (const sub of USER_COLLECTIONS)
+    for (const d of ctx.store.query({ collection: `users/${uid}/${sub}` }))
+      writes.push({ kind: "delete", path: d.path });
+  for (const c of ctx.store.query({ collection: "checkins", where: [["userId", "==", uid]] })) {
+    for (const d of ctx.store.query({ collection: `${c.path}/drinks` }))
+      writes.push({ kind: "delete", path: d.path });
+    writes.push({ kind: "delete", path: c.path });
+  }
+  writes.push({ kind: "delete", path: `users/${uid}` });
+  return writes;
+}
+
+export function deleteAccountPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "deleteAccount", (body) => {
+    const uid = callerUid(ctx, body, ["uid"]);
+    idField(body, "uid");
+    writeAll(ctx, planDeleteUser(ctx, uid));
+    const files = fileStoreOf(ctx).deleteUserFiles(uid);
+    ctx.auth.deleteAccount(uid);
+    return { deleted: true, files };
+  });
+}

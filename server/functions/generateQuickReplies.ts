@@ -1,0 +1,28 @@
+// POST /functions/generateQuickReplies { idToken }: three short German replies (yes, maybe, no) that suit
+// the time of day.
+import type { Hono } from "hono";
+import type { ServerContext } from "../context.ts";
+import { callerUid, registerFunction } from "./common.ts";
+
+const EVENING = [
+  ["🍻 Bin dabei!", "🏃 Komme gleich!", "🥂 Prost, bin unterwegs!"],
+  ["⏰ Später!", "🤔 Vielleicht noch", "🕙 In einer Stunde?"],
+  ["😴 Ohne mich", "🛋️ Heute Couch", "🙅 Diesmal nicht"],
+];
+const DAYTIME = [
+  ["☕ Bin dabei!", "🙌 Klingt gut!", "🍻 Nach Feierabend!"],
+  ["⏰ Später!", "🤔 Mal sehen", "🕔 Nach der Arbeit?"],
+  ["😴 Ohne mich", "💼 Muss arbeiten", "🙅 Heute nicht"],
+];
+
+export function quickReplies(hour: number, random = Math.random): Array<{ label: string }> {
+  const pool = hour >= 17 || hour < 5 ? EVENING : DAYTIME;
+  return pool.map((options) => ({ label: options[Math.floor(random() * options.length) % options.length] }));
+}
+
+export function generateQuickRepliesPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "generateQuickReplies", (body, c) => {
+    callerUid(ctx, body);
+    return c.json(quickReplies(new Date().getHours()));
+  });
+}

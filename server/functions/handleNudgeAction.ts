@@ -1,0 +1,17 @@
+// POST /functions/handleNudgeAction { idToken, action }: records the answer to a sports prompt.
+import type { Hono } from "hono";
+import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import type { ServerContext } from "../context.ts";
+import { callerUid, HttpError, registerFunction } from "./common.ts";
+import { newDocumentId, textField } from "./shared.ts";
+
+export function handleNudgeActionPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "handleNudgeAction", (body) => {
+    const uid = callerUid(ctx, body);
+    const action = textField(body, "action", 20);
+    if (action !== "sportsYes" && action !== "sportsNo")
+      throw new HttpError(400, "invalid-argument", 'action must be "sportsYes" or "sportsNo"');
+    ctx.store.set(`nudgeAnswers/${newDocumentId()}`, { userId: uid, action, createdAt: serverTimestamp() });
+    return { ok: true };
+  });
+}

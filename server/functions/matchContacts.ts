@@ -1,0 +1,21 @@
+// POST /functions/matchContacts { phoneHashes, idToken }: the members whose phone hash is among the
+// caller's address-book hashes.
+import type { Hono } from "hono";
+import type { ServerContext, StoredDoc } from "../context.ts";
+import { callerUid, registerFunction } from "./common.ts";
+import { phoneHashesField, queryIn } from "./shared.ts";
+
+export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDoc[] {
+  return queryIn(ctx.store, "users", "phoneHash", hashes).filter((u) => u.id !== uid);
+}
+
+export function matchContactsPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "matchContacts", (body) => {
+    const uid = callerUid(ctx, body);
+    const matches = matchingUsers(ctx, uid, phoneHashesField(body)).map((u) => ({
+      uid: u.id,
+      phoneHash: u.data.phoneHash as string,
+    }));
+    return { count: matches.length, matches };
+  });
+}

@@ -1,0 +1,20 @@
+// POST /functions/removeFriendBidirectional { userA, userB, idToken }: ends the friendship of the caller
+// (userA) and userB: both friend documents in one batch.
+import type { Hono } from "hono";
+import type { ServerContext } from "../context.ts";
+import { callerUid, HttpError, registerFunction } from "./common.ts";
+import { idField, writeAll } from "./shared.ts";
+
+export function removeFriendBidirectionalPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "removeFriendBidirectional", (body) => {
+    const uid = callerUid(ctx, body, ["userA"]);
+    idField(body, "userA");
+    const other = idField(body, "userB");
+    if (other === uid) throw new HttpError(400, "invalid-argument", "userB is the caller");
+    writeAll(ctx, [
+      { kind: "delete", path: `users/${uid}/friends/${other}` },
+      { kind: "delete", path: `users/${other}/friends/${uid}` },
+    ]);
+    return { ok: true };
+  });
+}

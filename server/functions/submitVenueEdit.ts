@@ -1,0 +1,31 @@
+// POST /functions/submitVenueEdit { venueId, userId, field, currentValue, suggestedValue, idToken }: keeps a
+// name suggestion or a removal report in `venueEdits` for the service to decide on.
+import type { Hono } from "hono";
+import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import type { ServerContext } from "../context.ts";
+import { callerUid, HttpError, registerFunction } from "./common.ts";
+import { idField, newDocumentId, textField } from "./shared.ts";
+
+export function submitVenueEditPlugin(app: Hono, ctx: ServerContext): void {
+  registerFunction(app, "submitVenueEdit", (body) => {
+    const uid = callerUid(ctx, body, ["userId"]);
+    const venueId = idField(body, "venueId");
+    const field = textField(body, "field", 20);
+    if (field !== "name" && field !== "remove")
+      throw new HttpError(400, "invalid-argument", 'field must be "name" or "remove"');
+    const currentValue = textField(body, "currentValue", 200);
+    const suggestedValue = textField(body, "suggestedValue", 200).trim();
+    if (suggestedValue === "") throw new HttpError(400, "invalid-argument", "suggestedValue is empty");
+    const id = newDocumentId();
+    ctx.store.set(`venueEdits/${id}`, {
+      venueId,
+      userId: uid,
+      field,
+      currentValue,
+      suggestedValue,
+      status: "pending",
+      createdAt: serverTimestamp(),
+    });
+    return { ok: true, id };
+  });
+}

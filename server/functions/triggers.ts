@@ -1,0 +1,86 @@
+// What the backend does on its own when documents or files change: a new check-in tells the owner's friends
+// (and counts at its venue); an uploaded composite photo makes the check-in share-ready with that picture.
+import type { Hono } from "hono";
+import { increment } from "../../src/platform/backend/core/values.ts";
+import type { DocStore, ServerContext } from "../context.ts";
+import { downloadUrl, fileStoreOf } from "../files.ts";
+import { pushRelayOf } from "../push.ts";
+import { checkinPosition, displayNameOf } from "./shared.ts";
+
+interface Change {
+  path: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** The document store's change feed, where the store has one. */
+function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) => () => void) | null {
+  const s = store as DocStore & { onChange?: (l: (changes: Change[]) => void) => () => void };
+  return typeof s.onChange === "function" ? s.onChange.bind(s) : null;
+}
+
+export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
+const CHECKIN = /^checkins\/([^/]+)$/;
+const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
+
+/** Pushes a friend check-in message to every friend of the owner and counts the check-in at its venue. */
+export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record<string, unknown>): number {
+  const owner = data.userId;
+  if (typeof owner !== "string" || owner === "") return 0;
+  const placeId = typeof data.placeId === "string" ? data.placeId : "";
+  if (placeId && !placeId.startsWith("fun_") && !placeId.includes("/") && ctx.store.get(`venues/${placeId}`))
+    ctx.store.update(`venues/${placeId}`, { checkinCount: increment(1) });
+
+  const name = displayNameOf(ctx.store, owner);
+  const place = typeof data.placeName === "string" && data.placeName !== "" ? data.placeName : "irgendwo";
+  const drink = typeof data.drink === "string" ? data.drink : "";
+  const title = `${name} ist eingecheckt 🍻`;
+  const body = drink ? `${drink} @ ${place}` : place;
+  const at = checkinPosition(data);
+  const message: Record<string, string> = {
+    type: "checkin",
+    title,
+    body,
+    userId: owner,
+    checkinId,
+    tag: `checkin_${checkinId}`,
+    reply1: REPLY_LABELS[0],
+    reply2: REPLY_LABELS[1],
+    reply3: REPLY_LABELS[2],
+    ...(at ? { lat: String(at.lat), lng: String(at.lng) } : {}),
+  };
+  const relay = pushRelayOf(ctx);
+  let sent = 0;
+  for (const f of ctx.store.query({ collection: `users/${owner}/friends` }))
+    sent += relay.sendToUser(f.id, message, { title, body });
+  return sent;
+}
+
+export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
+  const feed = changeFeed(ctx.store);
+  if (feed) {
+    feed((changes) => {
+      for (const ch of changes) {
+        const m = CHECKIN.exec(ch.path);
+        if (!m || ch.before !== null || ch.after === null) continue;
+        const after = ch.after;
+        // After the write that made it has finished, outside its transaction.
+        setImmediate(() => {
+          try {
+            onNewCheckin(ctx, m[1], after);
+          } catch (e) {
+            console.error(`checkin trigger error: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        });
+      }
+    });
+  }
+
+  fileStoreOf(ctx).onUpload((meta, uploader, origin) => {
+    const m = COMPOSITE.exec(meta.path);
+    if (!m || m[1] !== uploader) return;
+    const checkin = ctx.store.get(`checkins/${m[2]}`);
+    if (!checkin || checkin.data.userId !== uploader) return;
+    ctx.store.update(checkin.path, { compositeUrl: downloadUrl(origin, meta), shareReady: true });
+  });
+}
