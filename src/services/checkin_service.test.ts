@@ -309,7 +309,7 @@ describe("deletions", () => {
       await seedCheckin("b", {});
       await svc().deleteAllMyCheckins();
       await new Promise((r) => setTimeout(r, 0));
-      expect(log.lines).toEqual(["deleteCheckinFiles b failed: offline"]);
+      expect(log.lines).toEqual(["deleteCheckinFiles error: offline"]);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off("unhandledRejection", unhandled);

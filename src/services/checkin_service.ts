@@ -22,7 +22,7 @@ import {
   writeBatch,
 } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
-import { debugLog, errorText, logError } from "../utils/log.ts";
+import { logError } from "../utils/log.ts";
 import { Stream, StreamController, type StreamSubscription } from "../utils/stream.ts";
 import { encodeGeoHash } from "./geohash_utils.ts";
 import {
@@ -340,9 +340,7 @@ export class CheckinService {
 
   private _deleteFilesInBackground(checkinId: string): void {
     // Nobody waits for this one: a failure must end as a log line, never as an unhandled rejection.
-    StorageService.instance
-      .deleteCheckinFiles(checkinId)
-      .catch((e) => debugLog(`deleteCheckinFiles ${checkinId} failed: ${errorText(e)}`));
+    StorageService.instance.deleteCheckinFiles(checkinId).catch((e) => logError("deleteCheckinFiles", e));
   }
 
   /**
