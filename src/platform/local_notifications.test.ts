@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { createWebContacts } from "./contacts.ts";
+import {
+  createFakeLocalNotifications,
+  isValidNotificationId,
+  NOTIFICATION_CHANNELS,
+  parseResponse,
+  takeLaunchResponse,
+  webTag,
+} from "./local_notifications.ts";
+
+describe("local notifications", () => {
+  it("keeps the four channels with their ids, importance and sound", () => {
+    expect(NOTIFICATION_CHANNELS.map((c) => [c.id, c.importance, c.sound])).toEqual([
+      ["friend_checkins", "high", "default"],
+      ["interactions", "default", null],
+      ["system_badges", "low", null],
+      ["achievements", "high", "sparkle"],
+    ]);
+  });
+
+  it.each([
+    [0, true],
+    [2 ** 31 - 1, true],
+    [-(2 ** 31), true],
+    [2 ** 31, false],
+    [1.5, false],
+    [Number.NaN, false],
+  ])("id %s is a 32-bit notification id: %s", (id, ok) => {
+    expect(isValidNotificationId(id)).toBe(ok);
+  });
+
+  it("tells notifications apart by id and tag on the web, as the phone does", () => {
+    expect(new Set([webTag(1), webTag(1, "a"), webTag(2, "a"), webTag(1, "a")]).size).toBe(3);
+  });
+
+  it("replaces a shown notification of the same id and tag and cancels by both", async () => {
+    const n = createFakeLocalNotifications();
+    const d = { channelId: "interactions" };
+    await n.show(1, "A", "a", { ...d, tag: "t" });
+    await n.show(1, "B", "b", { ...d, tag: "t" });
+    await n.show(1, "C", "c", d);
+    await n.show(2 ** 31, "too big", "x", d);
+    expect(n.shown.map((s) => s.title)).toEqual(["B", "C"]);
+    await n.cancel(1, "t");
+    expect(n.shown.map((s) => s.title)).toEqual(["C"]);
+  });
+
+  it.each([
+    [
+      { id: 3, actionId: "reply_1", payload: "{}" },
+      { id: 3, actionId: "reply_1", payload: "{}" },
+    ],
+    [
+      { id: 3, actionId: "", payload: 5 },
+      { id: 3, actionId: null, payload: null },
+    ],
+    [{ actionId: "x" }, null],
+    ["nonsense", null],
+  ])("reads a worker response %j as %j", (data, expected) => {
+    expect(parseResponse(data)).toEqual(expected);
+  });
+
+  it("takes the launch response out of the address and leaves the rest of it", () => {
+    const tap = encodeURIComponent(JSON.stringify({ id: 4, actionId: null, payload: '{"type":"checkin"}' }));
+    const loc = { href: `https://zapfkumpels.app/?lat=1&zk_notification=${tap}#x` } as Location;
+    const replaced: string[] = [];
+    const hist = {
+      state: null,
+      replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+    } as unknown as History;
+    expect(takeLaunchResponse(loc, hist)).toEqual({ id: 4, actionId: null, payload: '{"type":"checkin"}' });
+    expect(replaced).toEqual(["/?lat=1#x"]);
+    expect(takeLaunchResponse({ href: "https://zapfkumpels.app/" } as Location, hist)).toBeNull();
+  });
+});
+
+describe("web address book", () => {
+  it("is unavailable without a contact picker: no permission, and reading rejects", async () => {
+    const contacts = createWebContacts(() => ({}) as Navigator);
+    expect(await contacts.requestPermission()).toBe(false);
+    await expect(contacts.getContacts()).rejects.toThrow("address book unavailable");
+  });
+
+  it("gives the picked contacts with their numbers as entered", async () => {
+    const nav = {
+      contacts: {
+        select: async () => [{ name: ["Lisa"], tel: ["+49 170 1234567", "0170/7654321"] }, { name: [] }],
+      },
+    } as unknown as Navigator;
+    expect(await createWebContacts(() => nav).getContacts()).toEqual([
+      { id: "0", displayName: "Lisa", phones: [{ number: "+49 170 1234567" }, { number: "0170/7654321" }] },
+      { id: "1", displayName: "", phones: [] },
+    ]);
+  });
+});
