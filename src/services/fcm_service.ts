@@ -1,6 +1,8 @@
 // The push service as far as start-up, sign-in and sign-out use it: its set-up, the token refresh and
 // deletion, and the four navigation callbacks that tapped pushes call. The push handling itself
 // (permission, channels, message display, actions) is filled in here by the push work.
+import { getMessaging } from "../platform/backend/messaging.ts";
+
 export class FcmService {
   static _instance: FcmService | null = null;
 
@@ -31,5 +33,7 @@ export class FcmService {
   async refreshToken(): Promise<void> {}
 
   /** Deletes the device's push token, so the phone stops receiving the signed-in account's pushes. */
-  async deleteToken(): Promise<void> {}
+  async deleteToken(): Promise<void> {
+    await getMessaging().deleteToken();
+  }
 }

@@ -1,0 +1,49 @@
+// What a tapped push opens: the map at a position, the activity screen, the badges, or the sign-in sheet.
+import { BadgesScreen } from "../screens/badges_screen.tsx";
+import { LiquidMapScreen } from "../screens/liquid_map_screen.tsx";
+import { NotificationScreen } from "../screens/notification_screen.tsx";
+import { AuthService } from "../services/auth_service.ts";
+import { navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
+import { showModalBottomSheet } from "../toolkit/sheets.tsx";
+import { SigninGateModal, SigninReason } from "../widgets/signin_gate_modal.tsx";
+import type { PushNavigation } from "./startup.ts";
+
+/** A decimal number, or null for text that is not one as a whole. */
+export function tryParseDouble(text: string): number | null {
+  const t = text.trim();
+  if (t === "" || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  return Number(t);
+}
+
+function NudgeSheet() {
+  const nav = useNavigator();
+  const close = () => nav.pop();
+  return <SigninGateModal reason={SigninReason.saveData} onSuccess={close} onLater={close} />;
+}
+
+export const pushNavigation: PushNavigation = {
+  onOpenMap(lat, lng) {
+    const focusLat = tryParseDouble(lat);
+    const focusLng = tryParseDouble(lng);
+    const nav = navigatorKey.current;
+    if (focusLat === null || focusLng === null || !nav) return;
+    nav.pushAndRemoveUntil(
+      slideRoute(() => <LiquidMapScreen focusLat={focusLat} focusLng={focusLng} />, "map"),
+      () => false,
+    );
+  },
+  onOpenActivity(tab) {
+    navigatorKey.current?.push(slideRoute(() => <NotificationScreen initialTab={tab} />, "activity"));
+  },
+  onOpenBadges() {
+    navigatorKey.current?.push(slideRoute(() => <BadgesScreen />, "badges"));
+  },
+  onAuthNudge() {
+    if (!navigatorKey.current || !AuthService.instance.needsSignIn) return;
+    void showModalBottomSheet({
+      builder: () => <NudgeSheet />,
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+    });
+  },
+};

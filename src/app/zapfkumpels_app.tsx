@@ -1,0 +1,74 @@
+// The app's root: the frame with the root navigator, the splash as first screen, the preparation while
+// it shows, and the first screen that replaces it.
+import { config } from "../config.ts";
+import { SplashScreen } from "../screens/splash_screen.tsx";
+import { AuthService } from "../services/auth_service.ts";
+import { FcmService } from "../services/fcm_service.ts";
+import { UserService } from "../services/user_service.ts";
+import { css, ZK } from "../theme/zk_theme.tsx";
+import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
+import { ScaffoldMessenger } from "../toolkit/snackbar.tsx";
+import { ScreenState, useScreenState } from "../toolkit/state.ts";
+import { chooseStartScreen, type StartScreenDeps } from "./start_screens.tsx";
+import { startTileUrl } from "./start_tile.ts";
+import { _StartupAuthState, prefs, startupGlobals } from "./startup.ts";
+
+/** Starts loading an image into the browser's cache without waiting for it. */
+function precacheImage(url: string): void {
+  const img = new Image();
+  img.decoding = "async";
+  img.src = url;
+}
+
+export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
+  _startTileUrl: string | null = null;
+
+  readonly _startScreenDeps: StartScreenDeps = {
+    navigator: () => navigatorKey.current,
+    users: UserService.instance,
+    auth: AuthService.instance,
+    push: FcmService.instance,
+    checkForUpdate: () => this._checkForUpdate(),
+  };
+
+  readonly _preloadDuringSplash = async (): Promise<void> => {
+    if (startupGlobals._authState === _StartupAuthState.showLogin) await prefs().remove("user_logged_out");
+    this._startTileUrl = startTileUrl(prefs(), config.tileHost);
+    if (this._startTileUrl) {
+      precacheImage(this._startTileUrl);
+      this._startTileUrl = null;
+    }
+  };
+
+  readonly _onSplashComplete = (): void => {
+    chooseStartScreen(startupGlobals._authState, this._startScreenDeps);
+  };
+
+  // The update check hooks in here once it exists.
+  _checkForUpdate(): void {}
+}
+
+export function ZapfkumpelsApp() {
+  const s = useScreenState(() => new _ZapfkumpelsAppState({}), {});
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        background: css(ZK.background),
+        color: "white",
+        overflow: "hidden",
+      }}
+      lang="en-US"
+    >
+      <ScaffoldMessenger>
+        <Navigator
+          initialRoute={slideRoute(
+            () => <SplashScreen onPreload={s._preloadDuringSplash} onComplete={s._onSplashComplete} />,
+            "splash",
+          )}
+        />
+      </ScaffoldMessenger>
+    </div>
+  );
+}

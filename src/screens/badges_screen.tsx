@@ -1,0 +1,19 @@
+// The badges screen's place holder: a full-screen page with its title and the back control.
+import { css, ZK } from "../theme/zk_theme.tsx";
+import { BackHeader } from "../widgets/back_header.tsx";
+
+export function BadgesScreen() {
+  return (
+    <div
+      data-testid="badges-screen"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: css(ZK.background),
+        paddingTop: "env(safe-area-inset-top)",
+      }}
+    >
+      <BackHeader title="BADGES" />
+    </div>
+  );
+}
