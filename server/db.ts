@@ -5,22 +5,29 @@ import Database from "better-sqlite3";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
+  rowid INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   update_time INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id);
--- One row per top-level scalar field of a document; key sorts like the values (see docstore_keys.ts).
-CREATE TABLE IF NOT EXISTS field_index (
+-- A number for each (collection, field) pair keeps the index rows short.
+CREATE TABLE IF NOT EXISTS index_columns (
+  col INTEGER PRIMARY KEY,
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
+  UNIQUE (parent, field)
+);
+-- One row per top-level scalar field of a document; key sorts like the values (see docstore_keys.ts).
+CREATE TABLE IF NOT EXISTS field_index (
+  col INTEGER NOT NULL,
   key TEXT NOT NULL,
-  path TEXT NOT NULL,
-  PRIMARY KEY (parent, field, key, path)
+  doc INTEGER NOT NULL,
+  PRIMARY KEY (col, key, doc)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path, field, key);
+CREATE INDEX IF NOT EXISTS field_index_by_doc ON field_index (doc, col, key);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   is_anonymous INTEGER NOT NULL,
@@ -64,6 +71,8 @@ export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, "backend.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // Room for the index and the hot documents in memory (64 MiB of page cache).
+  db.pragma("cache_size = -65536");
   db.exec(schema);
   return db;
 }

@@ -84,6 +84,30 @@ export class SqliteDocStore implements DocStore {
     return s;
   }
 
+  private readonly columns = new Map<string, number>();
+
+  /** The number of a (collection, field) pair in the index; null when no document has it yet. */
+  private column(parent: string, field: string, create: true): number;
+  private column(parent: string, field: string, create?: false): number | null;
+  private column(parent: string, field: string, create = false): number | null {
+    const k = `${parent}\u0000${field}`;
+    const known = this.columns.get(k);
+    if (known !== undefined) return known;
+    const row = this.stmt("SELECT col FROM index_columns WHERE parent = ? AND field = ?").get(
+      parent,
+      field,
+    ) as { col: number } | undefined;
+    let col = row?.col ?? null;
+    if (col === null && create) {
+      col = Number(
+        this.stmt("INSERT INTO index_columns (parent, field) VALUES (?, ?)").run(parent, field)
+          .lastInsertRowid,
+      );
+    }
+    if (col !== null) this.columns.set(k, col);
+    return col;
+  }
+
   /** Called after every commit with the documents it changed. */
   onChange(listener: (changes: DocChange[]) => void): () => void {
     this.listeners.add(listener);
@@ -145,19 +169,37 @@ export class SqliteDocStore implements DocStore {
       for (const p of planned) {
         const path = p.write.path;
         const { parent, id } = splitDoc(path);
-        this.stmt("DELETE FROM field_index WHERE path = ?").run(path);
+        const existing = this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as
+          | { rowid: number }
+          | undefined;
+        if (existing) this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
         if (p.after === null) {
-          this.stmt("DELETE FROM docs WHERE path = ?").run(path);
+          if (existing) this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
         } else {
-          this.stmt(
-            "INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time",
-          ).run(path, parent, id, JSON.stringify(encodeValue(p.after)), t);
-          const ins = this.stmt(
-            "INSERT OR IGNORE INTO field_index (parent, field, key, path) VALUES (?, ?, ?, ?)",
-          );
+          const json = JSON.stringify(encodeValue(p.after));
+          let doc: number;
+          if (existing) {
+            this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(
+              json,
+              t,
+              existing.rowid,
+            );
+            doc = existing.rowid;
+          } else {
+            doc = Number(
+              this.stmt("INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)").run(
+                path,
+                parent,
+                id,
+                json,
+                t,
+              ).lastInsertRowid,
+            );
+          }
+          const ins = this.stmt("INSERT OR IGNORE INTO field_index (col, key, doc) VALUES (?, ?, ?)");
           for (const [field, value] of Object.entries(p.after)) {
             const key = indexKey(value);
-            if (key !== null) ins.run(parent, field, key, path);
+            if (key !== null) ins.run(this.column(parent, field, true), key, doc);
           }
         }
         const prev = last.get(path);
@@ -260,19 +302,27 @@ export class SqliteDocStore implements DocStore {
       }
       return this.scan(collection);
     }
-    // Equality first: it is usually the most selective, and the others join on the document path.
+    // Equality first: it is usually the most selective, and the others join on the document.
     conds.sort((a, b) => Number(b.eq) - Number(a.eq));
+    const cols: number[] = [];
+    for (const c of conds) {
+      const col = this.column(collection, c.field);
+      // No document of the collection has ever had this field: nothing can match.
+      if (col === null) return [];
+      cols.push(col);
+    }
     const [first, ...rest] = conds;
     let sql = "SELECT d.path, d.id, d.data FROM field_index f0";
     const args: unknown[] = [];
+    // CROSS JOIN keeps SQLite to this order: narrow down by the index first, read documents last.
     rest.forEach((c, i) => {
       const a = `f${i + 1}`;
-      sql += ` JOIN field_index ${a} ON ${a}.path = f0.path AND ${a}.field = ? AND ${c.sql.replaceAll("key", `${a}.key`)}`;
-      args.push(c.field, ...c.args);
+      sql += ` CROSS JOIN field_index ${a} ON ${a}.doc = f0.doc AND ${a}.col = ? AND ${c.sql.replaceAll("key", `${a}.key`)}`;
+      args.push(cols[i + 1], ...c.args);
     });
-    sql += " JOIN docs d ON d.path = f0.path WHERE f0.parent = ? AND f0.field = ? AND ";
+    sql += " CROSS JOIN docs d ON d.rowid = f0.doc WHERE f0.col = ? AND ";
     sql += first.sql.replaceAll("key", "f0.key");
-    args.push(collection, first.field, ...first.args);
+    args.push(cols[0], ...first.args);
     return (this.stmt(sql).all(...args) as Row[]).map(toDoc);
   }
 }

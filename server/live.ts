@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { assertCollectionPath, assertDocumentPath } from "../src/platform/backend/core/paths.ts";
-import { matchesQuery, type QuerySpec, type StoredDocument } from "../src/platform/backend/core/query.ts";
+import { matchesQuery, type QuerySpec } from "../src/platform/backend/core/query.ts";
 import type { DocData } from "../src/platform/backend/core/values.ts";
 import { decodeQuery } from "../src/platform/backend/core/wire.ts";
 import { readDocument, visibleDocs } from "./api.ts";
@@ -13,6 +13,8 @@ import type { DocChange, SqliteDocStore } from "./docstore.ts";
 import type { OpenRoots } from "./rules.ts";
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
+/** Collections whose documents read differently (or not at all) depending on the reader. */
+const CALLER_DEPENDENT = new Set(["users", "curatorPhotos", "deviceFingerprints"]);
 
 interface Listener {
   id: number;
@@ -135,34 +137,41 @@ export class LiveQueries {
     }
   }
 
-  /** Sends the listener's current result when it differs from what it last got. */
-  private deliver(c: Client, l: Listener, results: Map<string, StoredDocument[]>) {
+  /**
+   * Sends the listener's current result when it differs from what it last got. Results and their
+   * encoding are shared between listeners of the same target for one change, unless what a reader
+   * sees depends on who reads.
+   */
+  private deliver(c: Client, l: Listener, payloads: Map<string, string | Error>) {
     const uid = c.uid!;
-    try {
-      let payload: string;
-      if (l.docPath) {
-        payload = JSON.stringify(readDocument(uid, this.store, l.docPath, this.open));
-      } else {
-        let docs = results.get(l.queryKey!);
-        if (!docs) {
-          docs = this.store.runQuery(l.query!);
-          results.set(l.queryKey!, docs);
-        }
-        payload = JSON.stringify(visibleDocs(uid, l.query!.collection, docs, this.open));
+    const target = l.docPath ?? l.query!.collection;
+    const root = target.split("/", 1)[0];
+    const key = `${l.docPath ? `d:${l.docPath}` : `q:${l.queryKey}`}${CALLER_DEPENDENT.has(root) ? `\u0000${uid}` : ""}`;
+    let payload = payloads.get(key);
+    if (payload === undefined) {
+      try {
+        payload = l.docPath
+          ? JSON.stringify(readDocument(uid, this.store, l.docPath, this.open))
+          : JSON.stringify(visibleDocs(uid, l.query!.collection, this.store.runQuery(l.query!), this.open));
+      } catch (e) {
+        payload = e instanceof Error ? e : new Error(String(e));
       }
-      if (payload === l.last) return;
-      l.last = payload;
-      const field = l.docPath ? "doc" : "docs";
-      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snapshot","id":${l.id},"${field}":${payload}}`);
-    } catch (e) {
-      c.listeners.delete(l.id);
-      this.send(c, { type: "error", id: l.id, ...errorInfo(e) });
+      payloads.set(key, payload);
     }
+    if (payload instanceof Error) {
+      c.listeners.delete(l.id);
+      this.send(c, { type: "error", id: l.id, ...errorInfo(payload) });
+      return;
+    }
+    if (payload === l.last) return;
+    l.last = payload;
+    const field = l.docPath ? "doc" : "docs";
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snapshot","id":${l.id},"${field}":${payload}}`);
   }
 
   private onChanges(changes: DocChange[]) {
     const paths = new Set(changes.map((ch) => ch.path));
-    const results = new Map<string, StoredDocument[]>();
+    const payloads = new Map<string, string | Error>();
     const affected = new Map<string, boolean>();
     const affects = (l: Listener) => {
       let hit = affected.get(l.queryKey!);
@@ -180,7 +189,7 @@ export class LiveQueries {
     for (const c of this.clients) {
       if (c.uid === null) continue;
       for (const l of [...c.listeners.values()]) {
-        if (l.docPath ? paths.has(l.docPath) : affects(l)) this.deliver(c, l, results);
+        if (l.docPath ? paths.has(l.docPath) : affects(l)) this.deliver(c, l, payloads);
       }
     }
   }
