@@ -63,6 +63,18 @@ export function lensDirectionOf(label: string, facingMode?: string): LensDirecti
 
 type ZoomCaps = { min: number; max: number };
 
+/** Phones' browsers tell the facing direction through the device's capabilities. */
+function facingModeOf(d: MediaDeviceInfo): string | undefined {
+  try {
+    const caps = (
+      d as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities }
+    ).getCapabilities?.();
+    return caps?.facingMode?.[0];
+  } catch {
+    return undefined;
+  }
+}
+
 class WebCameraController implements CameraController {
   private _video: HTMLVideoElement;
   disposed = false;
@@ -199,7 +211,7 @@ export function createWebCamera(
         return devices.map((d, i) => ({
           id: d.deviceId,
           name: d.label || `camera ${i}`,
-          lensDirection: lensDirectionOf(d.label),
+          lensDirection: lensDirectionOf(d.label, facingModeOf(d)),
         }));
       } catch (e) {
         logError("availableCameras", e);

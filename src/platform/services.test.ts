@@ -3,6 +3,7 @@ import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { captureLog } from "../utils/log.ts";
 import { createWebAppLinks } from "./app_links.ts";
 import { assetUrl, createWebAudioPlayer } from "./audio.ts";
+import { lensDirectionOf } from "./camera.ts";
 import { createConfetti } from "./confetti.ts";
 import { createWebShare } from "./share.ts";
 import { createMemoryTempFiles, TEMP_DIR, tempFileName } from "./temp_files.ts";
@@ -169,5 +170,17 @@ describe("audio player", () => {
       log.restore();
     }
     expect(assetUrl("sounds/x.wav", "/app")).toBe("/app/sounds/x.wav");
+  });
+});
+
+describe("camera lens direction", () => {
+  it.each([
+    ["Front Camera", undefined, "front"],
+    ["camera2 1, facing back", undefined, "back"],
+    ["HD Webcam", "user", "front"],
+    ["HD Webcam", "environment", "back"],
+    ["fake_device_0", undefined, "external"],
+  ])("%s with facing mode %s is %s", (label, facing, direction) => {
+    expect(lensDirectionOf(label, facing)).toBe(direction);
   });
 });
