@@ -67,26 +67,59 @@ export function validateQuery(q: QuerySpec): void {
   }
 }
 
-function matchesFilter(data: DocData, f: Filter): boolean {
-  const v = getField(data, parseFieldPath(f.field));
-  if (v === undefined) return false;
+type FieldPath = ReturnType<typeof parseFieldPath>;
+type Predicate = (data: DocData) => boolean;
+
+// Field paths are parsed once per query, not once per document and comparison.
+const pathCache = new Map<string, FieldPath>();
+function fieldPath(field: string): FieldPath {
+  let fp = pathCache.get(field);
+  if (!fp) {
+    fp = parseFieldPath(field);
+    if (pathCache.size > 1000) pathCache.clear();
+    pathCache.set(field, fp);
+  }
+  return fp;
+}
+
+function compileFilter(f: Filter): Predicate {
+  const fp = fieldPath(f.field);
   switch (f.op) {
     case "==":
-      return valuesEqual(v, f.value);
-    case "in":
-      return (f.value as Value[]).some((x) => valuesEqual(v, x));
+      return (data) => {
+        const v = getField(data, fp);
+        return v !== undefined && valuesEqual(v, f.value);
+      };
+    case "in": {
+      const values = f.value as Value[];
+      // Strings and booleans compare by identity, so a set lookup gives the same answer as
+      // comparing with each value; this is the hot path of "userId in [friends]".
+      if (values.every((x) => typeof x === "string" || typeof x === "boolean")) {
+        const set = new Set<unknown>(values);
+        return (data) => set.has(getField(data, fp));
+      }
+      return (data) => {
+        const v = getField(data, fp);
+        return v !== undefined && values.some((x) => valuesEqual(v, x));
+      };
+    }
     default: {
-      // Ranges only hold between values of one type; NaN and null take part in no range.
-      if (typeOrder(v) !== typeOrder(f.value) || f.value === null) return false;
-      if (typeof v === "number" && (Number.isNaN(v) || Number.isNaN(f.value as number))) return false;
-      const c = compareValues(v, f.value);
-      return f.op === "<" ? c < 0 : f.op === "<=" ? c <= 0 : f.op === ">" ? c > 0 : c >= 0;
+      const op = f.op;
+      return (data) => {
+        const v = getField(data, fp);
+        if (v === undefined) return false;
+        // Ranges only hold between values of one type; NaN and null take part in no range.
+        if (typeOrder(v) !== typeOrder(f.value) || f.value === null) return false;
+        if (typeof v === "number" && (Number.isNaN(v) || Number.isNaN(f.value as number))) return false;
+        const c = compareValues(v, f.value);
+        return op === "<" ? c < 0 : op === "<=" ? c <= 0 : op === ">" ? c > 0 : c >= 0;
+      };
     }
   }
 }
 
 export function matchesFilters(data: DocData, filters: Filter[]): boolean {
-  return filters.every((f) => matchesFilter(data, f));
+  return filters.every((f) => compileFilter(f)(data));
 }
 
 /**
@@ -101,7 +134,7 @@ export function effectiveOrders(q: QuerySpec): Order[] {
 
 export function compareDocuments(a: StoredDocument, b: StoredDocument, orders: Order[]): number {
   for (const o of orders) {
-    const fp = parseFieldPath(o.field);
+    const fp = fieldPath(o.field);
     const c = compareValues(getField(a.data, fp) as Value, getField(b.data, fp) as Value);
     if (c !== 0) return o.dir === "desc" ? -c : c;
   }
@@ -110,21 +143,31 @@ export function compareDocuments(a: StoredDocument, b: StoredDocument, orders: O
   return last === "desc" ? -c : c;
 }
 
+/** A query made ready to test many documents: filters and field paths prepared once. */
+function compileMatcher(q: QuerySpec, orders: Order[]): (doc: StoredDocument) => boolean {
+  const filters = q.filters.map(compileFilter);
+  const ordered = orders.map((o) => fieldPath(o.field));
+  return (doc) => {
+    const slash = doc.path.lastIndexOf("/");
+    if (doc.path.slice(0, slash) !== q.collection) return false;
+    for (const f of filters) if (!f(doc.data)) return false;
+    // A document that lacks an ordered field is not in the result.
+    return ordered.every((fp) => getField(doc.data, fp) !== undefined);
+  };
+}
+
 /** True when the document is in the query's collection (not a sub-collection) and passes its filters and orders. */
 export function matchesQuery(doc: StoredDocument, q: QuerySpec, orders = effectiveOrders(q)): boolean {
-  const slash = doc.path.lastIndexOf("/");
-  if (doc.path.slice(0, slash) !== q.collection) return false;
-  if (!matchesFilters(doc.data, q.filters)) return false;
-  // A document that lacks an ordered field is not in the result.
-  return orders.every((o) => getField(doc.data, parseFieldPath(o.field)) !== undefined);
+  return compileMatcher(q, orders)(doc);
 }
 
 /** Filters, sorts and limits the documents of a collection. */
 export function runQuery(docs: Iterable<StoredDocument>, q: QuerySpec): StoredDocument[] {
   validateQuery(q);
   const orders = effectiveOrders(q);
+  const matches = compileMatcher(q, orders);
   const out: StoredDocument[] = [];
-  for (const d of docs) if (matchesQuery(d, q, orders)) out.push(d);
+  for (const d of docs) if (matches(d)) out.push(d);
   out.sort((a, b) => compareDocuments(a, b, orders));
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }
@@ -132,8 +175,8 @@ export function runQuery(docs: Iterable<StoredDocument>, q: QuerySpec): StoredDo
 /** The number of documents the query yields (its limit counts, as with the aggregation). */
 export function countQuery(docs: Iterable<StoredDocument>, q: QuerySpec): number {
   validateQuery(q);
-  const orders = effectiveOrders(q);
+  const matches = compileMatcher(q, effectiveOrders(q));
   let n = 0;
-  for (const d of docs) if (matchesQuery(d, q, orders)) n++;
+  for (const d of docs) if (matches(d)) n++;
   return q.limit === undefined ? n : Math.min(n, q.limit);
 }
