@@ -28,7 +28,8 @@ interface PlatformHarness {
   notifications: {
     init(): Promise<boolean>;
     show(id: number, tag: string | undefined, payload: string): Promise<void>;
-    shown(): Promise<{ title: string; body: string; tag: string; actions: string[][] }[]>;
+    showPicture(id: number): Promise<void>;
+    shown(): Promise<{ title: string; body: string; tag: string; image: string; actions: string[][] }[]>;
     cancel(id: number, tag?: string): Promise<void>;
     responses(): NotificationResponse[];
     launch(): Promise<NotificationResponse | null>;
@@ -146,6 +147,11 @@ describe("notifications", () => {
 
     await page.evaluate(() => window.zk.notifications.cancel(8));
     expect(await page.evaluate(() => window.zk.notifications.shown())).toHaveLength(0);
+
+    await page.evaluate(() => window.zk.notifications.showPicture(10));
+    expect(await page.evaluate(() => window.zk.notifications.shown())).toMatchObject([
+      { title: "Badge!", body: "Neues Badge", image: "data:image/png;base64," },
+    ]);
     await ctx.close();
   });
 

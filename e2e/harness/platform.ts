@@ -9,6 +9,7 @@ import {
   webLocalNotifications,
 } from "../../src/platform/local_notifications.ts";
 import { webQr } from "../../src/platform/qr.ts";
+import { webTempFiles } from "../../src/platform/temp_files.ts";
 
 const responses: NotificationResponse[] = [];
 const positions: { lat: number; lng: number }[] = [];
@@ -91,12 +92,23 @@ const api = {
         payload,
       );
     },
+    /** Shows a big-picture notification whose picture is a file of the temporary directory. */
+    async showPicture(id: number) {
+      const path = `${await webTempFiles.getTemporaryDirectory()}/notif_${Date.now()}.png`;
+      const bytes = await webAssetBundle.load("assets/app-logo.png");
+      if (!bytes || !(await webTempFiles.writeFile(path, bytes))) throw new Error("no temporary file");
+      await webLocalNotifications.show(id, "Zapfkumpels", "Neues Badge", {
+        channelId: "achievements",
+        style: { kind: "bigPicture", picture: path, contentTitle: "Badge!", summary: "Neues Badge" },
+      });
+    },
     async shown() {
       const reg = await navigator.serviceWorker.ready;
       return (await reg.getNotifications()).map((n) => ({
         title: n.title,
         body: n.body,
         tag: n.tag,
+        image: ((n as unknown as { image?: string }).image ?? "").slice(0, 22),
         actions: ((n as unknown as { actions?: { action: string; title: string }[] }).actions ?? []).map(
           (a) => [a.action, a.title],
         ),

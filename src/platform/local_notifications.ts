@@ -4,6 +4,7 @@
 // window, or opens one, or, for an action while no window is open, runs the background handler that a
 // worker module registers (see public/sw.js).
 import { debugLog, logError } from "../utils/log.ts";
+import { webTempFiles } from "./temp_files.ts";
 
 export type NotificationImportance = "low" | "default" | "high";
 
@@ -27,7 +28,7 @@ export interface NotificationAction {
 
 export type NotificationStyle =
   | { kind: "bigText"; text: string }
-  /** `picture`: a URL (data:, blob: or same-origin) of the picture. */
+  /** `picture`: a file of the temporary directory, or a URL of the picture. */
   | { kind: "bigPicture"; picture: string; contentTitle?: string; summary?: string };
 
 export interface NotificationDetails {
@@ -160,6 +161,17 @@ function argbToHex(argb: number): string {
 export interface WebNotificationOptions {
   serviceWorkerUrl?: string;
   icon?: string;
+  /** Reads a file of the temporary directory (for big pictures stored there). */
+  readFile?: (path: string) => Promise<Blob | null>;
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(blob);
+  });
 }
 
 export function createWebLocalNotifications(opts: WebNotificationOptions = {}): LocalNotifications {
@@ -234,7 +246,11 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
           actions: (details.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
           requireInteraction: false,
         };
-        if (style?.kind === "bigPicture") options.image = style.picture;
+        if (style?.kind === "bigPicture") {
+          // The worker's notification outlives the page, so a file is handed over as a data URL.
+          const file = /^[a-z]+:/i.test(style.picture) ? null : await opts.readFile?.(style.picture);
+          options.image = file ? await blobToDataUrl(file) : style.picture;
+        }
         if (details.color !== undefined) options.accentColor = argbToHex(details.color);
         const shownTitle = style?.kind === "bigPicture" && style.contentTitle ? style.contentTitle : title;
         await reg.showNotification(shownTitle, options);
@@ -265,7 +281,9 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
   };
 }
 
-export const webLocalNotifications = createWebLocalNotifications() satisfies LocalNotifications;
+export const webLocalNotifications = createWebLocalNotifications({
+  readFile: (path) => webTempFiles.readFile(path),
+}) satisfies LocalNotifications;
 
 export interface ShownNotification {
   id: number;
