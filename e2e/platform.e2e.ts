@@ -95,12 +95,13 @@ describe("geolocation", () => {
   });
 });
 
-it("takes a still JPEG with each lens of the fake camera, one after the other", async () => {
+it("takes a still JPEG with each lens of the fake camera, opening them one after the other", async () => {
   const ctx = await browser.newContext(phoneContext);
   await ctx.grantPermissions(["camera"]);
   const page = await open(ctx);
   const result = await page.evaluate(() => window.zk.camera.captureEach());
   expect(result.lenses).toBeGreaterThan(0);
+  expect(result.shots).toHaveLength(2 * result.lenses);
   for (const shot of result.shots) {
     expect(shot.head).toEqual([0xff, 0xd8, 0xff]);
     expect(shot.width).toBeGreaterThan(0);

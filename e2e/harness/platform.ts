@@ -47,11 +47,11 @@ const api = {
     positions: () => [...positions],
   },
   camera: {
-    /** Opens every lens in turn and takes one still with each. */
+    /** Opens every lens in turn, twice round, and takes one still each time. */
     async captureEach() {
       const lenses = await webCamera.availableCameras();
       const shots = [];
-      for (const lens of lenses) {
+      for (const lens of [...lenses, ...lenses]) {
         const c = await webCamera.open(lens, "medium");
         c.attachPreview(document.getElementById("preview") as HTMLVideoElement);
         await c.setFocusPoint(0.5, 0.5);
