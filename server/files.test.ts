@@ -148,6 +148,16 @@ describe("HTTP file store", () => {
     expect(await still.text()).toBe("keep");
   });
 
+  it("shows an object's download token and a folder's listing to their owner only", async () => {
+    await put(`photos/${uid}/c4/composite.jpg`, "mine");
+    const asOther = { headers: { Authorization: `Bearer ${otherToken}` } };
+    const asMe = { headers: { Authorization: `Bearer ${token}` } };
+    expect((await fetch(`${b.url}/files/meta/photos/${uid}/c4/composite.jpg`, asOther)).status).toBe(403);
+    expect((await fetch(`${b.url}/files/list/photos/${uid}/c4/`, asOther)).status).toBe(403);
+    expect((await fetch(`${b.url}/files/list/photos/`, asMe)).status).toBe(403);
+    expect((await fetch(`${b.url}/files/meta/photos/${uid}/c4/composite.jpg`, asMe)).status).toBe(200);
+  });
+
   it("keeps files inside the data directory", () => {
     expect(readdirSync(b.dataDir)).toContain("files");
   });

@@ -1,8 +1,8 @@
 // The file store: objects on disk under DATA_DIR/files, their metadata and download tokens in SQLite.
 //   PUT    /files/o/<path>          upload (Authorization: Bearer <idToken>, Content-Type kept), at most 15 MiB
 //   GET    /files/o/<path>?token=…  download through the object's unguessable token (no sign-in needed)
-//   GET    /files/meta/<path>       metadata with the download token (signed in)
-//   GET    /files/list/<prefix>     objects and sub-folders directly under a folder (signed in)
+//   GET    /files/meta/<path>       metadata with the download token (signed in, own objects)
+//   GET    /files/list/<folder>     objects and sub-folders directly under a folder (signed in, own folders)
 //   DELETE /files/o/<path>          delete (signed in, own folders only)
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
@@ -56,6 +56,17 @@ export function canWrite(uid: string, path: string): boolean {
 export function canDelete(uid: string, path: string): boolean {
   const s = path.split("/");
   return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 3 && s[1] === uid;
+}
+
+/** May `uid` read an object's metadata (its download token)? Its own folders only. */
+export function canRead(uid: string, path: string): boolean {
+  return canDelete(uid, path) || canWrite(uid, path);
+}
+
+/** May `uid` list a folder? Its own photo and picture folders, at any depth below the uid. */
+export function canList(uid: string, folder: string): boolean {
+  const s = folder.split("/");
+  return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 2 && s[1] === uid;
 }
 
 export class FileStore {
@@ -300,8 +311,10 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
 
   app.get("/files/meta/*", (c) => {
     try {
-      caller(ctx, c);
-      const meta = store.meta(checkObjectPath(pathAfter(c, "/files/meta/")));
+      const uid = caller(ctx, c);
+      const path = checkObjectPath(pathAfter(c, "/files/meta/"));
+      if (!canRead(uid, path)) throw new HttpError(403, "permission-denied", "no read access to this path");
+      const meta = store.meta(path);
       if (!meta) throw new HttpError(404, "not-found", "object not found");
       return c.json(metaJson(meta));
     } catch (e) {
@@ -311,16 +324,11 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
 
   app.get("/files/list/*", (c) => {
     try {
-      caller(ctx, c);
-      return c.json(store.list(pathAfter(c, "/files/list/")));
-    } catch (e) {
-      return errorResponse(c, e);
-    }
-  });
-  app.get("/files/list", (c) => {
-    try {
-      caller(ctx, c);
-      return c.json(store.list(""));
+      const uid = caller(ctx, c);
+      const folder = checkObjectPath(pathAfter(c, "/files/list/"), true);
+      if (!canList(uid, folder))
+        throw new HttpError(403, "permission-denied", "no list access to this folder");
+      return c.json(store.list(folder));
     } catch (e) {
       return errorResponse(c, e);
     }

@@ -75,6 +75,17 @@ describe("memory file store", () => {
     await expect(uploadBytes(ref(storage(), path), new Uint8Array([1]))).rejects.toMatchObject({ code });
   });
 
+  it("lists and hands out addresses of the user's own folders only", async () => {
+    const s = storage();
+    const driver = s._driver as ReturnType<typeof installMemoryStorage>["driver"];
+    driver.put("photos/u2/c1/composite.jpg");
+    await expect(listAll(ref(s, "photos/u2/c1"))).rejects.toMatchObject({ code: "storage/unauthorized" });
+    await expect(getDownloadURL(ref(s, "photos/u2/c1/composite.jpg"))).rejects.toMatchObject({
+      code: "storage/unauthorized",
+    });
+    expect((await listAll(ref(s, "photos/u1/c1"))).items).toEqual([]);
+  });
+
   it("lets the owner delete the server's pictures but nobody else", async () => {
     const s = storage();
     const driver = s._driver as ReturnType<typeof installMemoryStorage>["driver"];

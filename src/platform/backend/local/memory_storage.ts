@@ -57,6 +57,14 @@ function mayDelete(uid: string, path: string): boolean {
   return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 3 && s[1] === uid;
 }
 
+function mayList(uid: string, folder: string): boolean {
+  const s = folder.split("/");
+  return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 2 && s[1] === uid;
+}
+
+const denied = (path: string) =>
+  new StorageError("storage/unauthorized", `User does not have permission to access '${path}'.`, 403);
+
 export function createMemoryStorage(options: MemoryStorageOptions = {}): FirebaseStorage {
   const uidOf = options.uid ?? defaultUid;
   const rules = options.rules ?? true;
@@ -109,14 +117,16 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): Firebas
     },
     async downloadURL(path) {
       begin("downloadURL", path);
-      signedIn();
+      const uid = signedIn();
+      if (rules && !mayWrite(uid, path) && !mayDelete(uid, path)) throw denied(path);
       const f = files.get(path);
       if (!f) throw new StorageError("storage/object-not-found", `Object '${path}' does not exist.`, 404);
       return `https://files.test/${path.split("/").map(encodeURIComponent).join("/")}?alt=media&token=${f.token}`;
     },
     async list(folder) {
       begin("list", folder);
-      signedIn();
+      const uid = signedIn();
+      if (rules && !mayList(uid, folder)) throw denied(folder);
       const prefix = folder === "" ? "" : `${folder}/`;
       const items: string[] = [];
       const prefixes = new Set<string>();

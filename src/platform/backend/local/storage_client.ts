@@ -86,7 +86,7 @@ export function createLocalStorage(opts: LocalStorageOptions = {}): FirebaseStor
       return `${host()}/files/o/${encodePath(path)}?alt=media&token=${m.downloadTokens}`;
     },
     async list(folder) {
-      return (await call("GET", folder === "" ? "/files/list" : `/files/list/${encodePath(folder)}/`)) as {
+      return (await call("GET", `/files/list/${encodePath(folder)}/`)) as {
         items: string[];
         prefixes: string[];
       };
