@@ -1,0 +1,183 @@
+// The first road: splash, device sign-in, the map; the connection-error screen with the backend
+// stopped; the login after a sign-out with Google through the local sign-in page.
+import { readFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
+import { type Harness, startHarness } from "./support/vite.ts";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeDataDir(server.dataDir);
+});
+
+/** What the start-up harness page puts on window. */
+type HarnessWindow = Window & { zkUid?: () => string | null; zkSignOut?: () => Promise<void> };
+
+interface UserRow {
+  id: string;
+  data: string;
+}
+
+/** The user records as the server stored them (read straight from its database). */
+function users(): UserRow[] {
+  const db = new Database(join(server.dataDir, "backend.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT id, data FROM docs WHERE parent = 'users' ORDER BY id").all() as UserRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A field's text in a stored record, whatever the storage's value encoding. */
+function textField(row: UserRow, field: string): string | null {
+  const m = new RegExp(`"${field}":(?:\\{"[a-zA-Z]+":)?"([^"]*)"`).exec(row.data);
+  return m ? m[1] : null;
+}
+
+async function expectSplashThenMap(page: Page) {
+  await page.getByText("ZAPFKUMPELS", { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByText("DEINE STADT · DEIN VIBE · DEIN DROP").waitFor();
+  await page.getByTestId("liquid-map").waitFor({ timeout: 15000 });
+  await page.getByTestId("splash").waitFor({ state: "detached" });
+}
+
+describe("production build", () => {
+  let ctx: BrowserContext;
+
+  afterAll(async () => {
+    await ctx?.close();
+  });
+
+  it("signs a fresh browser in with a device account and a generated nickname", async () => {
+    ctx = await browser.newContext(phoneContext);
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await expectSplashThenMap(page);
+    const rows = users();
+    expect(rows).toHaveLength(1);
+    const nickname = textField(rows[0], "nickname");
+    expect(nickname).toMatch(/^.+\d{4}$/);
+    expect(textField(rows[0], "displayName")).toBe(nickname);
+
+    await page.reload();
+    await expectSplashThenMap(page);
+    const again = users();
+    expect(again.map((r) => r.id)).toEqual([rows[0].id]);
+    expect(textField(again[0], "nickname")).toBe(nickname);
+  });
+
+  it("after a sign-out mark shows the login, and Google sign-in opens the map", async () => {
+    const page = ctx.pages()[0];
+    await page.evaluate(() =>
+      localStorage.setItem("zk.user_logged_out", JSON.stringify({ t: "bool", v: true })),
+    );
+    await page.reload();
+    await page.getByText("Welcome back").waitFor({ timeout: 15000 });
+    expect(await page.evaluate(() => localStorage.getItem("zk.user_logged_out"))).toBeNull();
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByText("Go with Google").click();
+    const popup = await popupOpened;
+    await popup.getByTestId("email").fill("anna@example.com");
+    await popup.getByTestId("name").fill("Anna Zapf");
+    await popup.getByTestId("submit").click();
+    await page.getByTestId("liquid-map").waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => users().find((r) => textField(r, "displayName") === "Anna Zapf"), { timeout: 5000 })
+      .toBeDefined();
+    const anna = users().find((r) => textField(r, "displayName") === "Anna Zapf")!;
+    expect(anna.data).toContain('"isAnonymous":false');
+    expect(textField(anna, "friendCode")).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(await page.evaluate(() => localStorage.getItem("zk.linked_confirmed"))).toContain("true");
+  });
+
+  it("shows the connection-error screen with the backend stopped, and the map after a retry", async () => {
+    // The app's files come from the test (as from a CDN); the backend itself is down.
+    const dist = new URL("../dist/", import.meta.url).pathname;
+    const types: Record<string, string> = {
+      ".html": "text/html",
+      ".js": "text/javascript",
+      ".css": "text/css",
+      ".woff2": "font/woff2",
+      ".woff": "font/woff",
+      ".png": "image/png",
+      ".svg": "image/svg+xml",
+      ".json": "application/json",
+    };
+    const backendPath = /^\/(api|functions|files|tiles|reverse|auth|push|healthz)(\/|$)/;
+    const offline = await browser.newContext(phoneContext);
+    await offline.route(
+      (url) => url.origin === server.url && !backendPath.test(url.pathname),
+      async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        const file = join(dist, path === "/" ? "index.html" : path);
+        try {
+          await route.fulfill({
+            body: readFileSync(file),
+            contentType: types[extname(file)] ?? "application/octet-stream",
+          });
+        } catch {
+          await route.fulfill({ status: 404, body: "" });
+        }
+      },
+    );
+    await server.stop();
+    let stopped = true;
+    try {
+      const page = await offline.newPage();
+      await page.goto(server.url);
+      await page.getByText("Keine Verbindung").waitFor({ timeout: 30000 });
+      const button = page.getByText("Erneut versuchen");
+      await button.click();
+      // A failed retry brings the label back in place of the spinner.
+      await page.getByRole("progressbar").waitFor({ state: "detached", timeout: 20000 });
+      await button.waitFor();
+      await server.restart();
+      stopped = false;
+      await page.getByText("Erneut versuchen").click();
+      await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });
+    } finally {
+      if (stopped) await server.restart();
+      await offline.close();
+    }
+  });
+});
+
+describe("sign-out", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await startHarness(server.url);
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("shows the map again with nobody signed in, and the login at the next start", async () => {
+    const ctx = await browser.newContext(phoneContext);
+    const page = await ctx.newPage();
+    await page.goto(harness.page("startup.html"));
+    await expectSplashThenMap(page);
+    expect(await page.evaluate(() => (window as HarnessWindow).zkUid?.())).toMatch(/.+/);
+    await page.evaluate(() => (window as HarnessWindow).zkSignOut?.());
+    await expectSplashThenMap(page);
+    expect(await page.evaluate(() => (window as HarnessWindow).zkUid?.())).toBeNull();
+    await page.reload();
+    await page.getByText("Welcome back").waitFor({ timeout: 15000 });
+    await page.getByText("Magic Link per Mail").waitFor();
+    await ctx.close();
+  });
+});
