@@ -1,5 +1,6 @@
 // The device id the sign-in is derived from. On a phone the native side answers "getAndroidId" on the
 // channel "com.zapfkumpels.app/device"; on the web a random id is made once and kept in localStorage.
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { logError } from "../utils/log.ts";
 
 export const DEVICE_CHANNEL = "com.zapfkumpels.app/device";
@@ -40,6 +41,33 @@ export function createWebDeviceId(
 }
 
 export const webDeviceId = createWebDeviceId() satisfies DeviceId;
+
+/** The phone's side of the device channel, as a native plugin of the packaged app. */
+interface DevicePlugin {
+  getAndroidId(): Promise<{ value?: string | null }>;
+}
+
+export function createNativeDeviceId(
+  plugin: DevicePlugin = registerPlugin<DevicePlugin>("ZapfkumpelsDevice"),
+): DeviceId {
+  return {
+    async getAndroidId() {
+      try {
+        const { value } = await plugin.getAndroidId();
+        return typeof value === "string" && value !== "" ? value : null;
+      } catch (e) {
+        // A missing native handler is a platform error too: no id.
+        logError("getAndroidId", e);
+        return null;
+      }
+    },
+  };
+}
+
+/** The packaged app asks its native side; the browser keeps its own id. */
+export function defaultDeviceId(): DeviceId {
+  return Capacitor.isNativePlatform() ? createNativeDeviceId() : webDeviceId;
+}
 
 /** A fixed id, none (null), or a platform failure (an Error). */
 export function createFakeDeviceId(result: string | null | Error = "fake-device-id"): DeviceId {

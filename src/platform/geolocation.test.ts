@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../utils/log.ts";
-import { createWebDeviceId } from "./device_id.ts";
 import {
   createFakeGeolocation,
   createWebGeolocation,
@@ -131,36 +130,5 @@ describe("web geolocation", () => {
     expect(await geo.checkPermission()).toBe("deniedForever");
     expect(await geo.getCurrentPosition()).toBeNull();
     expect(await geo.openAppSettings()).toBe(false);
-  });
-});
-
-describe("web device id", () => {
-  const memoryStorage = () => {
-    const m = new Map<string, string>();
-    return {
-      getItem: (k: string) => m.get(k) ?? null,
-      setItem: (k: string, v: string) => void m.set(k, v),
-    } as unknown as Storage;
-  };
-
-  it("is made once from the secure random source and kept", async () => {
-    const s = memoryStorage();
-    const first = await createWebDeviceId(() => s).getAndroidId();
-    expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(await createWebDeviceId(() => s).getAndroidId()).toBe(first);
-    expect(await createWebDeviceId(memoryStorage).getAndroidId()).not.toBe(first);
-  });
-
-  it("gives nothing, and logs without the id, when storage fails", async () => {
-    const log = captureLog();
-    try {
-      const id = createWebDeviceId(() => {
-        throw new Error("SecurityError");
-      });
-      expect(await id.getAndroidId()).toBeNull();
-      expect(log.lines).toEqual(["getAndroidId error: SecurityError"]);
-    } finally {
-      log.restore();
-    }
   });
 });

@@ -6,7 +6,7 @@ import { type Camera, webCamera } from "./camera.ts";
 import { type Clipboard, webClipboard } from "./clipboard.ts";
 import { type Confetti, webConfetti } from "./confetti.ts";
 import { type Contacts, webContacts } from "./contacts.ts";
-import { type DeviceId, webDeviceId } from "./device_id.ts";
+import { type DeviceId, defaultDeviceId } from "./device_id.ts";
 import { type FontLoader, webFontLoader } from "./fonts.ts";
 import { type Geolocation, webGeolocation } from "./geolocation.ts";
 import { type Haptics, webHaptics } from "./haptics.ts";
@@ -50,7 +50,7 @@ export interface Platform {
 let current: Platform = {
   preferences: webPreferences,
   secureStorage: webSecureStorage,
-  deviceId: webDeviceId,
+  deviceId: defaultDeviceId(),
   geolocation: webGeolocation,
   permissions: webPermissions,
   contacts: webContacts,
