@@ -137,6 +137,14 @@ describe("cache", () => {
     expect(made).toBe(4);
     expect(cache.size).toBe(2);
   });
+
+  it("drops the oldest tiles when the bytes run over", () => {
+    const cache = new TileCache(100, 10);
+    cache.get("a", () => Buffer.alloc(4));
+    cache.get("b", () => Buffer.alloc(4));
+    cache.get("c", () => Buffer.alloc(4));
+    expect([cache.size, cache.bytes]).toEqual([2, 8]);
+  });
 });
 
 describe("GET /tiles", () => {

@@ -523,12 +523,19 @@ export function renderTile(t: TileAddress): Buffer {
   }
 }
 
-/** A small least-recently-used cache of encoded tiles. */
+/** A least-recently-used cache of encoded tiles, bounded by count and by bytes. */
 export class TileCache {
   private readonly _entries = new Map<string, Buffer>();
-  constructor(readonly capacity: number) {}
+  private _bytes = 0;
+  constructor(
+    readonly capacity: number,
+    readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
   get size(): number {
     return this._entries.size;
+  }
+  get bytes(): number {
+    return this._bytes;
   }
   get(key: string, make: () => Buffer): Buffer {
     const hit = this._entries.get(key);
@@ -539,7 +546,12 @@ export class TileCache {
     }
     const made = make();
     this._entries.set(key, made);
-    if (this._entries.size > this.capacity) this._entries.delete(this._entries.keys().next().value as string);
+    this._bytes += made.length;
+    while (this._entries.size > 1 && (this._entries.size > this.capacity || this._bytes > this.maxBytes)) {
+      const [oldest, buf] = this._entries.entries().next().value as [string, Buffer];
+      this._entries.delete(oldest);
+      this._bytes -= buf.length;
+    }
     return made;
   }
 }
