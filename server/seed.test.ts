@@ -43,7 +43,9 @@ describe("seed documents", () => {
       forceUpdate: false,
     });
     expect(byPath.get("appContent/faq")).toEqual({ sections: FAQ_SECTIONS });
-    expect((byPath.get("config/funLocationFallbacks")?.names as string[]).length).toBeGreaterThan(0);
+    expect(byPath.get("config/funLocationFallbacks")).toEqual({
+      names: expect.arrayContaining([expect.any(String)]),
+    });
     // 52.52 / 1.35 and 13.405 / 1.35 floor to 38 and 9; Hamburg's centre lies in 39_7.
     for (const cell of ["drinkGrid/38_9", "drinkGrid/39_7"])
       expect(byPath.get(cell)?.drinks).toContainEqual({ emoji: "🍺", name: "Pils", category: "beer" });
