@@ -1,0 +1,96 @@
+// Start-up in headless Chromium against the local backend serving the production build: time from
+// navigation to the splash's first frame, and to the map, for first starts (a new device account)
+// and for returning starts (a reload of the same browser).
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
+import { removeDataDir, startServer } from "../e2e/support/server.ts";
+
+const RUNS = 15;
+const FIRST_FRAME_GOAL_MS = 400;
+const MAP_GOAL_MS = 1300;
+
+// Records when the splash and the map are first in the page, each at the frame after they appear.
+const probe = `(() => {
+  const seen = {};
+  window.__zkStart = seen;
+  const check = () => {
+    for (const id of ["splash", "liquid-map"]) {
+      if (seen[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
+        seen[id] = -1;
+        requestAnimationFrame(() => { seen[id] = performance.now(); });
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function measure(page: Page, load: () => Promise<unknown>): Promise<{ splash: number; map: number }> {
+  await load();
+  await page.waitForFunction(
+    () => {
+      const s = (window as unknown as { __zkStart?: Record<string, number> }).__zkStart;
+      return !!s && (s["liquid-map"] ?? -1) > 0 && (s.splash ?? -1) > 0;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
+  return page.evaluate(() => {
+    const s = (window as unknown as { __zkStart: Record<string, number> }).__zkStart;
+    return { splash: s.splash, map: s["liquid-map"] };
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function firstStarts(browser: Browser, url: string, runs = RUNS) {
+  const out: Array<{ splash: number; map: number }> = [];
+  for (let i = 0; i < runs; i++) {
+    const ctx = await browser.newContext(phoneContext);
+    await ctx.addInitScript(probe);
+    const page = await ctx.newPage();
+    out.push(await measure(page, () => page.goto(url)));
+    await ctx.close();
+  }
+  return out;
+}
+
+async function returningStarts(browser: Browser, url: string) {
+  const ctx = await browser.newContext(phoneContext);
+  await ctx.addInitScript(probe);
+  const page = await ctx.newPage();
+  await measure(page, () => page.goto(url));
+  const out: Array<{ splash: number; map: number }> = [];
+  for (let i = 0; i < RUNS; i++) out.push(await measure(page, () => page.reload()));
+  await ctx.close();
+  return out;
+}
+
+const server = await startServer();
+let browser: Browser | null = null;
+try {
+  browser = await launchBrowser();
+  // One start to warm the server's and the browser's caches.
+  await firstStarts(browser, server.url, 1);
+  const report = (name: string, runs: Array<{ splash: number; map: number }>) => {
+    const splash = median(runs.map((r) => r.splash));
+    const map = median(runs.map((r) => r.map));
+    console.log(`  ${name}:`);
+    console.log(
+      `    splash's first frame: median ${splash.toFixed(0)} ms (goal ≤ ${FIRST_FRAME_GOAL_MS} ms) ${splash <= FIRST_FRAME_GOAL_MS ? "✓" : "✗"}`,
+    );
+    console.log(
+      `    map shown:            median ${map.toFixed(0)} ms (goal ≤ ${MAP_GOAL_MS} ms) ${map <= MAP_GOAL_MS ? "✓" : "✗"}`,
+    );
+  };
+  console.log(`start-up, from navigation, ${RUNS} runs each (the splash lasts at least 800 ms)`);
+  report("first start (new device account)", await firstStarts(browser, server.url));
+  report("returning start (reload)", await returningStarts(browser, server.url));
+} finally {
+  await browser?.close();
+  await server.stop();
+  removeDataDir(server.dataDir);
+}
