@@ -78,6 +78,26 @@ export class Listeners<T> {
   }
 }
 
+// ---- system notifications ----
+
+/** Shows a message's notification part the way the phone's system would while the app is in the background. */
+export type SystemNotificationPresenter = (message: RemoteMessage) => void | Promise<void>;
+
+let presenter: SystemNotificationPresenter | null = null;
+
+/**
+ * Where the relay client hands a message with a notification part that arrives while the app is in the
+ * background (the browser has no system tray of its own for it); without one it uses the browser's
+ * notifications.
+ */
+export function setSystemNotificationPresenter(p: SystemNotificationPresenter | null): void {
+  presenter = p;
+}
+
+export function systemNotificationPresenter(): SystemNotificationPresenter | null {
+  return presenter;
+}
+
 // ---- default instance ----
 
 let defaultMessaging: Messaging | null = null;

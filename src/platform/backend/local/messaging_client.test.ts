@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeScheduler, installScheduler } from "../../../toolkit/scheduler.ts";
-import type { RemoteMessage } from "../messaging.ts";
+import { type RemoteMessage, setSystemNotificationPresenter } from "../messaging.ts";
 import { createLocalMessaging, type EventSourceLike } from "./messaging_client.ts";
 
 class FakeStream implements EventSourceLike {
@@ -104,6 +104,23 @@ describe("local push messaging", () => {
     streams[0].push({ data: { type: "checkin" } });
     expect(fg).not.toHaveBeenCalled();
     expect(bg).toHaveBeenCalledWith(expect.objectContaining({ data: { type: "checkin" } }));
+  });
+
+  it("hands a message with a notification part to the system presenter while the app is hidden", async () => {
+    const m = messaging();
+    const bg = vi.fn(async () => {});
+    const shown: RemoteMessage[] = [];
+    m.setBackgroundMessageHandler(bg);
+    setSystemNotificationPresenter((msg) => void shown.push(msg));
+    try {
+      await m.getToken();
+      foreground = false;
+      streams[0].push({ data: { type: "quickReply" }, notification: { title: "💬 Lotte", body: "Prost" } });
+      expect(shown.map((s) => s.notification?.title)).toEqual(["💬 Lotte"]);
+      expect(bg).not.toHaveBeenCalled();
+    } finally {
+      setSystemNotificationPresenter(null);
+    }
   });
 
   it("reports a new token when the relay hands out another one", async () => {

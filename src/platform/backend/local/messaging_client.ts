@@ -11,6 +11,7 @@ import {
   Listeners,
   type Messaging,
   type RemoteMessage,
+  systemNotificationPresenter,
 } from "../messaging.ts";
 
 const INSTALLATION_KEY = "zk_push_installation";
@@ -103,6 +104,11 @@ export function createLocalMessaging(opts: LocalMessagingOptions = {}): Messagin
     if (isForeground()) {
       if (messages.size === 0) early.push(m);
       else messages.emit(m);
+      return;
+    }
+    const present = systemNotificationPresenter();
+    if (m.notification && present) {
+      void Promise.resolve(present(m)).catch(() => {});
       return;
     }
     if (m.notification && typeof Notification !== "undefined" && Notification.permission === "granted") {
