@@ -20,6 +20,7 @@ export default defineConfig({
       "/files": `http://127.0.0.1:${backendPort}`,
       "/tiles": `http://127.0.0.1:${backendPort}`,
       "/reverse": `http://127.0.0.1:${backendPort}`,
+      "/auth": `http://127.0.0.1:${backendPort}`,
     },
   },
   worker: { format: "es" },
