@@ -47,6 +47,38 @@ function textField(row: UserRow, field: string): string | null {
   return m ? m[1] : null;
 }
 
+const dist = new URL("../dist/", import.meta.url).pathname;
+const contentTypes: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+};
+const backendPath = /^\/(api|functions|files|tiles|reverse|auth|push|healthz)(\/|$)/;
+
+/** The app's files come from the test (as from a CDN), so the backend alone can be stopped. */
+async function serveAppFilesFromTest(context: BrowserContext) {
+  await context.route(
+    (url) => url.origin === server.url && !backendPath.test(url.pathname),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(dist, path === "/" ? "index.html" : path);
+      try {
+        await route.fulfill({
+          body: readFileSync(file),
+          contentType: contentTypes[extname(file)] ?? "application/octet-stream",
+        });
+      } catch {
+        await route.fulfill({ status: 404, body: "" });
+      }
+    },
+  );
+}
+
 async function expectSplashThenMap(page: Page) {
   await page.getByText("ZAPFKUMPELS", { exact: true }).waitFor({ timeout: 15000 });
   await page.getByText("DEINE STADT · DEIN VIBE · DEIN DROP").waitFor();
@@ -103,36 +135,10 @@ describe("production build", () => {
     expect(await page.evaluate(() => localStorage.getItem("zk.linked_confirmed"))).toContain("true");
   });
 
-  it("shows the connection-error screen with the backend stopped, and the map after a retry", async () => {
-    // The app's files come from the test (as from a CDN); the backend itself is down.
-    const dist = new URL("../dist/", import.meta.url).pathname;
-    const types: Record<string, string> = {
-      ".html": "text/html",
-      ".js": "text/javascript",
-      ".css": "text/css",
-      ".woff2": "font/woff2",
-      ".woff": "font/woff",
-      ".png": "image/png",
-      ".svg": "image/svg+xml",
-      ".json": "application/json",
-    };
-    const backendPath = /^\/(api|functions|files|tiles|reverse|auth|push|healthz)(\/|$)/;
+  it("with the backend stopped shows the connection error (map after a retry), and the map for a linked account", async () => {
     const offline = await browser.newContext(phoneContext);
-    await offline.route(
-      (url) => url.origin === server.url && !backendPath.test(url.pathname),
-      async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const file = join(dist, path === "/" ? "index.html" : path);
-        try {
-          await route.fulfill({
-            body: readFileSync(file),
-            contentType: types[extname(file)] ?? "application/octet-stream",
-          });
-        } catch {
-          await route.fulfill({ status: 404, body: "" });
-        }
-      },
-    );
+    await serveAppFilesFromTest(offline);
+    await serveAppFilesFromTest(ctx);
     await server.stop();
     let stopped = true;
     try {
@@ -144,6 +150,10 @@ describe("production build", () => {
       // A failed retry brings the label back in place of the spinner.
       await page.getByRole("progressbar").waitFor({ state: "detached", timeout: 20000 });
       await button.waitFor();
+      // A linked account needs no device sign-in: it reaches the map offline.
+      const linked = ctx.pages()[0];
+      await linked.reload();
+      await expectSplashThenMap(linked);
       await server.restart();
       stopped = false;
       await page.getByText("Erneut versuchen").click();
