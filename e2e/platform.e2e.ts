@@ -13,6 +13,8 @@ interface NotificationResponse {
 }
 interface PlatformHarness {
   decodeSounds(assets: string[]): Promise<number[]>;
+  pickImage(source: "camera" | "gallery"): Promise<{ name: string; mimeType: string; size: number } | null>;
+  clipboardRoundTrip(text: string): Promise<{ ok: boolean; back: string | null }>;
   geo: {
     check(): Promise<string>;
     current(): Promise<{ lat: number; lng: number } | null>;
@@ -245,6 +247,29 @@ it("plays every sound asset: each decodes in Chromium and lasts a short while", 
     expect(d).toBeGreaterThan(0.03);
     expect(d).toBeLessThan(3);
   }
+  await ctx.close();
+});
+
+it("picks a photo through the file chooser and copies text through the clipboard", async () => {
+  const ctx = await browser.newContext(phoneContext);
+  await ctx.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const page = await open(ctx);
+  const chooser = page.waitForEvent("filechooser");
+  const picked = page.evaluate(() => window.zk.pickImage("camera"));
+  const fc = await chooser;
+  expect(await fc.element().getAttribute("capture")).toBe("environment");
+  await fc.setFiles({
+    name: "foto.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+  });
+  expect(await picked).toEqual({ name: "foto.jpg", mimeType: "image/jpeg", size: 4 });
+
+  const nummer = "+49 170 1234567";
+  expect(await page.evaluate((t) => window.zk.clipboardRoundTrip(t), nummer)).toEqual({
+    ok: true,
+    back: nummer,
+  });
   await ctx.close();
 });
 

@@ -1,8 +1,10 @@
 // Drives the web implementations of the phone's services in a real browser for the end-to-end tests.
 import { webAssetBundle } from "../../src/platform/assets.ts";
 import { webCamera } from "../../src/platform/camera.ts";
+import { webClipboard } from "../../src/platform/clipboard.ts";
 import { webGeolocation } from "../../src/platform/geolocation.ts";
 import { webImageCache } from "../../src/platform/image_cache.ts";
+import { webImagePicker } from "../../src/platform/image_picker.ts";
 import {
   NOTIFICATION_CHANNELS,
   type NotificationResponse,
@@ -117,6 +119,14 @@ const api = {
     cancel: (id: number, tag?: string) => webLocalNotifications.cancel(id, tag),
     responses: () => [...responses],
     launch: () => webLocalNotifications.getLaunchDetails(),
+  },
+  async pickImage(source: "camera" | "gallery") {
+    const p = await webImagePicker.pickImage(source);
+    return p && { name: p.name, mimeType: p.mimeType, size: p.bytes.length };
+  },
+  async clipboardRoundTrip(text: string) {
+    const ok = await webClipboard.setText(text);
+    return { ok, back: await webClipboard.getText() };
   },
   imageCache: {
     async load(url: string) {
