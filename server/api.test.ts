@@ -418,6 +418,21 @@ describe("live queries", () => {
     expect(code).toBe(4001);
   });
 
+  it("closes a socket whose token ran out when it asks for more", async () => {
+    const s = socket("bob");
+    await s.ready;
+    await s.next((m) => m.type === "ready");
+    b.advance(3601_000);
+    try {
+      const closed = new Promise((r) => s.ws.on("close", (c) => r(c)));
+      await s.send({ type: "listen", id: 9, doc: "config/app" });
+      expect(await s.next((m) => m.type === "auth-error")).toMatchObject({ code: "unauthenticated" });
+      expect(await closed).toBe(4001);
+    } finally {
+      b.advance(-3601_000);
+    }
+  });
+
   it("refuses a malformed message without closing the socket", async () => {
     const s = socket("bob");
     await s.ready;

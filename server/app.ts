@@ -50,7 +50,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     now,
   );
   const store = new SqliteDocStore(db, now);
-  const live = new LiveQueries(store, auth, opts.openRoots);
+  const live = new LiveQueries(store, auth, opts.openRoots, now);
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);

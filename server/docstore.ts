@@ -207,7 +207,14 @@ export class SqliteDocStore implements DocStore {
       }
     })();
     const changes = [...last.values()];
-    for (const l of this.listeners) l(changes);
+    // The write is stored: a failing listener must not turn it into a reported failure.
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        console.error(`change listener error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   batch(writes: StoreWrite[]): void {

@@ -27,6 +27,8 @@ interface Listener {
 interface Client {
   ws: WebSocket;
   uid: string | null;
+  /** When the socket's ID token runs out (epoch ms); the client sends a fresh one before that. */
+  expiresAt: number;
   listeners: Map<number, Listener>;
 }
 
@@ -38,6 +40,17 @@ const errorInfo = (e: unknown) => {
   };
 };
 
+function tokenExpiry(token: string): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8")) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === "number" ? payload.exp * 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export class LiveQueries {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
@@ -46,7 +59,18 @@ export class LiveQueries {
     private readonly store: SqliteDocStore,
     private readonly auth: ServerAuth,
     private readonly open?: OpenRoots,
+    private readonly now: () => number = Date.now,
   ) {
+    // Sockets whose token ran out without a fresh one are closed; the client reconnects with a new token.
+    this.sweep = setInterval(() => {
+      for (const c of this.clients) {
+        if (c.uid !== null && c.expiresAt <= this.now()) {
+          this.send(c, { type: "auth-error", code: "unauthenticated", error: "token expired" });
+          c.ws.close(4001, "unauthenticated");
+        }
+      }
+    }, 30_000);
+    this.sweep.unref();
     store.onChange((changes) => this.onChanges(changes));
     this.wss.on("connection", (ws) => this.onConnection(ws));
   }
@@ -55,7 +79,10 @@ export class LiveQueries {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
   }
 
+  private readonly sweep: ReturnType<typeof setInterval>;
+
   close() {
+    clearInterval(this.sweep);
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
   }
@@ -65,7 +92,7 @@ export class LiveQueries {
   }
 
   private onConnection(ws: WebSocket) {
-    const client: Client = { ws, uid: null, listeners: new Map() };
+    const client: Client = { ws, uid: null, expiresAt: 0, listeners: new Map() };
     this.clients.add(client);
     ws.on("close", () => this.clients.delete(client));
     ws.on("error", () => this.clients.delete(client));
@@ -91,6 +118,7 @@ export class LiveQueries {
           c.listeners.clear();
         }
         c.uid = v.uid;
+        c.expiresAt = tokenExpiry(msg.token as string);
         this.send(c, { type: "ready", uid: v.uid });
       } catch (e) {
         this.send(c, { type: "auth-error", ...errorInfo(e) });
@@ -98,8 +126,8 @@ export class LiveQueries {
       }
       return;
     }
-    if (c.uid === null) {
-      this.send(c, { type: "auth-error", code: "unauthenticated", error: "send the ID token first" });
+    if (c.uid === null || c.expiresAt <= this.now()) {
+      this.send(c, { type: "auth-error", code: "unauthenticated", error: "send a valid ID token first" });
       c.ws.close(4001, "unauthenticated");
       return;
     }
