@@ -1,0 +1,91 @@
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { installPlatform } from "../platform/index.ts";
+import { createMemoryPreferences } from "../platform/preferences.ts";
+import { AuthService } from "../services/auth_service.ts";
+import { NavigatorState, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
+import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { pushNavigation, tryParseDouble } from "./push_navigation.tsx";
+
+let nav: NavigatorState;
+let backend: MemoryBackend;
+let restoreClock: () => void;
+let restorePlatform: () => void;
+
+beforeEach(() => {
+  restoreClock = installScheduler(new FakeScheduler());
+  backend = installMemoryBackend();
+  restorePlatform = installPlatform({ preferences: createMemoryPreferences() });
+  AuthService._instance = null;
+  nav = new NavigatorState(slideRoute(() => null, "map"));
+  nav.push(slideRoute(() => null, "profile"));
+  navigatorKey.current = nav;
+});
+
+afterEach(() => {
+  navigatorKey.current = null;
+  backend.restore();
+  restorePlatform();
+  restoreClock();
+});
+
+const names = () => nav.routes.map((r) => r.name ?? r.constructor.name);
+
+describe("onOpenMap", () => {
+  it.each([
+    ["52.52", "x13"],
+    ["", "13.4"],
+    ["52.5.1", "13.4"],
+  ])("does nothing for %j, %j", (lat, lng) => {
+    pushNavigation.onOpenMap(lat, lng);
+    expect(names()).toEqual(["map", "profile"]);
+  });
+
+  it("makes a map at the position the only screen", () => {
+    pushNavigation.onOpenMap(" 52.52", "-13.4e0");
+    expect(names()).toEqual(["map"]);
+    const props = (nav.top!.builder() as ReactElement<{ focusLat: number; focusLng: number }>).props;
+    expect([props.focusLat, props.focusLng]).toEqual([52.52, -13.4]);
+  });
+
+  it("does nothing without a navigator", () => {
+    navigatorKey.current = null;
+    expect(() => pushNavigation.onOpenMap("1", "2")).not.toThrow();
+  });
+});
+
+it("opens the activity screen at the tab and the badges on top", () => {
+  pushNavigation.onOpenActivity(2);
+  pushNavigation.onOpenBadges();
+  expect(names()).toEqual(["map", "profile", "activity", "badges"]);
+  const activity = nav.routes[2].builder() as ReactElement<{ initialTab: number }>;
+  expect(activity.props.initialTab).toBe(2);
+});
+
+describe("onAuthNudge", () => {
+  it("offers the sign-in sheet to a device account", () => {
+    backend.signIn("dev-1");
+    pushNavigation.onAuthNudge();
+    expect(names()).toEqual(["map", "profile", "ModalBottomSheetRoute"]);
+  });
+
+  it("offers nothing when no sign-in is needed", async () => {
+    await AuthService.instance.confirmLinked();
+    pushNavigation.onAuthNudge();
+    expect(names()).toEqual(["map", "profile"]);
+  });
+});
+
+it.each([
+  ["12", 12],
+  ["-0.5", -0.5],
+  [".5", 0.5],
+  ["1e3", 1000],
+  ["abc", null],
+  ["1,5", null],
+  ["", null],
+  ["0x10", null],
+])("tryParseDouble(%j) = %j", (text, expected) => {
+  expect(tryParseDouble(text)).toBe(expected);
+});
