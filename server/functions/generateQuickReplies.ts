@@ -20,9 +20,19 @@ export function quickReplies(hour: number, random = Math.random): Array<{ label:
   return pool.map((options) => ({ label: options[Math.floor(random() * options.length) % options.length] }));
 }
 
+/** The hour in Germany, whatever the server's own time zone. */
+export function berlinHour(d: Date): number {
+  const h = new Intl.DateTimeFormat("de-DE", {
+    hour: "numeric",
+    hourCycle: "h23",
+    timeZone: "Europe/Berlin",
+  }).format(d);
+  return Number.parseInt(h, 10) % 24;
+}
+
 export function generateQuickRepliesPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "generateQuickReplies", (body, c) => {
     callerUid(ctx, body);
-    return c.json(quickReplies(new Date().getHours()));
+    return c.json(quickReplies(berlinHour(new Date())));
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GeoPoint, Timestamp } from "../../src/platform/backend/core/values.ts";
 import { pushRelayOf } from "../push.ts";
-import { quickReplies } from "./generateQuickReplies.ts";
+import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
 
 let b: FunctionsBackend;
@@ -104,6 +104,14 @@ describe("generateQuickReplies", () => {
     expect(r.status).toBe(200);
     expect(r.body).toHaveLength(3);
     for (const item of r.body) expect(item.label.length).toBeLessThanOrEqual(24);
+  });
+
+  it.each([
+    ["2026-12-21T20:30:00Z", 21],
+    ["2026-07-01T20:30:00Z", 22],
+    ["2026-12-21T23:10:00Z", 0],
+  ])("goes by the time in Germany: %s is hour %i", (iso, hour) => {
+    expect(berlinHour(new Date(iso))).toBe(hour);
   });
 
   it.each([
