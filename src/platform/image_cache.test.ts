@@ -2,7 +2,12 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { captureLog } from "../utils/log.ts";
-import { createMemoryImageCache, type FetchBytes } from "./image_cache.ts";
+import {
+  CachingImageLoader,
+  createMemoryImageCache,
+  type FetchBytes,
+  MemoryImageFileStore,
+} from "./image_cache.ts";
 import {
   type CacheEntry,
   type CacheLimits,
@@ -149,6 +154,27 @@ describe("image loader", () => {
       expect(await cache.load("https://img/missing")).toBeNull();
       expect(log.lines).toEqual(["ImageCache load error: HTTP 404"]);
       expect(await index.count()).toBe(0);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it("goes on with an index in memory when the stored index fails, logging it once", async () => {
+    const broken = new MemoryImageCacheIndex();
+    broken.get = async () => Promise.reject(new Error("worker gone"));
+    const files = new MemoryImageFileStore();
+    const cache = new CachingImageLoader({
+      index: async () => ({ index: broken, persistent: true }),
+      files: () => files,
+      fetch: fetchBytes,
+    });
+    const log = captureLog();
+    try {
+      expect((await cache.load("https://img/a"))?.size).toBe(100);
+      expect((await cache.load("https://img/a"))?.size).toBe(100);
+      expect(fetched).toEqual(["https://img/a"]);
+      expect(await cache.isPersistent()).toBe(false);
+      expect(log.lines).toEqual(["ImageCache index error: worker gone"]);
     } finally {
       log.restore();
     }

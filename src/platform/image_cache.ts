@@ -94,13 +94,17 @@ export class WorkerImageCacheIndex implements ImageCacheIndex {
       else p.resolve(e.data.result);
     };
     _worker.onerror = (e) => {
-      const err = new Error(e.message || "image cache worker failed");
-      for (const p of this._pending.values()) p.reject(err);
+      // A worker that failed once answers nothing more; later calls fail at once instead of waiting.
+      this._failed = new Error(e.message || "image cache worker failed");
+      for (const p of this._pending.values()) p.reject(this._failed);
       this._pending.clear();
     };
   }
 
+  private _failed: Error | null = null;
+
   call<T>(op: IndexOp | "open", ...args: unknown[]): Promise<T> {
+    if (this._failed) return Promise.reject(this._failed);
     const id = this._next++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -166,8 +170,16 @@ export class CachingImageLoader implements ImageCache {
     return p;
   }
 
+  /** After an index failure the rest of the run keeps its index in memory (files stay where they are). */
+  private _fallBack(e: unknown): ImageCacheIndex {
+    logError("ImageCache index", e);
+    const index = new MemoryImageCacheIndex();
+    this._parts = Promise.resolve({ index, persistent: false });
+    return index;
+  }
+
   private async _load(url: string): Promise<Blob | null> {
-    const { index } = await this.parts();
+    let { index } = await this.parts();
     const files = this._deps.files();
     const now = scheduler().now();
     try {
@@ -182,7 +194,7 @@ export class CachingImageLoader implements ImageCache {
         await index.remove([url]);
       }
     } catch (e) {
-      logError("ImageCache read", e);
+      index = this._fallBack(e);
     }
     try {
       const res = await (this._deps.fetch ?? defaultFetch)(url);

@@ -67,11 +67,9 @@ function barcodeDetector(): Promise<Detector | null> {
 function sizeOf(image: CanvasImageSource): [number, number] {
   if (image instanceof HTMLVideoElement) return [image.videoWidth, image.videoHeight];
   if (image instanceof HTMLImageElement) return [image.naturalWidth, image.naturalHeight];
-  const s = image as { width: number | SVGAnimatedLength; height: number | SVGAnimatedLength };
-  return [
-    Number(typeof s.width === "number" ? s.width : s.width.baseVal.value),
-    Number(typeof s.height === "number" ? s.height : s.height.baseVal.value),
-  ];
+  // Canvases, bitmaps and video frames; an SVG image has no pixel size of its own and is not read.
+  const s = image as { width?: unknown; height?: unknown };
+  return typeof s.width === "number" && typeof s.height === "number" ? [s.width, s.height] : [0, 0];
 }
 
 async function scanWithJsQr(image: CanvasImageSource, canvas: HTMLCanvasElement): Promise<string | null> {
