@@ -20,6 +20,7 @@ import {
 import type { LocalFirestoreOptions } from "../src/platform/backend/local/client.ts";
 import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
 import { LocalAuthDriver, type SessionStorage } from "../src/platform/backend/local/client_auth.ts";
+import { indexedDbCacheStore, type PendingRecord } from "../src/platform/backend/local/client_cache.ts";
 import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
 import { registerSemanticsCases } from "../src/platform/backend/semantics.cases.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
@@ -135,14 +136,26 @@ describe("the local client", () => {
     const storage = memoryStorage();
     const auth = await signedIn("persistent-user", storage);
     const cacheName = `cache-${Math.random()}`;
-    const first = client(auth, { persistence: true, cacheName });
+    // The first run's cache store, watched so the test knows when the queue has reached IndexedDB.
+    const idb = indexedDbCacheStore(cacheName);
+    const stored: Promise<void>[] = [];
+    const watched = {
+      ...idb,
+      putPending(p: PendingRecord) {
+        const done = idb.putPending(p);
+        stored.push(done);
+        return done;
+      },
+    };
+    const first = client(auth, { cacheStore: watched });
     await setDoc(doc(first, "t/p1"), { v: 1 });
     await b.pause();
     try {
       void setDoc(doc(first, "t/p1"), { v: 2 });
       void setDoc(doc(first, "t/p2"), { v: 3 });
-      // Let the queue reach IndexedDB, then end this "run" of the app while offline.
-      await new Promise((r) => setTimeout(r, 100));
+      // Once the queue is in IndexedDB, end this "run" of the app while offline.
+      await expect.poll(() => stored.length).toBe(3);
+      await Promise.all(stored);
       await first._driver.terminate!();
       const second = client(new LocalAuthDriver({ host: b.url, storage }), { persistence: true, cacheName });
       expect((await getDoc(doc(second, "t/p1"))).get("v")).toBe(2);
