@@ -41,6 +41,7 @@ describe("migrateAnonymousUser", () => {
 
     const r = await b.call("migrateAnonymousUser", {
       fromUid: device.uid,
+      fromIdToken: device.idToken,
       toUid: google.uid,
       idToken: google.idToken,
     });
@@ -61,11 +62,32 @@ describe("migrateAnonymousUser", () => {
     const thief = b.user({}, { email: "thief@example.org" });
     const r = await b.call("migrateAnonymousUser", {
       fromUid: victim.uid,
+      fromIdToken: victim.idToken,
       toUid: thief.uid,
       idToken: thief.idToken,
     });
     expect(r.status).toBe(403);
     expect(b.store.get("checkins/m3")?.data.userId).toBe(victim.uid);
+  });
+
+  it.each([
+    ["without the replaced account's token", {}],
+    ["with the caller's own token as proof", "own"],
+    ["with a forged token", { fromIdToken: "x.y.z" }],
+  ])("refuses to move a device account's data %s", async (_, proof) => {
+    const device = b.user();
+    const id = `m4-${device.uid}`;
+    checkin(id, device.uid);
+    const other = b.user({}, { email: "other@example.org" });
+    const extra = proof === "own" ? { fromIdToken: other.idToken } : proof;
+    const r = await b.call("migrateAnonymousUser", {
+      fromUid: device.uid,
+      toUid: other.uid,
+      idToken: other.idToken,
+      ...extra,
+    });
+    expect(r.status).toBe(403);
+    expect(b.store.get(`checkins/${id}`)?.data.userId).toBe(device.uid);
   });
 
   it.each([
