@@ -17,10 +17,14 @@ afterAll(async () => {
   if (server) removeDataDir(server.dataDir);
 });
 
-it("serves the page with the painted logo", async () => {
+it("serves the page with the painted logo on the splash", async () => {
   const ctx = await browser.newContext({ ...phoneContext, deviceScaleFactor: 1 });
   const page = await ctx.newPage();
+  // With the page's clock stopped the splash, which shows the logo, stays until the checks are done.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(server.url);
+  await page.getByTestId("splash").waitFor();
   const logo = page.getByTestId("app-logo");
   await logo.waitFor();
   const box = (await logo.boundingBox())!;
