@@ -187,6 +187,18 @@ describe("the local client", () => {
     stop();
   });
 
+  it("finds other users by a private field, whose value it is not shown", async () => {
+    b.store.set("users/hashed", { nickname: "Hasi", phoneHash: "f".repeat(64) });
+    const db = client(await signedIn("finder"));
+    const q = query(collection(db, "users"), where("phoneHash", "in", ["f".repeat(64)]));
+    const found = await getDocs(q);
+    expect(found.docs.map((d) => [d.id, d.data()])).toEqual([["hashed", { nickname: "Hasi" }]]);
+    const live = events<string>();
+    const stop = onSnapshot(q, (s) => live.push(s.docs.map((d) => d.id).join()));
+    await live.until((ids) => ids === "hashed");
+    stop();
+  });
+
   it("reads with a fresh ID token after the old one expired on the server", async () => {
     const auth = await signedIn("late-user");
     const db = client(auth);

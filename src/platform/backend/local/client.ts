@@ -10,7 +10,14 @@ import {
   isFirestoreErrorCode,
 } from "../core/errors.ts";
 import { assertDocumentPath, newDocumentId, parentPath } from "../core/paths.ts";
-import { type QuerySpec, runQuery, type StoredDocument, validateQuery } from "../core/query.ts";
+import {
+  compareDocuments,
+  effectiveOrders,
+  matchesQuery,
+  type QuerySpec,
+  type StoredDocument,
+  validateQuery,
+} from "../core/query.ts";
 import type { DocData } from "../core/values.ts";
 import {
   decodeDocData,
@@ -208,15 +215,22 @@ export class LocalClientDriver implements FirestoreDriver {
     }
     for (const p of this.pending)
       for (const w of p.writes) if (parentPath(w.path) === q.collection) candidates.add(w.path);
-    const stored: StoredDocument[] = [];
+    const orders = effectiveOrders(q);
+    const matched: StoredDocument[] = [];
     const pendingPaths = new Set<string>();
     for (const path of candidates) {
       const v = this.view(path);
       if (v.data === null) continue;
       if (v.pending) pendingPaths.add(path);
-      stored.push({ path, id: path.slice(path.lastIndexOf("/") + 1), data: v.data });
+      const d = { path, id: path.slice(path.lastIndexOf("/") + 1), data: v.data };
+      // What the server matched and nobody changed since is in, even when it may not show this
+      // reader the fields it matched on (another user's private fields).
+      const unchanged = serverPaths?.has(path) && !v.pending && (this.docs.get(path)?.seq ?? 0) <= serverSeq;
+      if (unchanged || matchesQuery(d, q, orders)) matched.push(d);
     }
-    const docs: DriverQueryDoc[] = runQuery(stored, q).map((d) => ({
+    matched.sort((a, b) => compareDocuments(a, b, orders));
+    const limited = q.limit === undefined ? matched : matched.slice(0, q.limit);
+    const docs: DriverQueryDoc[] = limited.map((d) => ({
       path: d.path,
       data: d.data,
       hasPendingWrites: pendingPaths.has(d.path),
