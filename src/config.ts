@@ -29,6 +29,10 @@ export const config = {
   },
   /** The service's web domain of invite and check-in links. */
   webDomain: str(env.VITE_WEB_DOMAIN, "zapfkumpels.app"),
+  /** The backend's hosting domain (host and port), also accepted for app links; default: the app's own. */
+  get hostingDomain(): string {
+    return str(env.VITE_HOSTING_DOMAIN, globalThis.location?.host ?? "127.0.0.1:8787");
+  },
   firebase: {
     apiKey: str(env.VITE_FIREBASE_API_KEY, ""),
     authDomain: str(env.VITE_FIREBASE_AUTH_DOMAIN, ""),
