@@ -1,17 +1,21 @@
 // The app's root: the frame with the root navigator, the splash as first screen, the preparation while
 // it shows, and the first screen that replaces it.
 import { config } from "../config.ts";
+import { platform } from "../platform/index.ts";
 import { SplashScreen } from "../screens/splash_screen.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
+import { FriendService } from "../services/friend_service.ts";
 import { UserService } from "../services/user_service.ts";
 import { css, ZK } from "../theme/zk_theme.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
+import { AppLinkHandler } from "./app_links.ts";
 import { chooseStartScreen, type StartScreenDeps } from "./start_screens.tsx";
 import { startTileUrl } from "./start_tile.ts";
 import { _StartupAuthState, prefs, startupGlobals } from "./startup.ts";
+import { runUpdateOffer } from "./update_check.tsx";
 
 /** Starts loading an image into the browser's cache without waiting for it. */
 function precacheImage(url: string): void {
@@ -44,8 +48,21 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
     chooseStartScreen(startupGlobals._authState, this._startScreenDeps);
   };
 
-  // The update check hooks in here once it exists.
-  _checkForUpdate(): void {}
+  readonly _appLinks = new AppLinkHandler({
+    appLinks: platform().appLinks,
+    navigator: () => navigatorKey.current,
+    friends: FriendService.instance,
+  });
+
+  initState(): void {
+    // App links are routed for the whole life of the root, also while the splash shows.
+    void this._appLinks._handleDeepLinks();
+    this.own(() => this._appLinks.dispose());
+  }
+
+  _checkForUpdate(): void {
+    void runUpdateOffer((ms) => this.delay(ms));
+  }
 }
 
 export function ZapfkumpelsApp() {
