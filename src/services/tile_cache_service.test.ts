@@ -162,11 +162,14 @@ describe("region buckets", () => {
     expect(regions()).toEqual([{ lat: 1, lng: 2, days: [20_000] }]);
   });
 
-  it("rejects and saves nothing when a distance cannot be computed", async () => {
+  it("never rejects: a distance that cannot be computed is logged and saves nothing", async () => {
+    const log = captureLog();
     await service.recordCheckin(0, 0);
     const before = prefs.getString("tile_cache_regions");
-    await expect(service.recordCheckin(0.5, 179.7)).rejects.toThrow(VincentyConvergenceError);
+    await expect(service.recordCheckin(0.5, 179.7)).resolves.toBeUndefined();
     expect(prefs.getString("tile_cache_regions")).toBe(before);
+    expect(log.lines).toEqual([`recordCheckin error: ${new VincentyConvergenceError().message}`]);
+    log.restore();
   });
 
   it.each([

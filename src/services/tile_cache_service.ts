@@ -4,7 +4,7 @@ import { config } from "../config.ts";
 import { platform } from "../platform/index.ts";
 import { type TileSource, tileStore } from "../platform/tile_store.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
-import { debugLog, errorText } from "../utils/log.ts";
+import { debugLog, errorText, logError } from "../utils/log.ts";
 
 export interface _RegionBucket {
   /** Centre: where the first check-in of the region was made; it never moves. */
@@ -155,9 +155,18 @@ export class TileCacheService {
 
   /**
    * Records the day of a new check-in in its region and starts the region's download once it qualifies.
-   * Rejects, saving nothing, when the distance to a region cannot be computed (nearly antipodal points).
+   * Never rejects (the check-in flow fires it without waiting): a failure, such as a distance that
+   * cannot be computed for nearly antipodal points, is logged and saves nothing.
    */
   async recordCheckin(lat: number, lng: number): Promise<void> {
+    try {
+      this._recordCheckin(lat, lng);
+    } catch (e) {
+      logError("recordCheckin", e);
+    }
+  }
+
+  private _recordCheckin(lat: number, lng: number): void {
     const prefs = platform().preferences;
     const buckets = parseBuckets(prefs.getString(REGIONS_KEY));
     const today = dayNumber(scheduler().now());
@@ -175,14 +184,15 @@ export class TileCacheService {
     }
     if (!bucket.days.includes(today)) bucket.days.push(today);
     this._saveBuckets(buckets);
-    if (shouldCache(bucket)) void this._triggerBulkDownload(bucket.lat, bucket.lng);
+    if (shouldCache(bucket))
+      this._triggerBulkDownload(bucket.lat, bucket.lng).catch((e) => logError("Bulk tile download", e));
   }
 
   private _saveBuckets(buckets: _RegionBucket[]): void {
     const text = JSON.stringify(buckets.map((b) => ({ lat: b.lat, lng: b.lng, days: b.days })));
     platform()
       .preferences.setString(REGIONS_KEY, text)
-      .catch((e: unknown) => debugLog(`recordCheckin error: ${errorText(e)}`));
+      .catch((e: unknown) => logError("recordCheckin", e));
   }
 
   /** The weekly download of one region; a failed or incomplete one stores no time and is tried again later. */
