@@ -199,6 +199,15 @@ describe("the local client", () => {
     stop();
   });
 
+  it("refuses reads and writes with permission-denied while nobody is signed in", async () => {
+    const auth = await signedIn("leaver");
+    const db = client(auth);
+    await auth.signOut();
+    await expect(getDoc(doc(db, "t/x"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(setDoc(doc(db, "t/x"), { v: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+    expect(b.store.get("t/x")).toBeNull();
+  });
+
   it("reads with a fresh ID token after the old one expired on the server", async () => {
     const auth = await signedIn("late-user");
     const db = client(auth);

@@ -278,7 +278,8 @@ export class LocalClientDriver implements FirestoreDriver {
     } catch {
       throw new Unreachable("no ID token");
     }
-    if (!token) throw new FirestoreError("unauthenticated", "Nobody is signed in");
+    // Nobody signed in: the access rules let nothing through, as with the hosted store.
+    if (!token) throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
     const controller = new AbortController();
     const timer = scheduler().setTimeout(() => controller.abort(), this.opts.requestTimeoutMs ?? 10000);
     let status: number;
