@@ -1,0 +1,157 @@
+// The prompt that lists the missing permissions and leads to the app's page in the phone's settings.
+import type { ReactNode } from "react";
+import type { PermissionStatus } from "../services/permission_checker_service.ts";
+import { css } from "../theme/zk_theme.tsx";
+
+const GREEN = 0xff00ffa3;
+
+function Icon({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={css(GREEN)}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const shield = <path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />;
+const bell = (
+  <>
+    <path d="M6 16V11a6 6 0 0112 0v5l2 2H4z" />
+    <path d="M10 20a2 2 0 004 0" />
+  </>
+);
+const pin = (
+  <>
+    <path d="M12 21s-7-6.2-7-11.5a7 7 0 0114 0C19 14.8 12 21 12 21z" />
+    <circle cx={12} cy={9.5} r={2.5} />
+  </>
+);
+
+const font = "Inter, system-ui, sans-serif";
+
+export function _PermissionCard({ status }: { status: PermissionStatus }) {
+  return (
+    <div
+      data-permission={status.permission}
+      style={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 12,
+        background: css(0xff2c2c2e),
+        border: `1px solid ${css(0xff3a3a3c)}`,
+        borderRadius: 12,
+        padding: 12,
+        marginBottom: 12,
+      }}
+    >
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          flex: "none",
+          borderRadius: 8,
+          background: css(0x1a00ffa3),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Icon size={20}>{status.permission === "location" ? pin : bell}</Icon>
+      </div>
+      <div>
+        <div style={{ fontFamily: font, color: "white", fontSize: 15, fontWeight: 600 }}>{status.title}</div>
+        <div style={{ fontFamily: font, color: css(0xb3ffffff), fontSize: 13, marginTop: 4 }}>
+          {status.description}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function _PermissionPromptModal({
+  permissions,
+  onLater,
+  onOpenSettings,
+}: {
+  permissions: PermissionStatus[];
+  onLater: () => void;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <div
+      role="dialog"
+      aria-label="Berechtigungen fehlen"
+      style={{
+        background: css(0xff1a1a22),
+        borderRadius: 16,
+        padding: "24px 24px 16px",
+        width: 320,
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 16 }}>
+        <Icon size={28}>{shield}</Icon>
+        <span style={{ fontFamily: font, color: "white", fontSize: 18, fontWeight: 600 }}>
+          Berechtigungen fehlen
+        </span>
+      </div>
+      <div style={{ overflowY: "auto" }}>
+        <div style={{ fontFamily: font, color: css(0xb3ffffff), fontSize: 14, marginBottom: 16 }}>
+          Zapfkumpels funktioniert am besten mit diesen Berechtigungen:
+        </div>
+        {permissions.map((p) => (
+          <_PermissionCard key={p.permission} status={p} />
+        ))}
+      </div>
+      <div
+        style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8, marginTop: 8 }}
+      >
+        <button
+          type="button"
+          onClick={onLater}
+          style={{
+            background: "none",
+            border: "none",
+            padding: "10px 12px",
+            cursor: "pointer",
+            fontFamily: font,
+            fontSize: 14,
+            color: css(0x8affffff),
+          }}
+        >
+          Später
+        </button>
+        <button
+          type="button"
+          onClick={onOpenSettings}
+          style={{
+            background: css(GREEN),
+            border: "none",
+            borderRadius: 12,
+            padding: "10px 16px",
+            cursor: "pointer",
+            fontFamily: font,
+            fontSize: 14,
+            fontWeight: 600,
+            color: css(0xff0f0f13),
+          }}
+        >
+          Einstellungen öffnen
+        </button>
+      </div>
+    </div>
+  );
+}
