@@ -127,6 +127,7 @@ describe("getSuggestions", () => {
     it.each([
       ["missing", {}],
       ["false", { contactSyncRequested: false }],
+      ["a text", { contactSyncRequested: "true" }],
     ])("suggests no contacts when contactSyncRequested is %s", async (_c, own) => {
       await user("me", own);
       expect((await svc().getSuggestions()).map((s) => [s.uid, s.via])).toEqual([["both", "friend"]]);

@@ -12,7 +12,7 @@ import {
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { debugLog, logError } from "../utils/log.ts";
-import { CONTACT_HASHES, type DocData, FRIENDS, readBool, USERS } from "./records.ts";
+import { CONTACT_HASHES, type DocData, FRIENDS, USERS } from "./records.ts";
 import { UserService } from "./user_service.ts";
 
 /** How a friend was added, as the backend records it. */
@@ -101,7 +101,8 @@ export class FriendService {
     }
 
     const own = await this._users.getUserProfile();
-    if (readBool(own, "contactSyncRequested")) {
+    // Only a true request counts; any other value leaves the contacts out instead of failing the list.
+    if (own?.contactSyncRequested === true) {
       const hashes = await getDocs(
         query(collection(db, USERS, uid, CONTACT_HASHES), limit(CONTACT_HASHES_READ)),
       );
