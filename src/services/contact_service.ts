@@ -217,7 +217,10 @@ export class ContactService {
     const snap = await getDoc(ref);
     if (!snap.exists()) return;
     const data = snap.data() ?? {};
-    log(`contactSyncRequested=${data.contactSyncRequested}, contactsGranted=${data.contactsGranted}`);
+    // A missing field logs as null, like a missing uid above.
+    log(
+      `contactSyncRequested=${data.contactSyncRequested ?? null}, contactsGranted=${data.contactsGranted ?? null}`,
+    );
     if (data.contactSyncRequested !== true) return;
     if (data.contactsGranted === true) {
       log("Already granted, refreshing hashes...");
