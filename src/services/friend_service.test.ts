@@ -160,8 +160,10 @@ describe("addFriendByUid", () => {
 
   it("makes no request for an existing friend, but does for a document only the contact match wrote", async () => {
     await setDoc(doc(backend.db, "users", "me", "friends", "old"), { since: 1 });
+    await setDoc(doc(backend.db, "users", "me", "friends", "bare"), {});
     await setDoc(doc(backend.db, "users", "me", "friends", "matched"), { contactMatched: true });
     expect(await svc().addFriendByUid("old", "link")).toBe(true);
+    expect(await svc().addFriendByUid("bare", "link")).toBe(true);
     expect(sent).toHaveLength(0);
     expect(await svc().addFriendByUid("matched", "link")).toBe(true);
     expect(sent).toHaveLength(1);

@@ -30,10 +30,10 @@ const FRIENDS_OF_FRIENDS_SOURCES = 10;
 const FRIENDS_PER_FRIEND = 20;
 const CONTACT_HASHES_READ = 100;
 
-/** A friend document the contact match wrote alone is no friendship yet. */
+/** A friend document the contact match wrote alone is no friendship yet; any other one is. */
 function isBackendFriendship(data: DocData | undefined): boolean {
-  if (!data) return false;
-  return Object.keys(data).some((k) => k !== "contactMatched");
+  const keys = Object.keys(data ?? {});
+  return !(keys.length === 1 && keys[0] === "contactMatched");
 }
 
 export class FriendService {
