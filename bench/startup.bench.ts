@@ -6,6 +6,9 @@ import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { removeDataDir, startServer } from "../e2e/support/server.ts";
 
 const RUNS = 15;
+// Notifications already answered: otherwise every first start waits for the browser's own permission
+// prompt to time out, which measures the browser, not the app.
+const context = { ...phoneContext, permissions: ["notifications"] };
 const FIRST_FRAME_GOAL_MS = 400;
 const MAP_GOAL_MS = 1300;
 
@@ -49,7 +52,7 @@ const median = (xs: number[]) => {
 async function firstStarts(browser: Browser, url: string, runs = RUNS) {
   const out: Array<{ splash: number; map: number }> = [];
   for (let i = 0; i < runs; i++) {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await browser.newContext(context);
     await ctx.addInitScript(probe);
     const page = await ctx.newPage();
     out.push(await measure(page, () => page.goto(url)));
@@ -59,7 +62,7 @@ async function firstStarts(browser: Browser, url: string, runs = RUNS) {
 }
 
 async function returningStarts(browser: Browser, url: string) {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await browser.newContext(context);
   await ctx.addInitScript(probe);
   const page = await ctx.newPage();
   await measure(page, () => page.goto(url));

@@ -17,11 +17,11 @@ import { startTileUrl } from "./start_tile.ts";
 import { _StartupAuthState, prefs, startupGlobals } from "./startup.ts";
 import { runUpdateOffer } from "./update_check.tsx";
 
-/** Starts loading an image into the browser's cache without waiting for it. */
+/** Starts loading an image into the app's image cache without waiting for it. */
 function precacheImage(url: string): void {
-  const img = new Image();
-  img.decoding = "async";
-  img.src = url;
+  void platform()
+    .imageCache.load(url)
+    .catch(() => {});
 }
 
 export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
