@@ -1,0 +1,175 @@
+// Push end to end on the local backend: two phones run the app; an invite link makes them friends, a
+// friend's check-in push clinks in the foreground, is shown by the service worker while the page is
+// hidden, a tap opens the map at its position, and a reply button answers the friend.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { sendPush } from "../server/push_cli.ts";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
+import { type Harness, startHarness } from "./support/vite.ts";
+
+let server: RunningServer;
+let harness: Harness;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  harness = await startHarness(server.url);
+  browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await server?.stop();
+  if (server) removeDataDir(server.dataDir);
+});
+
+type PlayWindow = Window & { __played: string[] };
+
+async function openApp(ctx: BrowserContext, path = "/"): Promise<Page> {
+  const page = await ctx.newPage();
+  // Records every sound the app starts.
+  await page.addInitScript(() => {
+    const w = window as unknown as PlayWindow;
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(this.src);
+      return play.call(this).catch(() => {});
+    };
+  });
+  await page.goto(`${harness.url}${path}`);
+  await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
+  return page;
+}
+
+// Page code that imports the app's modules is passed as text: the test runner would rewrite a dynamic
+// import inside a function it compiles.
+function inPage<T>(page: Page, code: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(`(${code})(${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+/** The signed-in user's uid, once start-up has signed the device in. */
+async function uidOf(page: Page): Promise<string> {
+  const uid = () =>
+    inPage<string | null>(
+      page,
+      `async () => (await import("/src/platform/backend/auth.ts")).getAuth().currentUser?.uid ?? null`,
+    );
+  await expect.poll(uid, { timeout: 20_000 }).not.toBeNull();
+  return (await uid())!;
+}
+
+/** Reads a document or a collection as the page's user. */
+function read(page: Page, path: string, collection = false): Promise<Record<string, unknown>[]> {
+  return inPage(
+    page,
+    `async ({ path, collection }) => {
+      const fs = await import("/src/platform/backend/firestore.ts");
+      const db = fs.getFirestore();
+      if (collection) return (await fs.getDocs(fs.collection(db, path))).docs.map((d) => d.data());
+      const snap = await fs.getDoc(fs.doc(db, path));
+      return snap.exists() ? [snap.data()] : [];
+    }`,
+    { path, collection },
+  );
+}
+
+async function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      actions: n.actions.map((a) => a.action),
+    }));
+  });
+}
+
+/** Clicks the shown notification (or one of its buttons) as the service worker receives it. */
+async function clickNotification(ctx: BrowserContext, action: string): Promise<string> {
+  const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent("serviceworker"));
+  return sw.evaluate(async (a) => {
+    const g = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      zk: { onNotificationClick(n: Notification, action: string): Promise<string> };
+    };
+    const [n] = await g.registration.getNotifications();
+    return g.zk.onNotificationClick(n, a);
+  }, action);
+}
+
+it("adds a friend from an invite link and takes a friend's check-in push through foreground, background, tap and reply", async () => {
+  const friendCtx = await browser.newContext(phoneContext);
+  const friendPage = await openApp(friendCtx);
+  const friendUid = await uidOf(friendPage);
+  await expect.poll(async () => (await read(friendPage, `users/${friendUid}`))[0]?.friendCode).toBeTruthy();
+  const friendCode = String((await read(friendPage, `users/${friendUid}`))[0].friendCode);
+
+  const ctx = await browser.newContext(phoneContext);
+  await ctx.grantPermissions(["notifications"]);
+  const page = await openApp(ctx, `/add/${friendCode}`);
+  const uid = await uidOf(page);
+  await page.getByText("New Homie added!").waitFor({ timeout: 20_000 });
+  expect(await read(page, `users/${uid}/friends/${friendUid}`)).toHaveLength(1);
+  // The push token is on the user's record, so a push to the uid reaches this phone.
+  await expect.poll(async () => (await read(page, `users/${uid}`))[0]?.fcmToken).toBeTruthy();
+
+  const checkin = {
+    type: "checkin",
+    userId: friendUid,
+    checkinId: "c0ffee12345",
+    lat: "53.5511",
+    lng: "9.9937",
+    reply1: "Prost!",
+    reply2: "Bin gleich da",
+    tag: `checkin_${friendUid}`,
+  };
+
+  // Foreground: only the clink, no notification.
+  await expect
+    .poll(async () => sendPush({ to: uid, data: checkin }, server.url, server.dataDir))
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as PlayWindow).__played))
+    .toEqual([expect.stringContaining("sounds/glass-clink.mp3")]);
+  expect(await shownNotifications(page)).toEqual([]);
+
+  // Background: the page is hidden; the service worker shows the message's notification with replies.
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  const withNotification = {
+    to: uid,
+    data: checkin,
+    notification: { title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez" },
+  };
+  await sendPush(withNotification, server.url, server.dataDir);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez", actions: ["reply_0", "reply_1"] }]);
+
+  // A tap opens the map at the check-in's position.
+  expect(await clickNotification(ctx, "")).toBe("window");
+  await expect.poll(() => page.getByTestId("liquid-map").getAttribute("data-focus-lat")).toBe("53.5511");
+  expect(await page.getByTestId("liquid-map").getAttribute("data-focus-lng")).toBe("9.9937");
+
+  // The second reply button answers the friend, who gets the notification record; the notification goes.
+  await sendPush(withNotification, server.url, server.dataDir);
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  const replies: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/functions/sendQuickReply")) replies.push(r.postData() ?? "");
+  });
+  expect(await clickNotification(ctx, "reply_1")).toBe("window");
+  await expect
+    .poll(async () => read(friendPage, `users/${friendUid}/notifications`, true), { timeout: 15_000 })
+    .toEqual([expect.objectContaining({ type: "quickReply", body: "Bin gleich da", fromUid: uid })]);
+  expect(JSON.parse(replies[0])).toMatchObject({ fromUid: uid, toUid: friendUid, message: "Bin gleich da" });
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+  await ctx.close();
+  await friendCtx.close();
+});
