@@ -1,6 +1,6 @@
 // Push end to end on the local backend: two phones run the app; an invite link makes them friends, a
 // friend's check-in push clinks in the foreground, is shown by the service worker while the page is
-// hidden, a tap opens the map at its position, and a reply button answers the friend.
+// hidden, a tap opens the map at its position, and a reply button answers the friend, also with no page open.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { sendPush } from "../server/push_cli.ts";
@@ -169,6 +169,17 @@ it("adds a friend from an invite link and takes a friend's check-in push through
     .toEqual([expect.objectContaining({ type: "quickReply", body: "Bin gleich da", fromUid: uid })]);
   expect(JSON.parse(replies[0])).toMatchObject({ fromUid: uid, toUid: friendUid, message: "Bin gleich da" });
   await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+  // With no page of the app open, the worker's background module answers from the stored session.
+  await sendPush(withNotification, server.url, server.dataDir);
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await page.close();
+  expect(await clickNotification(ctx, "reply_0")).toBe("background");
+  await expect
+    .poll(async () =>
+      (await read(friendPage, `users/${friendUid}/notifications`, true)).map((n) => n.body).sort(),
+    )
+    .toEqual(["Bin gleich da", "Prost!"]);
 
   await ctx.close();
   await friendCtx.close();

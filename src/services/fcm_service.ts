@@ -37,6 +37,7 @@ import {
   replyNumber,
   tapTarget,
 } from "./push_messages.ts";
+import { mirrorSessionForWorker } from "./push_worker_session.ts";
 import { SoundService } from "./sound_service.ts";
 
 export const PENDING_TOKEN_KEY = "pending_fcm_token";
@@ -130,6 +131,7 @@ export class FcmService {
   _initialized = false;
   _tokenRefreshSubscription: Unsubscribe | null = null;
   _checkinCategory: NotificationCategory | null = null;
+  private _stopWorkerSession: (() => void) | null = null;
   /** Fetches a notification picture (tests replace it). */
   _fetchPicture: PictureFetch = fetchPicture;
   private _untaggedId = Math.floor(scheduler().now() / 1000) & 0x7fffffff;
@@ -179,6 +181,7 @@ export class FcmService {
       m.onMessage((msg) => void this._handleForegroundMessage(msg));
       m.onMessageOpenedApp((msg) => this._onMessageOpenedApp(msg));
       setSystemNotificationPresenter((msg) => this._presentSystemNotification(msg));
+      this._stopWorkerSession ??= mirrorSessionForWorker();
       this._initialized = true;
     } catch (e) {
       logError("FCM init", e);

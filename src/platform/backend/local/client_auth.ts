@@ -49,7 +49,7 @@ export interface LocalAuthOptions {
 
 /** Refresh this long before the ID token runs out. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
-const SESSION_KEY = "zk_local_auth_session";
+export const SESSION_KEY = "zk_local_auth_session";
 
 function browserStorage(): SessionStorage {
   const ls = (globalThis as { localStorage?: Storage }).localStorage;
