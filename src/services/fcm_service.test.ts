@@ -15,6 +15,7 @@ import {
 } from "../platform/local_notifications.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { createMemoryTempFiles } from "../platform/temp_files.ts";
+import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
 import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { captureLog } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
@@ -364,6 +365,31 @@ describe("taps", () => {
     await sched.advance(0);
     expect(opened).toEqual([]);
     expect(log.lines.filter((l) => l.startsWith("Error: "))).toHaveLength(2);
+  });
+});
+
+describe("the tap that launched the app", () => {
+  beforeEach(() => setUp());
+
+  it("waits for the callbacks and the root navigator, then routes it once", async () => {
+    notes.launchResponse = {
+      id: 1,
+      actionId: null,
+      payload: JSON.stringify({ type: "new_friend", lat: "1", lng: "2" }),
+    };
+    const s = await started();
+    await sched.advance(1_000);
+    const opened: string[] = [];
+    s.onOpenMap = (lat, lng) => opened.push(`${lat},${lng}`);
+    await sched.advance(1_000);
+    expect(opened).toEqual([]);
+    navigatorKey.current = {} as NavigatorState;
+    undo.push(() => {
+      navigatorKey.current = null;
+    });
+    await sched.advance(1_000);
+    await sched.advance(10_000);
+    expect(opened).toEqual(["1,2"]);
   });
 });
 
