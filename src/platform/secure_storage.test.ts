@@ -79,20 +79,23 @@ describe("encrypted store", () => {
     }
   });
 
-  it("turns a missing IndexedDB into null reads and one log line per call", async () => {
+  it("rejects while the store cannot be opened, without a log line, and works once it can", async () => {
+    let idb: IDBFactory | null = null;
     const s = new WebCryptoSecureStorage(() => {
-      throw new Error("no IndexedDB");
+      if (!idb) throw new Error("no IndexedDB");
+      return idb;
     });
     const log = captureLog();
     try {
-      await s.write("k", "v");
-      expect(await s.read("k")).toBeNull();
-      expect(log.lines).toEqual([
-        "SecureStorage write error: no IndexedDB",
-        "SecureStorage read error: no IndexedDB",
-      ]);
+      await expect(s.write("k", "v")).rejects.toThrow("no IndexedDB");
+      await expect(s.read("k")).rejects.toThrow("no IndexedDB");
+      await expect(s.delete("k")).rejects.toThrow("no IndexedDB");
+      expect(log.lines).toEqual([]);
     } finally {
       log.restore();
     }
+    idb = new IDBFactory();
+    await s.write("k", "v");
+    expect(await s.read("k")).toBe("v");
   });
 });

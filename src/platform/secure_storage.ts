@@ -2,6 +2,10 @@
 // WebCrypto made non-extractable, so what IndexedDB holds is unreadable without this origin's key.
 import { logError } from "../utils/log.ts";
 
+/**
+ * A store that cannot be opened or written rejects, as the phone's encrypted store does: its callers
+ * decide what a lost cache costs. Only a value that no longer decrypts reads as none.
+ */
 export interface SecureStorage {
   /** The stored text, or null when there is none or it cannot be decrypted. */
   read(key: string): Promise<string | null>;
@@ -77,12 +81,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
+    const { db, key: master } = await this._open();
+    const item = (await request(db.transaction(ITEMS).objectStore(ITEMS).get(key))) as SealedItem | undefined;
+    if (!item) return null;
     try {
-      const { db, key: master } = await this._open();
-      const item = (await request(db.transaction(ITEMS).objectStore(ITEMS).get(key))) as
-        | SealedItem
-        | undefined;
-      if (!item) return null;
       const plain = await this._crypto().subtle.decrypt(
         { name: "AES-GCM", iv: new Uint8Array(item.iv), additionalData: this._aad(key) },
         master,
@@ -90,38 +92,32 @@ export class WebCryptoSecureStorage implements SecureStorage {
       );
       return new TextDecoder().decode(plain);
     } catch (e) {
+      // Sealed under a key this origin no longer has (or tampered with): it can never be read again,
+      // so it counts as none and the next write replaces it.
       logError("SecureStorage read", e);
       return null;
     }
   }
 
   async write(key: string, value: string): Promise<void> {
-    try {
-      const { db, key: master } = await this._open();
-      const iv = this._crypto().getRandomValues(new Uint8Array(12));
-      const data = await this._crypto().subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: this._aad(key) },
-        master,
-        new TextEncoder().encode(value),
-      );
-      await request(
-        db
-          .transaction(ITEMS, "readwrite")
-          .objectStore(ITEMS)
-          .put({ iv, data } as SealedItem, key),
-      );
-    } catch (e) {
-      logError("SecureStorage write", e);
-    }
+    const { db, key: master } = await this._open();
+    const iv = this._crypto().getRandomValues(new Uint8Array(12));
+    const data = await this._crypto().subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: this._aad(key) },
+      master,
+      new TextEncoder().encode(value),
+    );
+    await request(
+      db
+        .transaction(ITEMS, "readwrite")
+        .objectStore(ITEMS)
+        .put({ iv, data } as SealedItem, key),
+    );
   }
 
   async delete(key: string): Promise<void> {
-    try {
-      const { db } = await this._open();
-      await request(db.transaction(ITEMS, "readwrite").objectStore(ITEMS).delete(key));
-    } catch (e) {
-      logError("SecureStorage delete", e);
-    }
+    const { db } = await this._open();
+    await request(db.transaction(ITEMS, "readwrite").objectStore(ITEMS).delete(key));
   }
 }
 
