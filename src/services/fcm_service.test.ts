@@ -6,6 +6,8 @@ import {
   type FakeMessaging,
   installFakeMessaging,
   type RemoteMessage,
+  setSystemNotificationPresenter,
+  systemNotificationPresenter,
 } from "../platform/backend/messaging.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -81,6 +83,7 @@ async function setUp(initialPrefs: Record<string, string | number | string[]> = 
 
 afterEach(() => {
   while (undo.length) undo.pop()?.();
+  setSystemNotificationPresenter(null);
 });
 
 const msg = (data: Record<string, string>, extra: Partial<RemoteMessage> = {}): RemoteMessage => ({
@@ -367,6 +370,50 @@ describe("taps", () => {
     expect(log.lines.filter((l) => l.startsWith("Error: "))).toHaveLength(2);
   });
 });
+
+describe("notifications the system shows (web)", () => {
+  beforeEach(() => setUp());
+
+  it("shows a check-in's own notification with the reply buttons under the id of its tag", async () => {
+    await started();
+    const present = systemNotificationPresenter();
+    await present?.(
+      msg(
+        { type: "checkin", tag: "t9", userId: "f" },
+        { notification: { title: "Lisa", body: "Pils im Kiez" } },
+      ),
+    );
+    expect(notes.shown).toHaveLength(1);
+    expect(notes.shown[0]).toMatchObject({
+      id: notificationIdForTag("t9"),
+      title: "Lisa",
+      body: "Pils im Kiez",
+    });
+    expect(notes.shown[0].details.actions?.map((a) => a.id)).toEqual(["reply_0", "reply_1", "reply_2"]);
+  });
+
+  it("a tap on a sign-in nudge it showed offers the sign-in sheet", async () => {
+    const s = await started();
+    const opened: string[] = [];
+    s.onAuthNudge = () => opened.push("auth");
+    await systemNotificationPresenter()?.(
+      msg({ type: "auth_nudge" }, { notification: { body: "Sichern?" } }),
+    );
+    expect(notes.shown[0].details.actions).toEqual([]);
+    notes.respond({ id: 0, actionId: null, payload: notes.shown[0].payload });
+    await sched.advance(0);
+    expect(opened).toEqual(["auth"]);
+  });
+});
+
+it.each(["", "r", "reply_uid123_checkin456", "🍺".repeat(500), "x".repeat(10_000)])(
+  "the id of tag %j is a non-negative 31-bit number, the same each time",
+  (tag) => {
+    const id = notificationIdForTag(tag);
+    expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
+    expect(notificationIdForTag(tag)).toBe(id);
+  },
+);
 
 describe("the tap that launched the app", () => {
   beforeEach(() => setUp());
