@@ -56,7 +56,8 @@ const api = {
       for (const lens of [...lenses, ...lenses]) {
         const c = await webCamera.open(lens, "medium");
         c.attachPreview(document.getElementById("preview") as HTMLVideoElement);
-        await c.setFocusPoint(0.5, 0.5);
+        await c.setFocusPoint({ x: 0.5, y: 0.5 });
+        await c.setFocusPoint(null);
         await c.setZoomLevel(2);
         const pic = await c.takePicture();
         await c.dispose();

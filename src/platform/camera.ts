@@ -2,7 +2,7 @@
 // JPEG bytes, and focus, exposure and zoom where the device offers them. Never the microphone.
 // Phones run one lens at a time, so opening a lens closes the one that was open.
 import { scheduler } from "../toolkit/scheduler.ts";
-import { debugLog, logError } from "../utils/log.ts";
+import { logError } from "../utils/log.ts";
 
 export type LensDirection = "back" | "front" | "external";
 
@@ -21,14 +21,27 @@ export interface CapturedImage {
 
 export type ResolutionPreset = "low" | "medium" | "high" | "veryHigh" | "max";
 
+/** A point of the preview, each axis in 0..1 from the top left. */
+export interface PreviewPoint {
+  x: number;
+  y: number;
+}
+
+export type FocusMode = "auto" | "locked";
+
 export interface CameraController {
   readonly description: CameraDescription;
   /** Shows the live picture in a video element (muted, inline). */
   attachPreview(video: HTMLVideoElement): void;
   takePicture(): Promise<CapturedImage>;
-  /** Point in 0..1 of the preview; a no-op where the device has no such control. */
-  setFocusPoint(x: number, y: number): Promise<void>;
-  setExposurePoint(x: number, y: number): Promise<void>;
+  /**
+   * The controls below are no-ops where the device lacks them; where it has them but they fail, they
+   * reject.
+   */
+  setFocusMode(mode: FocusMode): Promise<void>;
+  /** Focuses on a point of the preview; null clears it. */
+  setFocusPoint(point: PreviewPoint | null): Promise<void>;
+  setExposurePoint(point: PreviewPoint | null): Promise<void>;
   getMinZoomLevel(): number;
   getMaxZoomLevel(): number;
   setZoomLevel(zoom: number): Promise<void>;
@@ -145,22 +158,38 @@ class WebCameraController implements CameraController {
     return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
   }
 
-  private async _point(kind: "focusMode" | "exposureMode", x: number, y: number) {
-    const caps = this._caps();
-    if (!caps[kind]?.length) return;
-    const point = { x: Math.min(1, Math.max(0, x)), y: Math.min(1, Math.max(0, y)) };
-    const mode = caps[kind]?.includes("single-shot") ? "single-shot" : "continuous";
-    try {
-      await this._track?.applyConstraints({
-        advanced: [{ pointsOfInterest: [point], [kind]: mode } as MediaTrackConstraintSet],
-      });
-    } catch (e) {
-      debugLog(`camera ${kind} error: ${String(e)}`);
-    }
+  /** A control the device has but that fails rejects, so the screen can tell (and log) it. */
+  private async _apply(constraints: MediaTrackConstraintSet) {
+    if (this.disposed) throw new Error("camera is closed");
+    await this._track?.applyConstraints({ advanced: [constraints] });
   }
 
-  setFocusPoint = (x: number, y: number) => this._point("focusMode", x, y);
-  setExposurePoint = (x: number, y: number) => this._point("exposureMode", x, y);
+  private _focusModeFor(kind: "focusMode" | "exposureMode", wanted: "single-shot" | "continuous") {
+    const modes = this._caps()[kind] ?? [];
+    return modes.includes(wanted) ? wanted : modes.includes("continuous") ? "continuous" : modes[0];
+  }
+
+  async setFocusMode(mode: FocusMode) {
+    const modes = this._caps().focusMode ?? [];
+    const m =
+      mode === "locked" && modes.includes("manual")
+        ? "manual"
+        : this._focusModeFor("focusMode", "continuous");
+    if (m) await this._apply({ focusMode: m } as MediaTrackConstraintSet);
+  }
+
+  private async _point(kind: "focusMode" | "exposureMode", point: PreviewPoint | null) {
+    // A point needs a device that focuses (or meters) on request; clearing returns it to continuous.
+    const mode = this._focusModeFor(kind, point ? "single-shot" : "continuous");
+    if (!mode) return;
+    const pointsOfInterest = point
+      ? [{ x: Math.min(1, Math.max(0, point.x)), y: Math.min(1, Math.max(0, point.y)) }]
+      : [];
+    await this._apply({ pointsOfInterest, [kind]: mode } as MediaTrackConstraintSet);
+  }
+
+  setFocusPoint = (point: PreviewPoint | null) => this._point("focusMode", point);
+  setExposurePoint = (point: PreviewPoint | null) => this._point("exposureMode", point);
 
   getMinZoomLevel() {
     return this._caps().zoom?.min ?? 1;
@@ -171,13 +200,7 @@ class WebCameraController implements CameraController {
   async setZoomLevel(zoom: number) {
     const z = this._caps().zoom;
     if (!z) return;
-    try {
-      await this._track?.applyConstraints({
-        advanced: [{ zoom: Math.min(z.max, Math.max(z.min, zoom)) } as MediaTrackConstraintSet],
-      });
-    } catch (e) {
-      debugLog(`camera zoom error: ${String(e)}`);
-    }
+    await this._apply({ zoom: Math.min(z.max, Math.max(z.min, zoom)) } as MediaTrackConstraintSet);
   }
 
   async dispose() {
@@ -266,6 +289,7 @@ export function createFakeCamera(
           if (controller.disposed) throw new Error("camera is closed");
           return { ...picture, bytes: picture.bytes.slice() };
         },
+        async setFocusMode() {},
         async setFocusPoint() {},
         async setExposurePoint() {},
         getMinZoomLevel: () => 1,
