@@ -13,7 +13,10 @@ interface NotificationResponse {
 }
 interface PlatformHarness {
   decodeSounds(assets: string[]): Promise<number[]>;
-  pickImage(source: "camera" | "gallery"): Promise<{ name: string; mimeType: string; size: number } | null>;
+  pickImage(
+    source: "camera" | "gallery",
+    options?: { preferredCamera?: "rear" | "front"; maxWidth?: number; imageQuality?: number },
+  ): Promise<{ name: string; mimeType: string; size: number; width?: number; height?: number } | null>;
   clipboardRoundTrip(text: string): Promise<{ ok: boolean; back: string | null }>;
   geo: {
     check(): Promise<string>;
@@ -264,6 +267,19 @@ it("picks a photo through the file chooser and copies text through the clipboard
     buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
   });
   expect(await picked).toEqual({ name: "foto.jpg", mimeType: "image/jpeg", size: 4 });
+
+  // A photo asked for at a width and quality comes back as a JPEG of that width.
+  const chooser2 = page.waitForEvent("filechooser");
+  const resized = page.evaluate(() =>
+    window.zk.pickImage("camera", { preferredCamera: "rear", maxWidth: 768, imageQuality: 75 }),
+  );
+  await (await chooser2).setFiles("public/assets/app-logo.png");
+  expect(await resized).toMatchObject({
+    name: "app-logo.jpg",
+    mimeType: "image/jpeg",
+    width: 768,
+    height: 768,
+  });
 
   const nummer = "+49 170 1234567";
   expect(await page.evaluate((t) => window.zk.clipboardRoundTrip(t), nummer)).toEqual({

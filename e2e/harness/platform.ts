@@ -4,7 +4,7 @@ import { webCamera } from "../../src/platform/camera.ts";
 import { webClipboard } from "../../src/platform/clipboard.ts";
 import { webGeolocation } from "../../src/platform/geolocation.ts";
 import { webImageCache } from "../../src/platform/image_cache.ts";
-import { webImagePicker } from "../../src/platform/image_picker.ts";
+import { type PickImageOptions, webImagePicker } from "../../src/platform/image_picker.ts";
 import {
   NOTIFICATION_CHANNELS,
   type NotificationResponse,
@@ -121,9 +121,16 @@ const api = {
     responses: () => [...responses],
     launch: () => webLocalNotifications.getLaunchDetails(),
   },
-  async pickImage(source: "camera" | "gallery") {
-    const p = await webImagePicker.pickImage(source);
-    return p && { name: p.name, mimeType: p.mimeType, size: p.bytes.length };
+  async pickImage(source: "camera" | "gallery", options?: PickImageOptions) {
+    const p = await webImagePicker.pickImage(source, options);
+    if (!p) return null;
+    const picture = await createImageBitmap(new Blob([p.bytes.slice().buffer])).catch(() => null);
+    return {
+      name: p.name,
+      mimeType: p.mimeType,
+      size: p.bytes.length,
+      ...(picture ? { width: picture.width, height: picture.height } : {}),
+    };
   },
   async clipboardRoundTrip(text: string) {
     const ok = await webClipboard.setText(text);
