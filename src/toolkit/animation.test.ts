@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AnimationController, type AnimationStatus, Curves } from "./animation.ts";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
-afterEach(() => restore());
+const fake = useFakeScheduler();
 
 function track(c: AnimationController) {
   const statuses: AnimationStatus[] = [];

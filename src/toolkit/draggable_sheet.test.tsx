@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Curves } from "./animation.ts";
 import { DraggableSheetController, DraggableSnapSheet, snapTarget } from "./draggable_sheet.tsx";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
+const fake = useFakeScheduler();
 afterEach(() => {
   cleanup();
-  restore();
 });
 
 describe("snapTarget", () => {

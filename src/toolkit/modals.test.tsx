@@ -1,22 +1,15 @@
 // @vitest-environment jsdom
 // Sheets and dialogs: the values they close with and the ways they may (or may not) be dismissed.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { showDialog } from "./dialogs.tsx";
 import { Navigator, navigatorKey, slideRoute, useNavigator } from "./navigator.tsx";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
 import { showModalBottomSheet } from "./sheets.tsx";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
+const fake = useFakeScheduler();
 afterEach(() => {
   cleanup();
-  restore();
 });
 
 function Choice() {

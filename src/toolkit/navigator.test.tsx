@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fadeRoute, Navigator, navigatorKey, type Route, slideRoute } from "./navigator.tsx";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
+const fake = useFakeScheduler();
 afterEach(() => {
   cleanup();
-  restore();
 });
 
 function Counter({ name }: { name: string }) {

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import { ScaffoldMessenger, showSnackBar, snackBars, snackBarTransitionMs as t } from "./snackbar.tsx";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
+const fake = useFakeScheduler();
 afterEach(() => {
   cleanup();
   snackBars.reset();
-  restore();
 });
 
 const shownText = () => snackBars.current?.options.content;

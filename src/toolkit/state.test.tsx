@@ -1,21 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AnimationController, useAnimationValue } from "./animation.ts";
-import { FakeScheduler, installScheduler } from "./scheduler.ts";
 import { ScreenState, useScreenState } from "./state.ts";
+import { useFakeScheduler } from "./testing.ts";
 
-let fake: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  fake = new FakeScheduler();
-  restore = installScheduler(fake);
-});
+const fake = useFakeScheduler();
 afterEach(() => {
   cleanup();
-  restore();
 });
 
 /** A small screen state: a ticking counter, a subscription and a controller, like real screens own. */
