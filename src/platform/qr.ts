@@ -23,7 +23,10 @@ export interface Qr {
   renderToCanvas(canvas: HTMLCanvasElement, text: string, options?: QrRenderOptions): Promise<void>;
   /** The text of a QR code in the image, or null. */
   scanImage(image: CanvasImageSource): Promise<string | null>;
-  /** Reads frames of a playing video until stopped; each newly seen code is reported once. */
+  /**
+   * Reads frames of a playing video until stopped. A new code is reported at once; a code that stays
+   * in view is reported again every QR_REPEAT_MS, so a screen whose first try failed can try again.
+   */
   scanVideo(video: HTMLVideoElement, onCode: (text: string) => void): QrScanner;
 }
 
@@ -85,21 +88,26 @@ async function scanWithJsQr(image: CanvasImageSource, canvas: HTMLCanvasElement)
   return jsQR(data.data, w, h, { inversionAttempts: "attemptBoth" })?.data ?? null;
 }
 
-export function createWebQr(): Qr {
+/** How often a code that stays in front of the camera is reported again. */
+export const QR_REPEAT_MS = 2000;
+
+/** `read` replaces the decoder (tests); by default BarcodeDetector or jsQR. */
+export function createWebQr(read?: (image: CanvasImageSource) => Promise<string | null>): Qr {
   let scratch: HTMLCanvasElement | null = null;
   const canvas = () => {
     scratch ??= document.createElement("canvas");
     return scratch;
   };
-  const scan = async (image: CanvasImageSource) => {
+  const decode = async (image: CanvasImageSource) => {
     const d = await barcodeDetector();
     if (d) {
+      // The first code that carries a text; codes without one are skipped.
       const found = await d.detect(image);
-      if (found.length) return found[0].rawValue;
-      return null;
+      return found.find((c) => c.rawValue)?.rawValue ?? null;
     }
     return scanWithJsQr(image, canvas());
   };
+  const scan = read ?? decode;
 
   return {
     async toDataUrl(text, options) {
@@ -121,13 +129,16 @@ export function createWebQr(): Qr {
     scanVideo(video, onCode) {
       let stopped = false;
       let last: string | null = null;
+      let lastAt = 0;
       const tick = async () => {
         if (stopped) return;
         try {
           if (video.readyState >= 2) {
             const text = await scan(video);
-            if (!stopped && text && text !== last) {
+            const now = scheduler().now();
+            if (!stopped && text && (text !== last || now - lastAt >= QR_REPEAT_MS)) {
               last = text;
+              lastAt = now;
               onCode(text);
             }
           }
