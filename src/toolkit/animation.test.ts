@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AnimationController, type AnimationStatus, Curves } from "./animation.ts";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 
 function track(c: AnimationController) {
   const statuses: AnimationStatus[] = [];

@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Curves } from "./animation.ts";
 import { DraggableSheetController, DraggableSnapSheet, snapTarget } from "./draggable_sheet.tsx";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
 });

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { showDialog } from "./dialogs.tsx";
 import { Navigator, navigatorKey, slideRoute, useNavigator } from "./navigator.tsx";
 import { showModalBottomSheet } from "./sheets.tsx";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
 });

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fadeRoute, Navigator, navigatorKey, type Route, slideRoute } from "./navigator.tsx";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
 });

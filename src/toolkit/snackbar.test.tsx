@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScaffoldMessenger, showSnackBar, snackBars, snackBarTransitionMs as t } from "./snackbar.tsx";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
   snackBars.reset();

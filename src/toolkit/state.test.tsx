@@ -4,9 +4,9 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AnimationController, useAnimationValue } from "./animation.ts";
 import { ScreenState, useScreenState } from "./state.ts";
-import { useFakeScheduler } from "./testing.ts";
+import { fakeSchedulerPerTest } from "./testing.ts";
 
-const fake = useFakeScheduler();
+const fake = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
 });

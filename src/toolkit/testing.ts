@@ -4,9 +4,9 @@ import { FakeScheduler, installScheduler } from "./scheduler.ts";
 
 /**
  * Returns a stand-in that always forwards to the current test's FakeScheduler, so a file can hold
- * it in one const: `const fake = useFakeScheduler();` then `await fake.advance(100)`.
+ * it in one const: `const fake = fakeSchedulerPerTest();` then `await fake.advance(100)`.
  */
-export function useFakeScheduler(): FakeScheduler {
+export function fakeSchedulerPerTest(): FakeScheduler {
   let current: FakeScheduler | undefined;
   let restore: (() => void) | undefined;
   beforeEach(() => {
@@ -19,7 +19,7 @@ export function useFakeScheduler(): FakeScheduler {
   });
   return new Proxy({} as FakeScheduler, {
     get(_target, prop) {
-      if (!current) throw new Error("useFakeScheduler: used outside a test");
+      if (!current) throw new Error("fakeSchedulerPerTest: used outside a test");
       const value = Reflect.get(current, prop, current);
       return typeof value === "function" ? value.bind(current) : value;
     },
