@@ -44,7 +44,17 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
     }
   };
 
+  // Made once: the navigator reads its first route once, and the choice below asks it whether the
+  // splash is still in the stack.
+  readonly _splashRoute = slideRoute(
+    () => <SplashScreen onPreload={this._preloadDuringSplash} onComplete={this._onSplashComplete} />,
+    "splash",
+  );
+
   readonly _onSplashComplete = (): void => {
+    // A splash replaced meanwhile (an app link opened the map) stays drawn until the new page has slid
+    // in, so its animation can still end; then no first screen is chosen and no update check runs.
+    if (!this._splashRoute.isActive) return;
     chooseStartScreen(startupGlobals._authState, this._startScreenDeps);
   };
 
@@ -79,12 +89,7 @@ export function ZapfkumpelsApp() {
       lang="en-US"
     >
       <ScaffoldMessenger>
-        <Navigator
-          initialRoute={slideRoute(
-            () => <SplashScreen onPreload={s._preloadDuringSplash} onComplete={s._onSplashComplete} />,
-            "splash",
-          )}
-        />
+        <Navigator initialRoute={s._splashRoute} />
       </ScaffoldMessenger>
     </div>
   );

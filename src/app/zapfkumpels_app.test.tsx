@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { config } from "../config.ts";
+import { createFakeAppLinks } from "../platform/app_links.ts";
+import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { installPlatform } from "../platform/index.ts";
+import { createMemoryPreferences } from "../platform/preferences.ts";
+import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { _assignPrefs, _resetStartupGlobals } from "./startup.ts";
+import { ZapfkumpelsApp } from "./zapfkumpels_app.tsx";
+
+let clock: FakeScheduler;
+let backend: MemoryBackend;
+let links: ReturnType<typeof createFakeAppLinks>;
+const undo: (() => void)[] = [];
+
+beforeEach(() => {
+  // jsdom draws no canvas; the logo simply stays blank.
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof getContext;
+  undo.push(() => {
+    HTMLCanvasElement.prototype.getContext = getContext;
+  });
+  clock = new FakeScheduler();
+  undo.push(installScheduler(clock));
+  backend = installMemoryBackend();
+  undo.push(() => backend.restore());
+  links = createFakeAppLinks();
+  const preferences = createMemoryPreferences();
+  undo.push(installPlatform({ appLinks: links, preferences }));
+  _resetStartupGlobals();
+  _assignPrefs(preferences);
+});
+
+afterEach(() => {
+  cleanup();
+  while (undo.length) undo.pop()!();
+  _resetStartupGlobals();
+});
+
+/** The map pages drawn, with the position each was opened on ("-" for none). */
+const maps = () =>
+  [...document.querySelectorAll<HTMLElement>("[data-testid=liquid-map]")].map(
+    (el) => `${el.dataset.focusLat ?? "-"},${el.dataset.focusLng ?? "-"}`,
+  );
+
+it("replaces the splash by the map once splash and preparation are done", async () => {
+  render(<ZapfkumpelsApp />);
+  await act(() => clock.advance(700));
+  expect(maps()).toEqual([]);
+  await act(() => clock.advance(1000));
+  expect(maps()).toEqual(["-,-"]);
+  expect(document.querySelector("[data-testid=splash]")).toBeNull();
+});
+
+it("keeps the map of a link that replaced the splash shortly before its animation ended", async () => {
+  render(<ZapfkumpelsApp />);
+  await act(() => clock.advance(650));
+  // The splash is still drawn while the link's map slides in over it, past the end of its 800 ms.
+  await act(async () => links.emit(`https://${config.webDomain}/map?lat=52.52&lng=13.4`));
+  await act(() => clock.advance(2000));
+  expect(maps()).toEqual(["52.52,13.4"]);
+});
