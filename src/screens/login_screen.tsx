@@ -79,7 +79,8 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
   }
 }
 
-function EmailDialog() {
+/** The e-mail dialog's content: closes with the field's text on "Send it", without a result on "Cancel". */
+export function EmailDialog() {
   const nav = useNavigator();
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
@@ -95,9 +96,12 @@ function EmailDialog() {
     >
       <div style={textCss(ZK.title(18))}>Magic Link per Mail</div>
       <div style={{ height: 16 }} />
+      {/* A text field with the e-mail keyboard: an e-mail field would strip blanks, and the entry is sent
+          exactly as typed. */}
       <input
-        type="email"
+        type="text"
         inputMode="email"
+        autoComplete="email"
         autoCapitalize="none"
         autoCorrect="off"
         autoFocus
