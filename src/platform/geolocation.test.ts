@@ -124,6 +124,30 @@ describe("web geolocation", () => {
     }
   });
 
+  it("watches without a time limit unless one is asked for, while a single fix gives up after 30 s", async () => {
+    const asked: (PositionOptions | undefined)[] = [];
+    const nav = {
+      geolocation: {
+        getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback, o?: PositionOptions) => {
+          asked.push(o);
+          fail({ code: 2, message: "no fix" } as GeolocationPositionError);
+        },
+        watchPosition: (_ok: PositionCallback, _fail: PositionErrorCallback, o?: PositionOptions) => {
+          asked.push(o);
+          return 1;
+        },
+        clearWatch: () => {},
+      },
+    } as unknown as Navigator;
+    const geo = createWebGeolocation(() => nav);
+    geo.getPositionStream({ distanceFilter: 10 }, () => {}).cancel();
+    geo.getPositionStream({ timeLimitMs: 2000 }, () => {}).cancel();
+    const log = captureLog();
+    await geo.getCurrentPosition();
+    log.restore();
+    expect(asked.map((o) => o?.timeout)).toEqual([Number.POSITIVE_INFINITY, 2000, 30_000]);
+  });
+
   it("reports the service off and denied for good where the browser has no geolocation", async () => {
     const geo = createWebGeolocation(() => ({}) as Navigator);
     expect(await geo.isLocationServiceEnabled()).toBe(false);

@@ -103,10 +103,14 @@ function toPosition(p: GeolocationPosition): Position {
   };
 }
 
-function positionOptions(o: LocationOptions = {}): PositionOptions {
+/**
+ * A single fix gives up after 30 s unless told otherwise; a stream waits as long as it takes, since a
+ * phone lying still delivers no new position and that is no error.
+ */
+function positionOptions(o: LocationOptions = {}, stream = false): PositionOptions {
   return {
     enableHighAccuracy: o.accuracy !== "low",
-    timeout: o.timeLimitMs ?? 30_000,
+    timeout: o.timeLimitMs ?? (stream ? Number.POSITIVE_INFINITY : 30_000),
     maximumAge: 0,
   };
 }
@@ -181,7 +185,7 @@ export function createWebGeolocation(
           if (onError) onError(e);
           else logError("getPositionStream", geoErrorText(e));
         },
-        positionOptions(options),
+        positionOptions(options, true),
       );
       return {
         cancel() {
