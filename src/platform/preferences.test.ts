@@ -81,7 +81,7 @@ describe("web preferences", () => {
     expect((await open()).getString("user_logged_out")).toBeNull();
   });
 
-  it("reports false and logs one line when the storage refuses a write, keeping the old value", async () => {
+  it("reports false and logs one line when the storage refuses a write or the value cannot be kept", async () => {
     const p = await open();
     await p.setString("k", "old");
     storage.setItem = () => {
@@ -91,10 +91,12 @@ describe("web preferences", () => {
     try {
       expect(await p.setString("k", "new")).toBe(false);
       expect(await p.setInt("n", 1.5)).toBe(false);
+      expect(await p.setDouble("lastLat", Number.POSITIVE_INFINITY)).toBe(false);
       expect(p.getString("k")).toBe("old");
       expect(log.lines).toEqual([
         "Preferences set k error: QuotaExceededError",
         "Preferences set n error: not a valid int",
+        "Preferences set lastLat error: not a valid double",
       ]);
     } finally {
       log.restore();

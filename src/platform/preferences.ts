@@ -70,7 +70,8 @@ function validate(value: StoredPref): boolean {
     case "int":
       return Number.isSafeInteger(value.v);
     case "double":
-      return typeof value.v === "number" && !Number.isNaN(value.v);
+      // JSON has no NaN or Infinity: such a value would read back as nothing after a restart.
+      return Number.isFinite(value.v);
     case "string":
       return typeof value.v === "string";
     case "stringList":
