@@ -1,5 +1,5 @@
 // Runtime-permission queries: read a status without asking, and open the app's settings page.
-import { debugLog } from "../utils/log.ts";
+import { debugLog, logError } from "../utils/log.ts";
 
 export type RuntimePermission = "location" | "notification" | "camera" | "contacts";
 
@@ -54,7 +54,7 @@ export function createWebPermissions(g: typeof globalThis = globalThis): Permiss
         const s = await g.navigator?.permissions?.query({ name: name as PermissionName });
         return mapBrowserPermission(s?.state ?? null);
       } catch (e) {
-        debugLog(`permission status ${permission} error: ${String(e)}`);
+        logError(`permission status ${permission}`, e);
         return "denied";
       }
     },
