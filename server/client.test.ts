@@ -160,15 +160,14 @@ describe("the local client", () => {
       const second = client(new LocalAuthDriver({ host: b.url, storage }), { persistence: true, cacheName });
       expect((await getDoc(doc(second, "t/p1"))).get("v")).toBe(2);
       await b.resume();
-      const live = events<number>();
-      const stop = onSnapshot(doc(second, "t/p2"), (s) => live.push(s.get("v") as number));
-      await live.until((v) => v === 3);
-      stop();
+      // Queued commits go out in order, so once a later write is confirmed the restored queue has
+      // landed: no guess at how long the reconnect takes after the back-off of the offline time.
+      await setDoc(doc(second, "t/p3"), { v: 4 });
     } finally {
       await b.resume();
     }
-    await expect.poll(() => b.store.get("t/p2")?.data.v).toBe(3);
     expect(b.store.get("t/p1")?.data.v).toBe(2);
+    expect(b.store.get("t/p2")?.data.v).toBe(3);
   });
 
   it("takes back a refused write from its listeners and rejects it with permission-denied", async () => {
@@ -220,6 +219,84 @@ describe("the local client", () => {
     } finally {
       b.advance(-3601_000);
     }
+  });
+});
+
+describe("the local client's queue and first answers", () => {
+  /** Two signed-in sessions on one device, one of them current, like a change of account. */
+  function switchableUser(first: LocalAuthDriver) {
+    let current = first;
+    const listeners = new Set<(userChanged: boolean) => void>();
+    return {
+      opts: {
+        getIdToken: (force?: boolean) => current.currentIdToken(force),
+        currentUid: () => current.currentUser?.uid ?? null,
+        onTokenChange: (cb: (userChanged: boolean) => void) => {
+          listeners.add(cb);
+          return () => listeners.delete(cb);
+        },
+      },
+      switchTo(next: LocalAuthDriver) {
+        current = next;
+        for (const l of listeners) l(true);
+      },
+    };
+  }
+
+  it("sends a queued write only with its own user's token, after that user is back", async () => {
+    const alice = await signedIn("queue-alice");
+    const bob = await signedIn("queue-bob");
+    const device = switchableUser(alice);
+    const db = client(alice, device.opts);
+    await setDoc(doc(db, "t/queue-warmup"), { v: 0 });
+    await b.pause();
+    let aliceWrite: Promise<void>;
+    try {
+      // Only Alice may write her own record: sent with Bob's token it would be refused and lost.
+      aliceWrite = setDoc(doc(db, "users/queue-alice"), { nickname: "Alice" });
+      device.switchTo(bob);
+      // Bob does not see Alice's unsent write as his.
+      await expect(getDoc(doc(db, "users/queue-alice"))).rejects.toMatchObject({ code: "unavailable" });
+    } finally {
+      await b.resume();
+    }
+    await setDoc(doc(db, "users/queue-bob"), { nickname: "Bob" });
+    expect(b.store.get("users/queue-bob")?.data.nickname).toBe("Bob");
+    expect(b.store.get("users/queue-alice")).toBeNull();
+
+    device.switchTo(alice);
+    await aliceWrite;
+    expect(b.store.get("users/queue-alice")?.data.nickname).toBe("Alice");
+  });
+
+  const fromCacheFlags = <S extends { metadata: { fromCache: boolean } }>(s: S) => s.metadata.fromCache;
+
+  it.each([
+    [
+      "a missing document",
+      (db: Firestore, cb: (s: { metadata: { fromCache: boolean } }) => void) =>
+        onSnapshot(doc(db, "t/never-written"), cb),
+    ],
+    [
+      "an empty query",
+      (db: Firestore, cb: (s: { metadata: { fromCache: boolean } }) => void) =>
+        onSnapshot(query(collection(db, "t"), where("tag", "==", "none-such")), cb),
+    ],
+  ])("delivers the server's first answer on %s after the cache showed the same", async (_, listen) => {
+    const db = client(await signedIn("first-answer"));
+    await setDoc(doc(db, "t/first-answer-warmup"), { v: 0 });
+    await b.pause();
+    const live = events<boolean>();
+    let stop = () => {};
+    try {
+      stop = listen(db, (s) => live.push(fromCacheFlags(s)));
+      await live.until((fromCache) => fromCache);
+    } finally {
+      await b.resume();
+    }
+    await live.until((fromCache) => !fromCache);
+    expect(live.got).toEqual([true, false]);
+    stop();
   });
 });
 

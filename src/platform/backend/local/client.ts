@@ -42,6 +42,11 @@ export interface LocalFirestoreOptions {
   host: string;
   /** The signed-in user's ID token, or null when nobody is signed in. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * The signed-in user's uid, or null. Each queued write keeps the uid that made it and is sent only
+   * with that user's token; without this the queue belongs to whoever is signed in.
+   */
+  currentUid?(): string | null;
   /** Subscribes to changes of the signed-in user (`userChanged`) or of its token; returns the unsubscribe. */
   onTokenChange?(cb: (userChanged: boolean) => void): () => void;
   /** Keep the cache and the queued writes in IndexedDB (offline persistence). */
@@ -78,12 +83,17 @@ interface Listener {
   serverSeq: number;
   gotServer: boolean;
   last: string | null;
+  /** Whether the last delivered result came from the cache (null before the first). */
+  lastFromCache: boolean | null;
   next(v: DriverDoc | DriverQueryResult): void;
   error(e: FirestoreError): void;
 }
 
 /** The server could not be reached (network error, time-out, or a proxy answering for it). */
 class Unreachable extends Error {}
+
+/** The queued write belongs to a user who is not the one signed in now: it waits for them. */
+class OtherUser extends Error {}
 
 const RETRY_MS = [500, 1000, 2000, 4000];
 
@@ -129,9 +139,14 @@ export class LocalClientDriver implements FirestoreDriver {
     });
     this.stopTokenWatch =
       opts.onTokenChange?.((userChanged) => {
-        if (userChanged) this.socket.restart();
-        else void this.socket.reauthenticate();
-        if (userChanged) void this.flush();
+        if (!userChanged) {
+          void this.socket.reauthenticate();
+          return;
+        }
+        this.socket.restart();
+        // Another user sees their own queued writes, not those of the one before.
+        this.refresh();
+        void this.flush();
       }) ?? (() => {});
     this.ready = this.load();
   }
@@ -176,13 +191,28 @@ export class LocalClientDriver implements FirestoreDriver {
     this.store.putDocs(records).catch(() => {});
   }
 
+  private uid(): string | null | undefined {
+    return this.opts.currentUid?.();
+  }
+
+  /** Whether a queued write was made by the user signed in now (records without a uid go with anyone). */
+  private isOwn(p: Pending, uid = this.uid()): boolean {
+    return p.rec.uid === undefined || uid === undefined || p.rec.uid === uid;
+  }
+
+  /** The queued writes of the signed-in user; another user's wait unseen until they are back. */
+  private ownPending(): Pending[] {
+    const uid = this.uid();
+    return this.pending.filter((p) => this.isOwn(p, uid));
+  }
+
   /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
   private view(path: string): { data: DocData | null; known: boolean; pending: boolean } {
     const e = this.docs.get(path);
     let data = e ? e.data : null;
     let known = e !== undefined;
     let pending = false;
-    for (const p of this.pending) {
+    for (const p of this.ownPending()) {
       for (const w of p.writes) {
         if (w.path !== path) continue;
         pending = true;
@@ -213,7 +243,7 @@ export class LocalClientDriver implements FirestoreDriver {
     } else {
       for (const p of col) candidates.add(p);
     }
-    for (const p of this.pending)
+    for (const p of this.ownPending())
       for (const w of p.writes) if (parentPath(w.path) === q.collection) candidates.add(w.path);
     const orders = effectiveOrders(q);
     const matched: StoredDocument[] = [];
@@ -252,8 +282,13 @@ export class LocalClientDriver implements FirestoreDriver {
     if (!l.gotServer && this.socket.isReady) return;
     const v = this.compute(l);
     const fp = fingerprint(v);
-    if (fp === l.last) return;
+    // The first answer the server confirms is always delivered, even when the cache already showed the
+    // same result: callers wait for it to know the document or query as the server has it.
+    const fromCache = v.fromCache === true;
+    const confirms = !fromCache && l.lastFromCache !== false;
+    if (fp === l.last && !confirms) return;
     l.last = fp;
+    l.lastFromCache = fromCache;
     try {
       l.next(v);
     } catch (e) {
@@ -271,13 +306,21 @@ export class LocalClientDriver implements FirestoreDriver {
 
   // ---- HTTP ----
 
-  private async request(endpoint: string, body: object, retried = false): Promise<Record<string, unknown>> {
+  private async request(
+    endpoint: string,
+    body: object,
+    retried = false,
+    asUid?: string | null,
+  ): Promise<Record<string, unknown>> {
+    if (asUid !== undefined && this.uid() !== asUid) throw new OtherUser();
     let token: string | null;
     try {
       token = await this.opts.getIdToken(retried);
     } catch {
       throw new Unreachable("no ID token");
     }
+    // The user may have changed while the token was on its way: then it is not theirs to send with.
+    if (asUid !== undefined && this.uid() !== asUid) throw new OtherUser();
     // Nobody signed in: the access rules let nothing through, as with the hosted store.
     if (!token) throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
     const controller = new AbortController();
@@ -308,7 +351,7 @@ export class LocalClientDriver implements FirestoreDriver {
     // Only the backend itself answers with a coded JSON error; anything else is a proxy without it.
     const code = obj.code;
     if (typeof code !== "string") throw new Unreachable(`status ${status}`);
-    if (code === "unauthenticated" && !retried) return this.request(endpoint, body, true);
+    if (code === "unauthenticated" && !retried) return this.request(endpoint, body, true, asUid);
     const c: FirestoreErrorCode = isFirestoreErrorCode(code)
       ? code
       : code === "too-large"
@@ -385,6 +428,8 @@ export class LocalClientDriver implements FirestoreDriver {
         `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
       );
     }
+    // Whose write this is, taken at the call: the user may change before the cache has loaded.
+    const uid = this.uid();
     await this.ready;
     // Refuse what the server would refuse for its form (values, sentinels, paths) before queueing it.
     const local = new Map<string, DocData | null>();
@@ -403,6 +448,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const rec: PendingRecord = {
       id: `${newDocumentId()}${newDocumentId()}`,
       seq: ++this.pendingSeq,
+      ...(uid === undefined ? {} : { uid }),
       writes: normalized.map(encodeWrite),
     };
     const done = new Promise<void>((resolve, reject) => {
@@ -414,18 +460,25 @@ export class LocalClientDriver implements FirestoreDriver {
     return done;
   }
 
-  /** Sends the queued writes one commit after another, in the order they were made. */
+  /**
+   * Sends the signed-in user's queued writes one commit after another, in the order they were made.
+   * Another user's writes stay queued until that user is signed in again.
+   */
   private async flush(): Promise<void> {
     if (this.flushing || this.terminated) return;
     this.flushing = true;
     try {
-      while (this.pending.length > 0 && !this.terminated) {
-        const p = this.pending[0];
+      for (;;) {
+        if (this.terminated) return;
+        const p = this.pending.find((q) => this.isOwn(q));
+        if (!p) return;
         let answer: Record<string, unknown> | null = null;
         let failure: FirestoreError | null = null;
         try {
-          answer = await this.request("commit", { id: p.rec.id, writes: p.rec.writes });
+          answer = await this.request("commit", { id: p.rec.id, writes: p.rec.writes }, false, p.rec.uid);
         } catch (e) {
+          // The user changed meanwhile: go on with the writes of the one signed in now.
+          if (e instanceof OtherUser) continue;
           if (e instanceof Unreachable || (e as FirestoreError).code === "unauthenticated") {
             this.retryLater();
             return;
@@ -433,7 +486,7 @@ export class LocalClientDriver implements FirestoreDriver {
           failure = e instanceof FirestoreError ? e : new FirestoreError("unknown", String(e));
         }
         this.retryAttempt = 0;
-        this.pending.shift();
+        this.pending.splice(this.pending.indexOf(p), 1);
         this.store.deletePending(p.rec.id).catch(() => {});
         const paths = new Set(p.writes.map((w) => w.path));
         if (answer) {
@@ -510,7 +563,9 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  private listen(l: Omit<Listener, "id" | "serverPaths" | "serverSeq" | "gotServer" | "last">): () => void {
+  private listen(
+    l: Omit<Listener, "id" | "serverPaths" | "serverSeq" | "gotServer" | "last" | "lastFromCache">,
+  ): () => void {
     const listener: Listener = {
       ...l,
       id: this.nextListenerId++,
@@ -518,6 +573,7 @@ export class LocalClientDriver implements FirestoreDriver {
       serverSeq: 0,
       gotServer: false,
       last: null,
+      lastFromCache: null,
     };
     this.listeners.set(listener.id, listener);
     void this.ready.then(() => {

@@ -19,6 +19,7 @@ export function createLocalBackend(
     host,
     persistence: options.persistence === true,
     getIdToken: (force) => authDriver.currentIdToken(force),
+    currentUid: () => authDriver.currentUser?.uid ?? null,
     onTokenChange: (cb) => authDriver.onIdTokenChange(cb),
   });
   return { db, auth: new Auth(authDriver) };

@@ -13,6 +13,8 @@ export interface PendingRecord {
   id: string;
   /** Order of the queue. */
   seq: number;
+  /** Who made the writes (null: nobody signed in); they are sent only with this user's token. */
+  uid?: string | null;
   writes: WireWrite[];
 }
 
