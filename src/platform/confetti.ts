@@ -16,6 +16,22 @@ export interface BurstOptions {
   origin?: { x: number; y: number };
   /** Spread in degrees; 360 blasts in all directions. */
   spread?: number;
+  /** Start speed of the particles (pixels per frame), picked per emission between the two. */
+  minBlastForce?: number;
+  maxBlastForce?: number;
+  /** Share of its speed a particle loses each frame. */
+  drag?: number;
+  /** Particle widths in pixels, picked per emission between the two. */
+  minParticleWidth?: number;
+  maxParticleWidth?: number;
+}
+
+/** A value between the two bounds (either may be missing). */
+function between(min: number | undefined, max: number | undefined, random: () => number): number | undefined {
+  if (min === undefined && max === undefined) return undefined;
+  const lo = min ?? max ?? 0;
+  const hi = max ?? lo;
+  return lo + (hi - lo) * random();
 }
 
 export interface BurstController {
@@ -32,7 +48,13 @@ type Fire = (opts: Record<string, unknown>) => unknown;
 
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 
-export function createConfetti(load: () => Promise<Fire> = loadCanvasConfetti): Confetti {
+// canvas-confetti draws a particle about 10 pixels wide at scale 1.
+const BASE_PARTICLE_WIDTH = 10;
+
+export function createConfetti(
+  load: () => Promise<Fire> = loadCanvasConfetti,
+  random: () => number = Math.random,
+): Confetti {
   return {
     createBurst(options) {
       let timer: number | undefined;
@@ -41,11 +63,14 @@ export function createConfetti(load: () => Promise<Fire> = loadCanvasConfetti): 
       let fire: Fire | null = null;
       const emit = () => {
         if (!fire) return;
+        const width = between(options.minParticleWidth, options.maxParticleWidth, random);
         try {
           fire({
             particleCount: options.particlesPerEmission,
             spread: options.spread ?? 360,
-            startVelocity: 30,
+            startVelocity: between(options.minBlastForce, options.maxBlastForce, random) ?? 30,
+            ...(options.drag !== undefined ? { decay: 1 - options.drag } : {}),
+            ...(width !== undefined ? { scalar: width / BASE_PARTICLE_WIDTH } : {}),
             gravity: options.gravity,
             origin: options.origin ?? { x: 0.5, y: 0 },
             colors: options.colors.map(hex),

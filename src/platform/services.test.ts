@@ -151,6 +151,33 @@ describe("particle burst", () => {
     });
     expect(clock.pending).toBe(0);
   });
+
+  it("picks the blast force and particle size of each emission between their bounds", async () => {
+    const fired: Record<string, unknown>[] = [];
+    const rolls = [0, 1, 0.5, 0.5];
+    const confetti = createConfetti(
+      async () => (o) => fired.push(o),
+      () => rolls.shift() ?? 0,
+    );
+    const burst = confetti.createBurst({
+      durationMs: 100,
+      emissionFrequency: 0.05,
+      particlesPerEmission: 30,
+      gravity: 0.3,
+      colors: [0xff00ffa3],
+      minBlastForce: 5,
+      maxBlastForce: 20,
+      drag: 0.05,
+      minParticleWidth: 20,
+      maxParticleWidth: 30,
+    });
+    burst.play();
+    await clock.advance(1000);
+    expect(fired.map((f) => [f.startVelocity, f.scalar, f.decay])).toEqual([
+      [20, 2, 0.95],
+      [12.5, 2.5, 0.95],
+    ]);
+  });
 });
 
 describe("audio player", () => {
