@@ -75,7 +75,7 @@ export interface LocalNotifications {
   getLaunchDetails(): Promise<NotificationResponse | null>;
 }
 
-/** The app's four channels. */
+/** The app's four channels; all vibrate and badge the app icon. */
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
     id: "friend_checkins",
@@ -83,6 +83,8 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
     description: "Wenn Freunde einchecken",
     importance: "high",
     sound: "default",
+    vibration: true,
+    showBadge: true,
   },
   {
     id: "interactions",
@@ -90,6 +92,8 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
     description: "Quick Replies und Reaktionen",
     importance: "default",
     sound: null,
+    vibration: true,
+    showBadge: true,
   },
   {
     id: "system_badges",
@@ -97,6 +101,8 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
     description: "Badges, Stammgast und System-Meldungen",
     importance: "low",
     sound: null,
+    vibration: true,
+    showBadge: true,
   },
   {
     id: "achievements",
@@ -104,6 +110,8 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
     description: "Badge-Benachrichtigungen mit Sound",
     importance: "high",
     sound: "sparkle",
+    vibration: true,
+    showBadge: true,
   },
 ];
 
