@@ -22,6 +22,10 @@ export function registerFunction(app: Hono, name: string, handler: FunctionHandl
       return errorResponse(c, e);
     }
   });
+  // Any other method on a known function is a malformed request, not an unknown function.
+  app.all(`/functions/${name}`, (c) =>
+    c.json({ error: `${name} takes a POST with a JSON object`, code: "invalid-argument" }, 400),
+  );
 }
 
 /**

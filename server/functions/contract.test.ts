@@ -39,6 +39,12 @@ describe.each([...WITH_TOKEN, "generateFunLocationName"])("%s", (name) => {
     expect(r.body.error).toEqual(expect.any(String));
   });
 
+  it.each(["GET", "PUT"])("answers a %s with 400 and a JSON error", async (method) => {
+    const r = await fetch(`${b.url}/functions/${name}`, { method });
+    expect(r.status).toBe(400);
+    expect((await r.json()).error).toEqual(expect.any(String));
+  });
+
   it("answers a body over 1 MiB with 413", async () => {
     const r = await b.call(name, { filler: "x".repeat(1024 * 1024 + 10) });
     expect(r.status).toBe(413);

@@ -49,6 +49,10 @@ describe("a new check-in", () => {
     });
     expect(relay.queued(strangerToken)).toEqual([]);
     expect(b.store.get("venues/v1")?.data.checkinCount).toBe(3);
+    // Friends' cards offer these replies in the AI reply mode.
+    const replies = b.store.get("checkins/k1")?.data.aiReplies as string[];
+    expect(replies).toHaveLength(3);
+    for (const r of replies) expect(r).toMatch(/^\S+ \S/);
 
     // A change to the same check-in is no new check-in.
     b.store.update("checkins/k1", { drink: "🍷 Riesling" });

@@ -1,10 +1,11 @@
 // What the backend does on its own when documents or files change: a new check-in tells the owner's friends
-// (and counts at its venue); an uploaded composite photo makes the check-in share-ready with that picture.
+// (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
 import type { Hono } from "hono";
 import { increment } from "../../src/platform/backend/core/values.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
+import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
 import { checkinPosition, displayNameOf } from "./shared.ts";
 
 interface Change {
@@ -23,10 +24,16 @@ export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"
 const CHECKIN = /^checkins\/([^/]+)$/;
 const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
 
-/** Pushes a friend check-in message to every friend of the owner and counts the check-in at its venue. */
+/**
+ * Pushes a friend check-in message to every friend of the owner, counts the check-in at its venue and
+ * gives it the reply suggestions that friends' cards offer in the AI reply mode.
+ */
 export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record<string, unknown>): number {
   const owner = data.userId;
   if (typeof owner !== "string" || owner === "") return 0;
+  const path = `checkins/${checkinId}`;
+  if (!Array.isArray(data.aiReplies) && ctx.store.get(path))
+    ctx.store.update(path, { aiReplies: quickReplies(berlinHour(new Date())).map((r) => r.label) });
   const placeId = typeof data.placeId === "string" ? data.placeId : "";
   if (placeId && !placeId.startsWith("fun_") && !placeId.includes("/") && ctx.store.get(`venues/${placeId}`))
     ctx.store.update(`venues/${placeId}`, { checkinCount: increment(1) });
