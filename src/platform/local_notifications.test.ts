@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWebContacts } from "./contacts.ts";
 import {
   createFakeLocalNotifications,
+  createWebLocalNotifications,
   isValidNotificationId,
   NOTIFICATION_CHANNELS,
   parseResponse,
@@ -91,6 +93,39 @@ describe("web address book", () => {
     expect(await createWebContacts(() => nav).getContacts()).toEqual([
       { id: "0", displayName: "Lisa", phones: [{ number: "+49 170 1234567" }, { number: "0170/7654321" }] },
       { id: "1", displayName: "", phones: [] },
+    ]);
+  });
+});
+
+describe("web local notifications", () => {
+  /** A service worker registration that records what it is asked to show. */
+  function stubWorker() {
+    const shown: { title: string; options: NotificationOptions & { image?: string } }[] = [];
+    const registration = {
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push({ title, options }),
+    };
+    vi.stubGlobal("navigator", {
+      serviceWorker: { register: async () => registration, ready: Promise.resolve(registration) },
+    });
+    return shown;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("shows a big picture from the temporary directory, and without it when the file is gone", async () => {
+    const shown = stubWorker();
+    const files = new Map([["/zk-tmp/notif_1.png", new Blob(["png"], { type: "image/png" })]]);
+    const n = createWebLocalNotifications({ readFile: async (p) => files.get(p) ?? null });
+    const details = (picture: string) => ({
+      channelId: "achievements",
+      style: { kind: "bigPicture" as const, picture, contentTitle: "Badge!", summary: "Neues Badge" },
+    });
+    await n.show(1, "Zapfkumpels", "Neues Badge", details("/zk-tmp/notif_1.png"));
+    await n.show(2, "Zapfkumpels", "Neues Badge", details("/zk-tmp/notif_2.png"));
+    expect(shown.map((s) => [s.title, s.options.body, s.options.image?.slice(0, 15)])).toEqual([
+      ["Badge!", "Neues Badge", "data:image/png;"],
+      ["Badge!", "Neues Badge", undefined],
     ]);
   });
 });

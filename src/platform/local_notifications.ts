@@ -255,9 +255,12 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
           requireInteraction: false,
         };
         if (style?.kind === "bigPicture") {
-          // The worker's notification outlives the page, so a file is handed over as a data URL.
-          const file = /^[a-z]+:/i.test(style.picture) ? null : await opts.readFile?.(style.picture);
-          options.image = file ? await blobToDataUrl(file) : style.picture;
+          // The worker's notification outlives the page, so a file is handed over as a data URL; a
+          // file that cannot be read only costs the picture.
+          const isUrl = /^[a-z]+:/i.test(style.picture);
+          const file = isUrl ? null : await opts.readFile?.(style.picture);
+          const image = file ? await blobToDataUrl(file) : isUrl ? style.picture : null;
+          if (image) options.image = image;
         }
         if (details.color !== undefined) options.accentColor = argbToHex(details.color);
         const shownTitle = style?.kind === "bigPicture" && style.contentTitle ? style.contentTitle : title;
