@@ -11,6 +11,7 @@ import {
   type ImageCacheIndex,
   MemoryImageCacheIndex,
 } from "./image_cache_index.ts";
+import { OpfsDirectory } from "./opfs_directory.ts";
 
 export interface ImageCache {
   /** The image's bytes, from the cache or else the network (then stored); null when it cannot be had. */
@@ -25,7 +26,8 @@ export interface ImageCache {
 export interface ImageFileStore {
   write(name: string, data: Blob): Promise<void>;
   read(name: string): Promise<Blob | null>;
-  delete(name: string): Promise<void>;
+  /** False when there was no such file. */
+  delete(name: string): Promise<boolean>;
 }
 
 export class MemoryImageFileStore implements ImageFileStore {
@@ -37,46 +39,14 @@ export class MemoryImageFileStore implements ImageFileStore {
     return this.files.get(name) ?? null;
   }
   async delete(name: string) {
-    this.files.delete(name);
+    return this.files.delete(name);
   }
 }
 
 /** Files in a directory of the origin-private file system. */
-export class OpfsImageFileStore implements ImageFileStore {
-  private _dir: Promise<FileSystemDirectoryHandle> | null = null;
-
-  constructor(private readonly _name = "zk-image-cache") {}
-
-  static available(): boolean {
-    return typeof globalThis.navigator?.storage?.getDirectory === "function";
-  }
-
-  private dir() {
-    this._dir ??= globalThis.navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle(this._name, { create: true }));
-    return this._dir;
-  }
-  async write(name: string, data: Blob) {
-    const handle = await (await this.dir()).getFileHandle(name, { create: true });
-    const w = await handle.createWritable();
-    await w.write(data);
-    await w.close();
-  }
-  async read(name: string) {
-    try {
-      const handle = await (await this.dir()).getFileHandle(name);
-      return await handle.getFile();
-    } catch {
-      return null;
-    }
-  }
-  async delete(name: string) {
-    try {
-      await (await this.dir()).removeEntry(name);
-    } catch {
-      // already gone
-    }
+export class OpfsImageFileStore extends OpfsDirectory implements ImageFileStore {
+  constructor(name = "zk-image-cache") {
+    super(name);
   }
 }
 

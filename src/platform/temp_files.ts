@@ -1,6 +1,7 @@
 // The temporary directory: files the app writes, reads, hands to the share sheet and deletes.
 // On the web it is a directory of the origin-private file system, or memory where there is none.
 import { logError } from "../utils/log.ts";
+import { OpfsDirectory } from "./opfs_directory.ts";
 
 export interface TempFiles {
   /** The directory's path; a file's path is this, "/" and the file name. */
@@ -49,35 +50,14 @@ function memoryBackend(files = new Map<string, Blob>()): FileBackend {
 }
 
 function opfsBackend(): FileBackend {
-  let dir: Promise<FileSystemDirectoryHandle> | null = null;
-  const d = () => {
-    dir ??= navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle("zk-tmp", { create: true }));
-    return dir;
-  };
+  const dir = new OpfsDirectory("zk-tmp");
   return {
-    async write(name, blob) {
-      const w = await (await (await d()).getFileHandle(name, { create: true })).createWritable();
-      await w.write(blob);
-      await w.close();
-    },
+    write: (name, blob) => dir.write(name, blob),
     async read(name) {
-      try {
-        const file = await (await (await d()).getFileHandle(name)).getFile();
-        return file.type ? file : new Blob([file], { type: typeFor(name) });
-      } catch {
-        return null;
-      }
+      const file = await dir.read(name);
+      return file && (file.type ? file : new Blob([file], { type: typeFor(name) }));
     },
-    async delete(name) {
-      try {
-        await (await d()).removeEntry(name);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    delete: (name) => dir.delete(name),
   };
 }
 
@@ -129,8 +109,7 @@ export class WebTempFiles implements TempFiles {
 let backend: FileBackend | null = null;
 
 export const webTempFiles = new WebTempFiles(() => {
-  backend ??=
-    typeof globalThis.navigator?.storage?.getDirectory === "function" ? opfsBackend() : memoryBackend();
+  backend ??= OpfsDirectory.available() ? opfsBackend() : memoryBackend();
   return backend;
 }) satisfies TempFiles;
 
