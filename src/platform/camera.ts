@@ -166,7 +166,8 @@ class WebCameraController implements CameraController {
 
   private _focusModeFor(kind: "focusMode" | "exposureMode", wanted: "single-shot" | "continuous") {
     const modes = this._caps()[kind] ?? [];
-    return modes.includes(wanted) ? wanted : modes.includes("continuous") ? "continuous" : modes[0];
+    // A device with only a fixed or manual mode has nothing to aim: the call is a no-op there.
+    return modes.includes(wanted) ? wanted : modes.includes("continuous") ? "continuous" : undefined;
   }
 
   async setFocusMode(mode: FocusMode) {
