@@ -5,6 +5,7 @@ import { createWebAppLinks } from "./app_links.ts";
 import { assetUrl, createWebAudioPlayer } from "./audio.ts";
 import { lensDirectionOf } from "./camera.ts";
 import { createConfetti } from "./confetti.ts";
+import { createWebQr, QR_REPEAT_MS } from "./qr.ts";
 import { createWebShare } from "./share.ts";
 import { createMemoryTempFiles, TEMP_DIR, tempFileName } from "./temp_files.ts";
 import { createWebUrlLauncher, launchableUrl } from "./url_launcher.ts";
@@ -120,7 +121,7 @@ describe("app links", () => {
   });
 });
 
-describe("particle burst", () => {
+describe("on the app's clock", () => {
   let clock: FakeScheduler;
   let restore: () => void;
   beforeEach(() => {
@@ -129,54 +130,81 @@ describe("particle burst", () => {
   });
   afterEach(() => restore());
 
-  it("emits every emission period for its play time, then stops", async () => {
-    const fired: Record<string, unknown>[] = [];
-    const confetti = createConfetti(async () => (o) => fired.push(o));
-    const burst = confetti.createBurst({
-      durationMs: 2000,
-      emissionFrequency: 0.05,
-      particlesPerEmission: 30,
-      gravity: 0.3,
-      colors: [0xff00ffa3, 0xffff00ff, 0xff00e5ff],
+  describe("particle burst", () => {
+    it("emits every emission period for its play time, then stops", async () => {
+      const fired: Record<string, unknown>[] = [];
+      const confetti = createConfetti(async () => (o) => fired.push(o));
+      const burst = confetti.createBurst({
+        durationMs: 2000,
+        emissionFrequency: 0.05,
+        particlesPerEmission: 30,
+        gravity: 0.3,
+        colors: [0xff00ffa3, 0xffff00ff, 0xff00e5ff],
+      });
+      burst.play();
+      await clock.advance(5000);
+      // One at the start and one each 50 ms until 2 s have passed.
+      expect(fired.length).toBe(40);
+      expect(fired[0]).toMatchObject({
+        particleCount: 30,
+        gravity: 0.3,
+        spread: 360,
+        colors: ["#00ffa3", "#ff00ff", "#00e5ff"],
+      });
+      expect(clock.pending).toBe(0);
     });
-    burst.play();
-    await clock.advance(5000);
-    // One at the start and one each 50 ms until 2 s have passed.
-    expect(fired.length).toBe(40);
-    expect(fired[0]).toMatchObject({
-      particleCount: 30,
-      gravity: 0.3,
-      spread: 360,
-      colors: ["#00ffa3", "#ff00ff", "#00e5ff"],
+
+    it("picks the blast force and particle size of each emission between their bounds", async () => {
+      const fired: Record<string, unknown>[] = [];
+      const rolls = [0, 1, 0.5, 0.5];
+      const confetti = createConfetti(
+        async () => (o) => fired.push(o),
+        () => rolls.shift() ?? 0,
+      );
+      const burst = confetti.createBurst({
+        durationMs: 100,
+        emissionFrequency: 0.05,
+        particlesPerEmission: 30,
+        gravity: 0.3,
+        colors: [0xff00ffa3],
+        minBlastForce: 5,
+        maxBlastForce: 20,
+        drag: 0.05,
+        minParticleWidth: 20,
+        maxParticleWidth: 30,
+      });
+      burst.play();
+      await clock.advance(1000);
+      expect(fired.map((f) => [f.startVelocity, f.scalar, f.decay])).toEqual([
+        [20, 2, 0.95],
+        [12.5, 2.5, 0.95],
+      ]);
     });
-    expect(clock.pending).toBe(0);
   });
 
-  it("picks the blast force and particle size of each emission between their bounds", async () => {
-    const fired: Record<string, unknown>[] = [];
-    const rolls = [0, 1, 0.5, 0.5];
-    const confetti = createConfetti(
-      async () => (o) => fired.push(o),
-      () => rolls.shift() ?? 0,
-    );
-    const burst = confetti.createBurst({
-      durationMs: 100,
-      emissionFrequency: 0.05,
-      particlesPerEmission: 30,
-      gravity: 0.3,
-      colors: [0xff00ffa3],
-      minBlastForce: 5,
-      maxBlastForce: 20,
-      drag: 0.05,
-      minParticleWidth: 20,
-      maxParticleWidth: 30,
+  describe("QR frame scanner", () => {
+    it("reports a new code at once and one that stays in view again after a pause, until stopped", async () => {
+      let inView: string | null = "https://zapfkumpels.app/add/K7M2PQ9X";
+      const reports: [number, string][] = [];
+      const start = clock.now();
+      const video = { readyState: 4 } as HTMLVideoElement;
+      const scanner = createWebQr(async () => inView).scanVideo(video, (t) =>
+        reports.push([clock.now() - start, t]),
+      );
+
+      await clock.advance(QR_REPEAT_MS + 500);
+      inView = "ABCD1234";
+      await clock.advance(300);
+      scanner.stop();
+      await clock.advance(QR_REPEAT_MS * 2);
+
+      expect(reports).toEqual([
+        [0, "https://zapfkumpels.app/add/K7M2PQ9X"],
+        [QR_REPEAT_MS, "https://zapfkumpels.app/add/K7M2PQ9X"],
+        [QR_REPEAT_MS + 600, "ABCD1234"],
+      ]);
+      expect(clock.pending).toBe(0);
     });
-    burst.play();
-    await clock.advance(1000);
-    expect(fired.map((f) => [f.startVelocity, f.scalar, f.decay])).toEqual([
-      [20, 2, 0.95],
-      [12.5, 2.5, 0.95],
-    ]);
   });
 });
 
