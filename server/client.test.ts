@@ -147,7 +147,8 @@ describe("the local client", () => {
         return done;
       },
     };
-    const first = client(auth, { cacheStore: watched });
+    const whoIsIn = (a: LocalAuthDriver) => () => a.currentUser?.uid ?? null;
+    const first = client(auth, { cacheStore: watched, currentUid: whoIsIn(auth) });
     await setDoc(doc(first, "t/p1"), { v: 1 });
     await b.pause();
     try {
@@ -157,7 +158,8 @@ describe("the local client", () => {
       await expect.poll(() => stored.length).toBe(3);
       await Promise.all(stored);
       await first._driver.terminate!();
-      const second = client(new LocalAuthDriver({ host: b.url, storage }), { persistence: true, cacheName });
+      const again = new LocalAuthDriver({ host: b.url, storage });
+      const second = client(again, { persistence: true, cacheName, currentUid: whoIsIn(again) });
       expect((await getDoc(doc(second, "t/p1"))).get("v")).toBe(2);
       await b.resume();
       // Queued commits go out in order, so once a later write is confirmed the restored queue has

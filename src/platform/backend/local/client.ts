@@ -195,15 +195,18 @@ export class LocalClientDriver implements FirestoreDriver {
     return this.opts.currentUid?.();
   }
 
-  /** Whether a queued write was made by the user signed in now (records without a uid go with anyone). */
-  private isOwn(p: Pending, uid = this.uid()): boolean {
-    return p.rec.uid === undefined || uid === undefined || p.rec.uid === uid;
-  }
-
   /** The queued writes of the signed-in user; another user's wait unseen until they are back. */
   private ownPending(): Pending[] {
     const uid = this.uid();
-    return this.pending.filter((p) => this.isOwn(p, uid));
+    return this.pending.filter((p) => this.isSignedIn(p.rec.uid, uid));
+  }
+
+  /**
+   * Whether `asUid` is the user signed in now. Records without a uid, and a client that is not told who
+   * is signed in, go with anyone.
+   */
+  private isSignedIn(asUid: string | null | undefined, uid = this.uid()): boolean {
+    return asUid === undefined || uid === undefined || uid === asUid;
   }
 
   /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
@@ -312,7 +315,7 @@ export class LocalClientDriver implements FirestoreDriver {
     retried = false,
     asUid?: string | null,
   ): Promise<Record<string, unknown>> {
-    if (asUid !== undefined && this.uid() !== asUid) throw new OtherUser();
+    if (!this.isSignedIn(asUid)) throw new OtherUser();
     let token: string | null;
     try {
       token = await this.opts.getIdToken(retried);
@@ -320,7 +323,7 @@ export class LocalClientDriver implements FirestoreDriver {
       throw new Unreachable("no ID token");
     }
     // The user may have changed while the token was on its way: then it is not theirs to send with.
-    if (asUid !== undefined && this.uid() !== asUid) throw new OtherUser();
+    if (!this.isSignedIn(asUid)) throw new OtherUser();
     // Nobody signed in: the access rules let nothing through, as with the hosted store.
     if (!token) throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
     const controller = new AbortController();
@@ -470,7 +473,7 @@ export class LocalClientDriver implements FirestoreDriver {
     try {
       for (;;) {
         if (this.terminated) return;
-        const p = this.pending.find((q) => this.isOwn(q));
+        const p = this.pending.find((q) => this.isSignedIn(q.rec.uid));
         if (!p) return;
         let answer: Record<string, unknown> | null = null;
         let failure: FirestoreError | null = null;
