@@ -54,8 +54,12 @@ describe("sendQuickReply", () => {
     ]);
   });
 
-  it("refuses replies to someone who is not a friend", async () => {
+  it.each([
+    ["no friend document", undefined],
+    ["only a contact match", { contactMatched: true }],
+  ])("refuses replies to someone who is not a friend (%s)", async (_, link) => {
     const stranger = b.user();
+    if (link) b.store.set(`users/${stranger.uid}/friends/${me.uid}`, link);
     const r = await b.call("sendQuickReply", {
       fromUid: me.uid,
       toUid: stranger.uid,

@@ -9,6 +9,7 @@ import {
   checkinPosition,
   displayNameOf,
   idField,
+  isFriendship,
   newDocumentId,
   optionalText,
   textField,
@@ -28,7 +29,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
       throw new HttpError(400, "invalid-argument", "checkinId and badgeId must be document ids");
     if (toUid === uid) throw new HttpError(400, "invalid-argument", "toUid is the caller");
     // Replies go between friends only, so nobody can message strangers through this function.
-    if (!ctx.store.get(`users/${toUid}/friends/${uid}`))
+    if (!isFriendship(ctx.store.get(`users/${toUid}/friends/${uid}`)?.data))
       throw new HttpError(403, "permission-denied", "toUid is not a friend of the caller");
 
     const name = displayNameOf(ctx.store, uid);

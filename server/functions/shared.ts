@@ -81,6 +81,16 @@ export function displayNameOf(store: DocStore, uid: string, fallback = "Ein Kump
 }
 
 /** Runs the writes in batches of at most 500 inside one database transaction: all of them or none. */
+/**
+ * A friend document written only by the contact match (`contactMatched` alone) is no friendship:
+ * replies and check-in pushes go to real friends only.
+ */
+export function isFriendship(data: Record<string, unknown> | null | undefined): boolean {
+  if (!data) return false;
+  const keys = Object.keys(data);
+  return !(keys.length === 1 && keys[0] === "contactMatched");
+}
+
 export function writeAll(ctx: ServerContext, writes: StoreWrite[]): void {
   if (writes.length === 0) return;
   ctx.db.transaction(() => {

@@ -6,7 +6,7 @@ import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
 import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
-import { checkinPosition, displayNameOf } from "./shared.ts";
+import { checkinPosition, displayNameOf, isFriendship } from "./shared.ts";
 
 interface Change {
   path: string;
@@ -59,7 +59,7 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   const relay = pushRelayOf(ctx);
   let sent = 0;
   for (const f of ctx.store.query({ collection: `users/${owner}/friends` }))
-    sent += relay.sendToUser(f.id, message, { title, body });
+    if (isFriendship(f.data)) sent += relay.sendToUser(f.id, message, { title, body });
   return sent;
 }
 
