@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { describe, expect, it } from "vitest";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { _SplashScreenState } from "./splash_screen.tsx";
 
-let clock: FakeScheduler;
-let restore: () => void;
-
-beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = installScheduler(clock);
-});
-
-afterEach(() => restore());
+const clock = fakeSchedulerPerTest();
 
 /** Mounts a splash whose preparation ends after `ms` (rejecting when `fails`); returns when it completed. */
 function splash(preloadMs: number, fails = false) {
