@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "../platform/backend/auth.ts";
 import { createMemoryPreferences, type Preferences } from "../platform/preferences.ts";
 import { type DeviceAuthResult, DeviceAuthStatus } from "../services/user_service.ts";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import {
   _resetStartupGlobals,
@@ -13,21 +13,15 @@ import {
   startupGlobals,
 } from "./startup.ts";
 
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 let log: ReturnType<typeof captureLog>;
-let restoreClock: () => void;
 
 beforeEach(() => {
   _resetStartupGlobals();
-  clock = new FakeScheduler();
-  restoreClock = installScheduler(clock);
   log = captureLog();
 });
 
-afterEach(() => {
-  log.restore();
-  restoreClock();
-});
+afterEach(() => log.restore());
 
 interface Fixture {
   deps: StartupDeps;
