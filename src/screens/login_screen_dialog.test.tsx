@@ -1,23 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { EmailDialog } from "./login_screen.tsx";
 
-let clock: FakeScheduler;
-let restore: () => void;
+const clock = fakeSchedulerPerTest();
 
-beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = installScheduler(clock);
-});
-
-afterEach(() => {
-  cleanup();
-  restore();
-});
+afterEach(() => cleanup());
 
 async function enter(text: string, button: "Send it" | "Cancel") {
   render(<Navigator initialRoute={slideRoute(() => null, "login")} handleBackButton={false} />);
