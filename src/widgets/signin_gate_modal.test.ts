@@ -5,15 +5,15 @@ import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { snackBars } from "../toolkit/snackbar.tsx";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { _SigninGateModalState, SigninReason } from "./signin_gate_modal.tsx";
 
 let backend: MemoryBackend;
 const undo: Array<() => void> = [];
+fakeSchedulerPerTest();
 
 beforeEach(() => {
-  undo.push(installScheduler(new FakeScheduler()));
   undo.push(installPlatform({ preferences: createMemoryPreferences() }));
   backend = installMemoryBackend();
   AuthService._instance = null;
