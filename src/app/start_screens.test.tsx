@@ -1,16 +1,12 @@
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type DeviceAuthResult, DeviceAuthStatus } from "../services/user_service.ts";
 import { NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { chooseStartScreen, type StartScreenDeps } from "./start_screens.tsx";
 import { _StartupAuthState } from "./startup.ts";
 
-let restore: () => void;
-beforeEach(() => {
-  restore = installScheduler(new FakeScheduler());
-});
-afterEach(() => restore());
+fakeSchedulerPerTest();
 
 function setup(opts: { navigator?: boolean; signIn?: Array<DeviceAuthResult | null | Error> } = {}) {
   const nav = new NavigatorState(slideRoute(() => null, "splash"));
