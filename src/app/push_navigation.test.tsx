@@ -5,16 +5,15 @@ import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { NavigatorState, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { pushNavigation, tryParseDouble } from "./push_navigation.tsx";
 
 let nav: NavigatorState;
 let backend: MemoryBackend;
-let restoreClock: () => void;
 let restorePlatform: () => void;
+fakeSchedulerPerTest();
 
 beforeEach(() => {
-  restoreClock = installScheduler(new FakeScheduler());
   backend = installMemoryBackend();
   restorePlatform = installPlatform({ preferences: createMemoryPreferences() });
   AuthService._instance = null;
@@ -27,7 +26,6 @@ afterEach(() => {
   navigatorKey.current = null;
   backend.restore();
   restorePlatform();
-  restoreClock();
 });
 
 const names = () => nav.routes.map((r) => r.name ?? r.constructor.name);
