@@ -5,8 +5,8 @@ import { createFakeAppLinks } from "../platform/app_links.ts";
 import { doc, FirestoreError, GeoPoint, setDoc } from "../platform/backend/firestore.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import type { NavigatorState, Route } from "../toolkit/navigator.tsx";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { snackBars } from "../toolkit/snackbar.tsx";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { AppLinkHandler } from "./app_links.ts";
 
@@ -14,7 +14,7 @@ const web = `https://${config.webDomain}`;
 const www = `https://www.${config.webDomain}`;
 const hosting = `http://${config.hostingDomain}`;
 
-let sched: FakeScheduler;
+const sched = fakeSchedulerPerTest();
 let backend: MemoryBackend;
 let maps: { lat: number; lng: number }[];
 let adds: string[];
@@ -45,8 +45,6 @@ function handler(appLinks = createFakeAppLinks()) {
 }
 
 beforeEach(() => {
-  sched = new FakeScheduler();
-  undo.push(installScheduler(sched));
   backend = installMemoryBackend();
   undo.push(() => backend.restore());
   maps = [];
