@@ -6,11 +6,11 @@ import { createFakeAppLinks } from "../platform/app_links.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { _assignPrefs, _resetStartupGlobals } from "./startup.ts";
 import { ZapfkumpelsApp } from "./zapfkumpels_app.tsx";
 
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 let backend: MemoryBackend;
 let links: ReturnType<typeof createFakeAppLinks>;
 const undo: (() => void)[] = [];
@@ -22,8 +22,6 @@ beforeEach(() => {
   undo.push(() => {
     HTMLCanvasElement.prototype.getContext = getContext;
   });
-  clock = new FakeScheduler();
-  undo.push(installScheduler(clock));
   backend = installMemoryBackend();
   undo.push(() => backend.restore());
   links = createFakeAppLinks();
