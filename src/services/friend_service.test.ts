@@ -3,7 +3,7 @@ import { config } from "../config.ts";
 import { doc, setDoc } from "../platform/backend/firestore.ts";
 import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend } from "../platform/backend/testing.ts";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { FriendService } from "./friend_service.ts";
 
@@ -14,7 +14,7 @@ interface Sent {
 }
 
 let backend: ReturnType<typeof installMemoryBackend>;
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 let restore: (() => void)[];
 let log: ReturnType<typeof captureLog>;
 let sent: Sent[];
@@ -23,12 +23,10 @@ const svc = () => FriendService.instance;
 
 beforeEach(async () => {
   backend = installMemoryBackend();
-  clock = new FakeScheduler();
   log = captureLog();
   sent = [];
   answer = async () => ({ status: 200, text: "{}" });
   restore = [
-    installScheduler(clock),
     installHttpPost((url, body, headers) => {
       const s = { url, body, headers };
       sent.push(s);
