@@ -7,20 +7,18 @@ import { installMemoryBackend, type MemoryBackend } from "../platform/backend/te
 import { installPlatform } from "../platform/index.ts";
 import { createFakePermissions, type RuntimePermissionStatus } from "../platform/permissions.ts";
 import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { AuthService } from "./auth_service.ts";
 import { DialogSuppressionService } from "./dialog_suppression_service.ts";
 import { PermissionCheckerService } from "./permission_checker_service.ts";
 
-let sched: FakeScheduler;
+const sched = fakeSchedulerPerTest();
 let backend: MemoryBackend;
 let permissions: ReturnType<typeof createFakePermissions>;
 let setNotification: (s: AuthorizationStatus) => void;
 const undo: (() => void)[] = [];
 
 beforeEach(() => {
-  sched = new FakeScheduler();
-  undo.push(installScheduler(sched));
   backend = installMemoryBackend();
   undo.push(() => backend.restore());
   const m = installFakeMessaging();
