@@ -5,7 +5,7 @@ import { installMemoryBackend, type MemoryBackend } from "../platform/backend/te
 import { createFakeDeviceId } from "../platform/device_id.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
 import {
@@ -18,13 +18,11 @@ import {
 } from "./user_service.ts";
 
 let backend: MemoryBackend;
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 const undo: Array<() => void> = [];
 
 beforeEach(() => {
   backend = installMemoryBackend();
-  clock = new FakeScheduler();
-  undo.push(installScheduler(clock));
   undo.push(
     installPlatform({ deviceId: createFakeDeviceId("android-id-1"), preferences: createMemoryPreferences() }),
   );
