@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import {
   CachingImageLoader,
@@ -90,8 +90,7 @@ describe.each([
 });
 
 describe("image loader", () => {
-  let clock: FakeScheduler;
-  let restore: () => void;
+  const clock = fakeSchedulerPerTest();
   let fetched: string[];
   let answer: (url: string) => { ok: boolean; status: number; bytes: number };
 
@@ -106,12 +105,9 @@ describe("image loader", () => {
   };
 
   beforeEach(() => {
-    clock = new FakeScheduler();
-    restore = installScheduler(clock);
     fetched = [];
     answer = () => ({ ok: true, status: 200, bytes: 100 });
   });
-  afterEach(() => restore());
 
   it("fetches once, then serves from the cache; concurrent loads share one request", async () => {
     const { cache, files } = createMemoryImageCache(fetchBytes);
