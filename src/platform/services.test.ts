@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
+import { describe, expect, it } from "vitest";
+import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { createWebAppLinks } from "./app_links.ts";
 import { assetUrl, createWebAudioPlayer } from "./audio.ts";
@@ -122,13 +122,7 @@ describe("app links", () => {
 });
 
 describe("on the app's clock", () => {
-  let clock: FakeScheduler;
-  let restore: () => void;
-  beforeEach(() => {
-    clock = new FakeScheduler();
-    restore = installScheduler(clock);
-  });
-  afterEach(() => restore());
+  const clock = fakeSchedulerPerTest();
 
   describe("particle burst", () => {
     it("emits every emission period for its play time, then stops", async () => {
