@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeScheduler, installScheduler } from "../../../toolkit/scheduler.ts";
+import { fakeSchedulerPerTest } from "../../../toolkit/testing.ts";
 import { type RemoteMessage, setSystemNotificationPresenter } from "../messaging.ts";
 import { createLocalMessaging, type EventSourceLike } from "./messaging_client.ts";
 
@@ -27,16 +27,13 @@ let streams: FakeStream[];
 let tokens: string[];
 let requests: Array<{ url: string; body: Record<string, unknown> }>;
 let foreground: boolean;
-let restoreScheduler: () => void;
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 
 beforeEach(() => {
   streams = [];
   tokens = ["token-aaaaaaaaaaaaaaaaaaaaaaaa"];
   requests = [];
   foreground = true;
-  clock = new FakeScheduler();
-  restoreScheduler = installScheduler(clock);
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body));
     requests.push({ url, body });
@@ -46,7 +43,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  restoreScheduler();
 });
 
 const messaging = () => {
