@@ -33,8 +33,9 @@ import {
   decodePayload,
   isQuietMessage,
   notificationIdForTag,
+  nudgeAnswer,
   type PushData,
-  replyNumber,
+  quickReplyFor,
   tapTarget,
 } from "./push_messages.ts";
 import { mirrorSessionForWorker } from "./push_worker_session.ts";
@@ -403,24 +404,16 @@ export class FcmService {
     try {
       const data = decodePayload(response.payload);
       const action = response.actionId;
-      if (action === "sports_yes" || action === "sports_no") {
-        void this._handleSportsAction(action === "sports_yes" ? "sportsYes" : "sportsNo");
+      const nudge = nudgeAnswer(action);
+      if (nudge) {
+        void this._handleSportsAction(nudge);
         return;
       }
       if (action?.startsWith("reply_")) {
-        const n = replyNumber(action);
-        if (n === null) return;
-        const text = dataText(data, `reply${n + 1}`);
-        const toUid = dataText(data, "userId");
+        const reply = quickReplyFor(data, action);
         const fromUid = this._uid;
-        if (text === "" || toUid === "" || !fromUid) return;
-        void this._sendQuickReply(
-          fromUid,
-          toUid,
-          dataText(data, "checkinId"),
-          dataText(data, "badgeId"),
-          text,
-        );
+        if (!reply || !fromUid) return;
+        void this._sendQuickReply(fromUid, reply.toUid, reply.checkinId, reply.badgeId, reply.message);
         void this._showReplySentConfirmation(data);
         return;
       }
@@ -575,17 +568,14 @@ export async function _handleBackgroundNotificationResponse(response: Notificati
   const ctx = backgroundContext;
   const action = response.actionId;
   if (!response.payload || !action) return;
-  if (action === "sports_yes" || action === "sports_no") {
+  const nudge = nudgeAnswer(action);
+  if (nudge) {
     try {
       await ctx.initializeBackend();
       const user = ctx.currentUser();
       if (!user) return;
       const idToken = await user.getIdToken();
-      await callFunction(
-        "/handleNudgeAction",
-        { idToken, action: action === "sports_yes" ? "sportsYes" : "sportsNo" },
-        REQUEST_TIMEOUT_MS,
-      );
+      await callFunction("/handleNudgeAction", { idToken, action: nudge }, REQUEST_TIMEOUT_MS);
     } catch (e) {
       logError("Background sports action", e);
     }
@@ -595,26 +585,12 @@ export async function _handleBackgroundNotificationResponse(response: Notificati
   try {
     await ctx.initializeBackend();
     const data = decodePayload(response.payload);
-    const n = replyNumber(action);
-    if (n === null) return;
-    const message = dataText(data, `reply${n + 1}`);
-    const toUid = dataText(data, "userId");
-    if (message === "" || toUid === "") return;
+    const reply = quickReplyFor(data, action);
+    if (!reply) return;
     const user = ctx.currentUser();
     if (!user) return;
     const idToken = await user.getIdToken();
-    await callFunction(
-      "/sendQuickReply",
-      {
-        fromUid: user.uid,
-        toUid,
-        checkinId: dataText(data, "checkinId"),
-        badgeId: dataText(data, "badgeId"),
-        message,
-        idToken,
-      },
-      REQUEST_TIMEOUT_MS,
-    );
+    await callFunction("/sendQuickReply", { fromUid: user.uid, ...reply, idToken }, REQUEST_TIMEOUT_MS);
     const ln = ctx.localNotifications();
     await prepareNotifications(ln, (r) => void _handleBackgroundNotificationResponse(r), false);
     await cancelAnswered(ln, data);

@@ -85,6 +85,35 @@ export function replyNumber(actionId: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** What a sports prompt's button answers, or null for any other button. */
+export function nudgeAnswer(actionId: string | null): "sportsYes" | "sportsNo" | null {
+  if (actionId === "sports_yes") return "sportsYes";
+  if (actionId === "sports_no") return "sportsNo";
+  return null;
+}
+
+/** A quick reply as `/sendQuickReply` takes it, without the sender and the ID token. */
+export interface QuickReply {
+  toUid: string;
+  checkinId: string;
+  badgeId: string;
+  message: string;
+}
+
+/**
+ * The quick reply a "reply_N" button sends for a message's data: null for any other button, for a
+ * number without a reply text and for data that names no friend to answer.
+ */
+export function quickReplyFor(data: PushData, actionId: string | null): QuickReply | null {
+  if (!actionId?.startsWith("reply_")) return null;
+  const n = replyNumber(actionId);
+  if (n === null) return null;
+  const message = dataText(data, `reply${n + 1}`);
+  const toUid = dataText(data, "userId");
+  if (message === "" || toUid === "") return null;
+  return { toUid, checkinId: dataText(data, "checkinId"), badgeId: dataText(data, "badgeId"), message };
+}
+
 export type TapTarget =
   | { kind: "badges" }
   | { kind: "map"; lat: string; lng: string }

@@ -1,5 +1,5 @@
 // What the service worker needs to answer a notification's buttons while no page of the app is open:
-// the signed-in user's uid, its refresh token and the hosts. Kept in IndexedDB, the one store a worker
+// the signed-in user's uid, its refresh token and where to refresh it. Kept in IndexedDB, the one store a worker
 // can read; removed when nobody is signed in, so the worker then sends nothing.
 import { config } from "../config.ts";
 import { getAuth, onAuthStateChanged } from "../platform/backend/auth.ts";
@@ -15,7 +15,6 @@ export interface WorkerSession {
   refreshToken: string;
   /** The local backend's origin: the worker refreshes the ID token at `${authHost}/auth/token`. */
   authHost: string;
-  functionsHost: string;
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -58,7 +57,6 @@ export function workerSessionFrom(stored: string | null, uid: string | null): Wo
       uid,
       refreshToken: s.refreshToken,
       authHost: config.localBackendHost,
-      functionsHost: config.functionsHost,
     };
   } catch {
     return null;
