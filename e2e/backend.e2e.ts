@@ -1,11 +1,10 @@
 // The document store and auth of the local backend in Chromium: two signed-in users see each other's
 // check-ins live; a page that loses the server keeps working from its cache and its queued writes land
 // once the server is back; a Google account is linked through the local sign-in popup.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
 interface Zk {
   signIn(persistence: boolean): Promise<string>;
@@ -18,27 +17,12 @@ interface Zk {
 }
 type W = { zk: Zk };
 
-let server: RunningServer;
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  harness = await startHarness(server.url);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
-});
+const env = e2eEnvironment({ harness: true });
 
 async function open(persistence = false): Promise<{ ctx: BrowserContext; page: Page; uid: string }> {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await ctx.newPage();
-  await page.goto(harness.page("backend.html"));
+  await page.goto(env.harness.page("backend.html"));
   await page.waitForSelector("body[data-ready=true]", { state: "attached" });
   const uid = await page.evaluate((p) => (window as unknown as W).zk.signIn(p), persistence);
   return { ctx, page, uid };
@@ -72,7 +56,7 @@ it("keeps working from its cache while the server is down and lands its queued w
   await c.page.evaluate(() => (window as unknown as W).zk.writeCheckin("before", "☕ Kaffee"));
   await expect.poll(() => c.page.evaluate(() => (window as unknown as W).zk.settled.join())).toBe("before");
 
-  await server.stop();
+  await env.server.stop();
   try {
     await c.page.evaluate(() => (window as unknown as W).zk.writeCheckin("offline-1", "🥃 Shot"));
     await c.page.evaluate(() => (window as unknown as W).zk.writeCheckin("offline-2", "🍹 Mojito"));
@@ -81,7 +65,7 @@ it("keeps working from its cache while the server is down and lands its queued w
     expect(await c.page.evaluate(() => (window as unknown as W).zk.readDrink("before"))).toBe("☕ Kaffee");
     expect(await c.page.evaluate(() => (window as unknown as W).zk.settled.join())).toBe("before");
   } finally {
-    await server.restart();
+    await env.server.restart();
   }
   await expect
     .poll(() => c.page.evaluate(() => (window as unknown as W).zk.settled.join()), { timeout: 20000 })
