@@ -2,11 +2,10 @@
 // Chromium; the push is sent with the same command a person uses (npm run push).
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
 interface Extras {
   signIn(): Promise<string>;
@@ -20,25 +19,13 @@ interface Extras {
 type W = { extras: Extras };
 
 const root = new URL("..", import.meta.url).pathname;
-let server: RunningServer;
-let harness: Harness;
-let browser: Browser;
 let page: Page;
 
+const env = e2eEnvironment({ harness: true });
 beforeAll(async () => {
-  server = await startServer();
-  harness = await startHarness(server.url);
-  browser = await launchBrowser();
-  page = await (await browser.newContext(phoneContext)).newPage();
-  await page.goto(harness.page("backend_extras.html"));
+  page = await (await env.browser.newContext(phoneContext)).newPage();
+  await page.goto(env.harness.page("backend_extras.html"));
   await page.waitForSelector("body[data-ready=true]");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
 });
 
 it("uploads a photo and reads it back through its download address, refusing other users' folders", async () => {
@@ -65,7 +52,7 @@ it("receives a push sent with npm run push", async () => {
     ["run", "--silent", "push", "--", token as string, '{"type":"quickReply","body":"Prost!"}'],
     {
       cwd: root,
-      env: { ...process.env, PORT: String(server.port), DATA_DIR: server.dataDir },
+      env: { ...process.env, PORT: String(env.server.port), DATA_DIR: env.server.dataDir },
     },
   );
   expect(out.stdout).toContain("sent to 1");
