@@ -1,9 +1,8 @@
 // Tiles fetched once through the cache-first source keep the map working after the tile host is gone.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
 interface ReadResult {
   url: string;
@@ -27,30 +26,15 @@ interface TileCacheHarness {
 }
 type W = { tileCache: TileCacheHarness };
 
-let server: RunningServer;
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  harness = await startHarness(server.url);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
-});
+const env = e2eEnvironment({ harness: true });
 
 async function open(page: Page) {
-  await page.goto(harness.page("tile_cache.html"));
+  await page.goto(env.harness.page("tile_cache.html"));
   await page.waitForSelector("body[data-ready=true]");
 }
 
 it("serves tiles from IndexedDB after the tile host is stopped", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await ctx.newPage();
   await open(page);
 
@@ -64,7 +48,7 @@ it("serves tiles from IndexedDB after the tile host is stopped", async () => {
   const stored = await page.evaluate(() => (window as unknown as W).tileCache.count());
   expect(stored).toBeGreaterThanOrEqual(urls.length);
 
-  await server.stop();
+  await env.server.stop();
   await open(page); // a fresh page: nothing left in memory, only what IndexedDB holds
 
   const offline = await page.evaluate((u) => (window as unknown as W).tileCache.read(u), urls);
@@ -80,9 +64,9 @@ it("serves tiles from IndexedDB after the tile host is stopped", async () => {
 });
 
 it("serves a downloaded region offline without any tile of it read before", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await ctx.newPage();
-  await server.restart();
+  await env.server.restart();
   await open(page);
   const progress = await page.evaluate(() =>
     (window as unknown as W).tileCache.download(48.137, 11.575, 1, 14, 15),
@@ -90,7 +74,7 @@ it("serves a downloaded region offline without any tile of it read before", asyn
   expect(progress.total).toBeGreaterThan(4);
   expect(progress).toMatchObject({ fetched: progress.total, failed: 0, stoppedBySize: false });
 
-  await server.stop();
+  await env.server.stop();
   await open(page);
   const offlineMap = await page.evaluate(() =>
     (window as unknown as W).tileCache.showMap(48.137, 11.575, 15),
