@@ -1,29 +1,16 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
+import { expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
-});
+const env = e2eEnvironment();
 
 it("serves the page with the painted logo on the splash", async () => {
-  const ctx = await browser.newContext({ ...phoneContext, deviceScaleFactor: 1 });
+  const ctx = await env.browser.newContext({ ...phoneContext, deviceScaleFactor: 1 });
   const page = await ctx.newPage();
   // With the page's clock stopped the splash, which shows the logo, stays until the checks are done.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.getByTestId("splash").waitFor();
   const logo = page.getByTestId("app-logo");
   await logo.waitFor();
