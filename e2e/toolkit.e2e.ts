@@ -1,9 +1,9 @@
 // What only a real browser shows of the toolkit: the back button against the navigator, a bottom sheet
 // dragged with a real pointer and laid out for real, and rendering to PNG.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
 interface Pixels {
   type: string;
@@ -26,23 +26,12 @@ interface ToolkitHarness {
 }
 type W = { toolkit: ToolkitHarness };
 
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  harness = await startHarness();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const env = e2eEnvironment({ server: false, harness: true });
 
 async function open(): Promise<Page> {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await ctx.newPage();
-  await page.goto(harness.page("toolkit.html"));
+  await page.goto(env.harness.page("toolkit.html"));
   await page.getByTestId("page-home").waitFor();
   return page;
 }
@@ -63,7 +52,7 @@ it("the back button pops one route per press and stays in the app", async () => 
   await expect.poll(() => routes(page)).toEqual(["home", "a"]);
   await page.goBack();
   await expect.poll(() => routes(page)).toEqual(["home"]);
-  expect(page.url()).toBe(harness.page("toolkit.html"));
+  expect(page.url()).toBe(env.harness.page("toolkit.html"));
   await page.waitForTimeout(300);
   expect(await page.getByTestId("page-home").isVisible()).toBe(true);
   await page.context().close();
