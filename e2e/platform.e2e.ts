@@ -1,9 +1,9 @@
 // The web implementations of the phone's services in headless Chromium: location set by the test,
 // the fake camera, notifications through the service worker, the SQLite image index and QR codes.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
 // What the harness page (browser code, type-checked with the app) puts on window.zk.
 interface NotificationResponse {
@@ -48,29 +48,22 @@ declare global {
   }
 }
 
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  harness = await startHarness();
-  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
+const env = e2eEnvironment({
+  server: false,
+  harness: true,
+  browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
 });
 
 async function open(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(harness.page("platform.html"));
+  await page.goto(env.harness.page("platform.html"));
   await page.waitForSelector("body[data-ready=true]");
   return page;
 }
 
 describe("geolocation", () => {
   it("reports the position the test sets, and the stream drops moves below its distance filter", async () => {
-    const ctx = await browser.newContext({
+    const ctx = await env.browser.newContext({
       ...phoneContext,
       geolocation: { latitude: 52.52, longitude: 13.405 },
     });
@@ -93,7 +86,7 @@ describe("geolocation", () => {
   });
 
   it("is not granted without the permission", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     const page = await open(ctx);
     expect(await page.evaluate(() => window.zk.geo.check())).not.toBe("granted");
     await ctx.close();
@@ -101,7 +94,7 @@ describe("geolocation", () => {
 });
 
 it("takes a still JPEG with each lens of the fake camera, opening them one after the other", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   await ctx.grantPermissions(["camera"]);
   const page = await open(ctx);
   const result = await page.evaluate(() => window.zk.camera.captureEach());
@@ -117,7 +110,7 @@ it("takes a still JPEG with each lens of the fake camera, opening them one after
 
 describe("notifications", () => {
   it("shows action buttons through the service worker and hands a pressed action to the open window", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     await ctx.grantPermissions(["notifications"]);
     const page = await open(ctx);
     expect(await page.evaluate(() => window.zk.notifications.init())).toBe(true);
@@ -162,7 +155,7 @@ describe("notifications", () => {
   });
 
   it("runs the worker's background handler for an action pressed while no window is open", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     await ctx.grantPermissions(["notifications"]);
     const page = await open(ctx);
     await page.evaluate(() => window.zk.notifications.init());
@@ -191,10 +184,10 @@ describe("notifications", () => {
   });
 
   it("reads the tap that launched the app from the launch URL and clears it", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     const page = await ctx.newPage();
     const tap = encodeURIComponent(JSON.stringify({ id: 9, actionId: null, payload: '{"type":"checkin"}' }));
-    await page.goto(`${harness.page("platform.html")}?zk_notification=${tap}`);
+    await page.goto(`${env.harness.page("platform.html")}?zk_notification=${tap}`);
     await page.waitForSelector("body[data-ready=true]");
     expect(await page.evaluate(() => window.zk.notifications.launch())).toEqual({
       id: 9,
@@ -207,10 +200,10 @@ describe("notifications", () => {
 });
 
 it("keeps the SQLite image index and the image files across a reload", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await open(ctx);
   const urls = ["marker-icon.png", "marker-shadow.png", "layers.png"].map(
-    (f) => `${harness.url}/node_modules/leaflet/dist/images/${f}`,
+    (f) => `${env.harness.url}/node_modules/leaflet/dist/images/${f}`,
   );
   const sizes = await page.evaluate(
     async (u) => Promise.all(u.map((x) => window.zk.imageCache.load(x))),
@@ -232,7 +225,7 @@ it("keeps the SQLite image index and the image files across a reload", async () 
 });
 
 it("plays every sound asset: each decodes in Chromium and lasts a short while", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   const page = await open(ctx);
   const sounds = [
     "glass-clink.mp3",
@@ -254,7 +247,7 @@ it("plays every sound asset: each decodes in Chromium and lasts a short while", 
 });
 
 it("picks a photo through the file chooser and copies text through the clipboard", async () => {
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   await ctx.grantPermissions(["clipboard-read", "clipboard-write"]);
   const page = await open(ctx);
   const chooser = page.waitForEvent("filechooser");
@@ -291,7 +284,7 @@ it("picks a photo through the file chooser and copies text through the clipboard
 
 describe("QR codes", () => {
   it("reads back a rendered invite link from the canvas and from a live video", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     const page = await open(ctx);
     const link = "https://zapfkumpels.app/add/K7M2PQ9X";
     expect(await page.evaluate((t) => window.zk.qr.roundTrip(t), link)).toBe(link);
