@@ -3,25 +3,13 @@
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 import { type Harness, startHarness } from "./support/vite.ts";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
-});
+const env = e2eEnvironment();
 
 /** What the start-up harness page puts on window. */
 type HarnessWindow = Window & { zkUid?: () => string | null; zkSignOut?: () => Promise<void> };
@@ -33,7 +21,10 @@ interface UserRow {
 
 /** The user records as the server stored them (read straight from its database). */
 function users(): UserRow[] {
-  const db = new Database(join(server.dataDir, "backend.sqlite"), { readonly: true, fileMustExist: true });
+  const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db.prepare("SELECT id, data FROM docs WHERE parent = 'users' ORDER BY id").all() as UserRow[];
   } finally {
@@ -63,7 +54,7 @@ const backendPath = /^\/(api|functions|files|tiles|reverse|auth|push|healthz)(\/
 /** The app's files come from the test (as from a CDN), so the backend alone can be stopped. */
 async function serveAppFilesFromTest(context: BrowserContext) {
   await context.route(
-    (url) => url.origin === server.url && !backendPath.test(url.pathname),
+    (url) => url.origin === env.server.url && !backendPath.test(url.pathname),
     async (route) => {
       const path = new URL(route.request().url()).pathname;
       const file = join(dist, path === "/" ? "index.html" : path);
@@ -94,9 +85,9 @@ describe("production build", () => {
   });
 
   it("signs a fresh browser in with a device account and a generated nickname", async () => {
-    ctx = await browser.newContext(phoneContext);
+    ctx = await env.browser.newContext(phoneContext);
     const page = await ctx.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await expectSplashThenMap(page);
     const rows = users();
     expect(rows).toHaveLength(1);
@@ -136,14 +127,14 @@ describe("production build", () => {
   });
 
   it("with the backend stopped shows the connection error (map after a retry), and the map for a linked account", async () => {
-    const offline = await browser.newContext(phoneContext);
+    const offline = await env.browser.newContext(phoneContext);
     await serveAppFilesFromTest(offline);
     await serveAppFilesFromTest(ctx);
-    await server.stop();
+    await env.server.stop();
     let stopped = true;
     try {
       const page = await offline.newPage();
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.getByText("Keine Verbindung").waitFor({ timeout: 30000 });
       const button = page.getByText("Erneut versuchen");
       await button.click();
@@ -154,12 +145,12 @@ describe("production build", () => {
       const linked = ctx.pages()[0];
       await linked.reload();
       await expectSplashThenMap(linked);
-      await server.restart();
+      await env.server.restart();
       stopped = false;
       await page.getByText("Erneut versuchen").click();
       await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });
     } finally {
-      if (stopped) await server.restart();
+      if (stopped) await env.server.restart();
       await offline.close();
     }
   });
@@ -169,7 +160,7 @@ describe("sign-out", () => {
   let harness: Harness;
 
   beforeAll(async () => {
-    harness = await startHarness(server.url);
+    harness = await startHarness(env.server.url);
   });
 
   afterAll(async () => {
@@ -177,7 +168,7 @@ describe("sign-out", () => {
   });
 
   it("shows the map again with nobody signed in, and the login at the next start", async () => {
-    const ctx = await browser.newContext(phoneContext);
+    const ctx = await env.browser.newContext(phoneContext);
     const page = await ctx.newPage();
     await page.goto(harness.page("startup.html"));
     await expectSplashThenMap(page);
