@@ -38,14 +38,30 @@ async function open(): Promise<Page> {
 
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).toolkit.routes());
 
+/**
+ * Reads `read` once a frame until it gives the same answer on several frames in a row, so a test
+ * waits for a slide or spring to come to rest however slow the machine is, not for a guessed time.
+ */
+async function settled<T>(page: Page, read: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  let last = JSON.stringify(await read());
+  for (let same = 0; same < 5; ) {
+    if (Date.now() > deadline) throw new Error(`still moving: ${last}`);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    const now = JSON.stringify(await read());
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return JSON.parse(last) as T;
+}
+
 it("the back button pops one route per press and stays in the app", async () => {
   const page = await open();
   await page.evaluate(() => {
     (window as unknown as W).toolkit.push("a");
     (window as unknown as W).toolkit.push("b");
   });
-  await page.waitForTimeout(300);
-  const b = (await page.getByTestId("page-b").boundingBox())!;
+  const b = (await settled(page, () => page.getByTestId("page-b").boundingBox()))!;
   expect(b.x).toBe(0); // slid fully in
 
   await page.goBack();
@@ -53,8 +69,7 @@ it("the back button pops one route per press and stays in the app", async () => 
   await page.goBack();
   await expect.poll(() => routes(page)).toEqual(["home"]);
   expect(page.url()).toBe(env.harness.page("toolkit.html"));
-  await page.waitForTimeout(300);
-  expect(await page.getByTestId("page-home").isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId("page-home").isVisible()).toBe(true);
   await page.context().close();
 });
 
@@ -62,8 +77,8 @@ it("a short drag lets the sheet spring back, a long one closes it", async () => 
   const page = await open();
   await page.evaluate(() => (window as unknown as W).toolkit.openSheet());
   const sheet = page.getByRole("dialog");
-  await page.waitForTimeout(350);
-  const box = (await sheet.boundingBox())!;
+  const closed = () => page.evaluate(() => (window as unknown as W).toolkit.sheetClosed());
+  const box = (await settled(page, () => sheet.boundingBox()))!;
   expect(Math.round(box.height)).toBe(300);
 
   const dragBy = async (dy: number) => {
@@ -76,15 +91,18 @@ it("a short drag lets the sheet spring back, a long one closes it", async () => 
     }
     await page.waitForTimeout(100);
     await page.mouse.up();
-    await page.waitForTimeout(350);
+    // Read straight from the page: a closed sheet has no box left to wait for.
+    await settled(page, () =>
+      page.evaluate(() => document.querySelector("[role=dialog]")?.getBoundingClientRect().y ?? null),
+    );
   };
 
   await dragBy(100);
-  expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(false);
+  expect(await closed()).toBe(false);
   expect(Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(box.y));
 
   await dragBy(200);
-  expect(await page.evaluate(() => (window as unknown as W).toolkit.sheetClosed())).toBe(true);
+  expect(await closed()).toBe(true);
   await page.context().close();
 });
 
@@ -103,8 +121,8 @@ it("a tap on the dialog leaves it open, a tap beside it closes it", async () => 
 it("the draggable sheet snaps to its resting sizes, then scrolls its content", async () => {
   const page = await open();
   await page.evaluate(() => (window as unknown as W).toolkit.showDrawer());
-  await page.waitForTimeout(300);
   const drawer = () => page.evaluate(() => (window as unknown as W).toolkit.drawer());
+  await settled(page, drawer);
   // Drags from a point 40 px below the sheet's top edge. A slow drag holds still before the release,
   // so it has no speed left; a fling moves in three quick steps and lets go at once.
   const dragBy = async (dy: number, how: "slow" | "fling") => {
@@ -118,7 +136,7 @@ it("the draggable sheet snaps to its resting sizes, then scrolls its content", a
     }
     if (how === "slow") await page.waitForTimeout(150);
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await settled(page, drawer);
   };
 
   expect((await drawer()).size).toBeCloseTo(0.12, 5);
