@@ -46,11 +46,29 @@ describe("onOpenMap", () => {
     const props = (nav.top!.builder() as ReactElement<{ focusLat: number; focusLng: number }>).props;
     expect([props.focusLat, props.focusLng]).toEqual([52.52, -13.4]);
   });
+});
 
-  it("does nothing without a navigator", () => {
-    navigatorKey.current = null;
-    expect(() => pushNavigation.onOpenMap("1", "2")).not.toThrow();
-  });
+// A tap can arrive before the app has a navigator; the routes of the last one stay as they were.
+it.each<[string, () => void]>([
+  ["onOpenMap", () => pushNavigation.onOpenMap("1", "2")],
+  ["onOpenActivity", () => pushNavigation.onOpenActivity(1)],
+  ["onOpenBadges", () => pushNavigation.onOpenBadges()],
+  ["onAuthNudge", () => pushNavigation.onAuthNudge()],
+])("%s does nothing without a navigator", async (_name, tap) => {
+  backend.signIn("dev-1"); // a device account, which the nudge would otherwise address
+  navigatorKey.current = null;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    expect(tap).not.toThrow();
+    // A sheet shown without a navigator fails later, as a rejection nobody handles.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+  }
+  expect(names()).toEqual(["map", "profile"]);
 });
 
 it("opens the activity screen at the tab and the badges on top", () => {
