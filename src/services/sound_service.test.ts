@@ -72,10 +72,23 @@ describe("SoundService", () => {
     expect(player.played).toEqual([`sounds/${file}`]);
   });
 
-  it("does not pass a failing player on to the caller", async () => {
+  it("keeps a sound that cannot play from the caller, and plays the next one", async () => {
     const sounds = setUp();
-    player.play = () => Promise.reject(new Error("NotAllowedError"));
-    expect(() => sounds.glassClink()).not.toThrow();
-    await Promise.resolve();
+    const play = player.play;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      player.play = () => Promise.reject(new Error("NotAllowedError"));
+      expect(() => sounds.glassClink()).not.toThrow();
+      // A rejection nobody handles has been reported once the task ends.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    player.play = play;
+    sounds.drinkTick();
+    expect(player.played).toEqual(["sounds/drink_tick.wav"]);
   });
 });
