@@ -77,6 +77,7 @@ export default defineConfig({
       "/tiles": `http://127.0.0.1:${backendPort}`,
       "/reverse": `http://127.0.0.1:${backendPort}`,
       "/auth": `http://127.0.0.1:${backendPort}`,
+      "/push": `http://127.0.0.1:${backendPort}`,
     },
   },
   worker: { format: "es" },
