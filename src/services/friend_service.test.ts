@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { doc, setDoc } from "../platform/backend/firestore.ts";
 import { installHttpPost } from "../platform/backend/functions.ts";
@@ -188,7 +188,8 @@ describe("addFriendByUid", () => {
   ])("gives false on %s and logs one line without the token", async (_c, fail, line) => {
     answer = fail;
     const result = svc().addFriendByUid("other", "manual");
-    await new Promise((r) => setTimeout(r, 0)); // let the reads before the request finish
+    // The reads before the request take their own time; its 15 s timer runs from the request on.
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     await clock.advance(15_000);
     expect(await result).toBe(false);
     expect(log.lines).toEqual([line]);
