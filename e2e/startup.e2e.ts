@@ -117,9 +117,7 @@ describe("production build", () => {
     await popup.getByTestId("name").fill("Anna Zapf");
     await popup.getByTestId("submit").click();
     await page.getByTestId("liquid-map").waitFor({ timeout: 15000 });
-    await expect
-      .poll(() => users().find((r) => textField(r, "displayName") === "Anna Zapf"), { timeout: 5000 })
-      .toBeDefined();
+    await expect.poll(() => users().find((r) => textField(r, "displayName") === "Anna Zapf")).toBeDefined();
     const anna = users().find((r) => textField(r, "displayName") === "Anna Zapf")!;
     expect(anna.data).toContain('"isAnonymous":false');
     expect(textField(anna, "friendCode")).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
