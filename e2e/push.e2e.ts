@@ -1,29 +1,13 @@
 // Push end to end on the local backend: two phones run the app; an invite link makes them friends, a
 // friend's check-in push clinks in the foreground, is shown by the service worker while the page is
 // hidden, a tap opens the map at its position, and a reply button answers the friend, also with no page open.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { sendPush } from "../server/push_cli.ts";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
-import { type RunningServer, removeDataDir, startServer } from "./support/server.ts";
-import { type Harness, startHarness } from "./support/vite.ts";
+import { phoneContext } from "./support/browser.ts";
+import { e2eEnvironment } from "./support/environment.ts";
 
-let server: RunningServer;
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  harness = await startHarness(server.url);
-  browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.stop();
-  if (server) removeDataDir(server.dataDir);
-});
+const env = e2eEnvironment({ harness: true, browserArgs: ["--autoplay-policy=no-user-gesture-required"] });
 
 type PlayWindow = Window & { __played: string[] };
 
@@ -39,7 +23,7 @@ async function openApp(ctx: BrowserContext, path = "/"): Promise<Page> {
       return play.call(this).catch(() => {});
     };
   });
-  await page.goto(`${harness.url}${path}`);
+  await page.goto(`${env.harness.url}${path}`);
   await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
   return page;
 }
@@ -101,13 +85,13 @@ async function clickNotification(ctx: BrowserContext, action: string): Promise<s
 }
 
 it("adds a friend from an invite link and takes a friend's check-in push through foreground, background, tap and reply", async () => {
-  const friendCtx = await browser.newContext(phoneContext);
+  const friendCtx = await env.browser.newContext(phoneContext);
   const friendPage = await openApp(friendCtx);
   const friendUid = await uidOf(friendPage);
   await expect.poll(async () => (await read(friendPage, `users/${friendUid}`))[0]?.friendCode).toBeTruthy();
   const friendCode = String((await read(friendPage, `users/${friendUid}`))[0].friendCode);
 
-  const ctx = await browser.newContext(phoneContext);
+  const ctx = await env.browser.newContext(phoneContext);
   await ctx.grantPermissions(["notifications"]);
   const page = await openApp(ctx, `/add/${friendCode}`);
   const uid = await uidOf(page);
@@ -129,7 +113,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
 
   // Foreground: only the clink, no notification.
   await expect
-    .poll(async () => sendPush({ to: uid, data: checkin }, server.url, server.dataDir))
+    .poll(async () => sendPush({ to: uid, data: checkin }, env.server.url, env.server.dataDir))
     .toBeGreaterThan(0);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as PlayWindow).__played))
@@ -146,7 +130,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
     data: checkin,
     notification: { title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez" },
   };
-  await sendPush(withNotification, server.url, server.dataDir);
+  await sendPush(withNotification, env.server.url, env.server.dataDir);
   await expect
     .poll(() => shownNotifications(page))
     .toEqual([{ title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez", actions: ["reply_0", "reply_1"] }]);
@@ -157,7 +141,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   expect(await page.getByTestId("liquid-map").getAttribute("data-focus-lng")).toBe("9.9937");
 
   // The second reply button answers the friend, who gets the notification record; the notification goes.
-  await sendPush(withNotification, server.url, server.dataDir);
+  await sendPush(withNotification, env.server.url, env.server.dataDir);
   await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   const replies: string[] = [];
   page.on("request", (r) => {
@@ -171,7 +155,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 
   // With no page of the app open, the worker's background module answers from the stored session.
-  await sendPush(withNotification, server.url, server.dataDir);
+  await sendPush(withNotification, env.server.url, env.server.dataDir);
   await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   await page.close();
   expect(await clickNotification(ctx, "reply_0")).toBe("background");
