@@ -100,7 +100,8 @@ describe("onSnapshot", () => {
     await Promise.resolve();
     stop();
     await setDoc(doc(local, "c/a"), { v: 1 });
-    expect(next).toHaveBeenCalledTimes(1);
+    // Only the first snapshot, of the still missing document; the write after unsubscribe is not heard.
+    expect(next.mock.calls.map(([snap]) => snap.exists())).toEqual([false]);
   });
 });
 
