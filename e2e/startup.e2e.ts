@@ -132,8 +132,16 @@ describe("production build", () => {
     let stopped = true;
     try {
       const page = await offline.newPage();
+      // The device sign-in tries again after 5 s: the page's clock is moved on rather than waited for.
+      await page.clock.install();
       await page.goto(env.server.url);
-      await page.getByText("Keine Verbindung").waitFor({ timeout: 30000 });
+      const error = page.getByText("Keine Verbindung");
+      const errorShown = async () => {
+        if (await error.isVisible()) return true;
+        await page.clock.fastForward(1000);
+        return false;
+      };
+      await expect.poll(errorShown, { timeout: 30000 }).toBe(true);
       const button = page.getByText("Erneut versuchen");
       await button.click();
       // A failed retry brings the label back in place of the spinner.
