@@ -37,13 +37,14 @@ describe("distance filter", () => {
     const geo = createFakeGeolocation();
     const coarse: number[] = [];
     const fine: number[] = [];
-    const a = geo.getPositionStream({ distanceFilter: 50 }, (p) => coarse.push(p.latitude));
-    geo.getPositionStream({ distanceFilter: 0 }, (p) => fine.push(p.latitude));
+    const a = geo.getPositionStream({ distanceFilter: 50 }, (p) => coarse.push(p.latitude / step));
+    geo.getPositionStream({ distanceFilter: 0 }, (p) => fine.push(p.latitude / step));
     for (const s of [0, 1, 5]) geo.emit({ latitude: s * step, longitude: 0 });
     a.cancel();
     geo.emit({ latitude: 10 * step, longitude: 0 });
-    expect(coarse.length).toBe(2);
-    expect(fine.length).toBe(4);
+    // About 11 m is below the coarse stream's 50 m, 55 m is not; a cancelled stream hears nothing more.
+    expect(coarse.map(Math.round)).toEqual([0, 5]);
+    expect(fine.map(Math.round)).toEqual([0, 1, 5, 10]);
   });
 });
 
