@@ -9,7 +9,7 @@ import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync 
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Context, Hono } from "hono";
 import type { ServerContext } from "./context.ts";
-import { bearerToken, errorResponse, HttpError } from "./http.ts";
+import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts";
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
@@ -219,27 +219,6 @@ export class FileStore {
 
 const tooLarge = () => new HttpError(413, "too-large", "file larger than 15 MiB");
 
-/** Reads the raw body, refusing more than `max` bytes without reading it all. */
-async function readBytes(req: Request, max: number): Promise<Uint8Array> {
-  const declared = Number(req.headers.get("content-length") ?? "0");
-  if (declared > max) throw tooLarge();
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 /** The object path after a route prefix; each segment is URL-decoded on its own. */
 function pathAfter(c: Context, prefix: string): string {
   const raw = new URL(c.req.url).pathname.slice(prefix.length);
@@ -284,7 +263,7 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
       const uid = caller(ctx, c);
       const path = checkObjectPath(pathAfter(c, "/files/o/"));
       if (!canWrite(uid, path)) throw new HttpError(403, "permission-denied", "no write access to this path");
-      const bytes = await readBytes(c.req.raw, MAX_FILE_BYTES);
+      const bytes = await readBodyBytes(c.req.raw, MAX_FILE_BYTES, tooLarge);
       const contentType = c.req.header("content-type") || "application/octet-stream";
       const meta = store.put(path, bytes, contentType, uid, new URL(c.req.url).origin);
       return c.json(metaJson(meta));

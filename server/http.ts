@@ -17,11 +17,18 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, "invalid-argument", message);
 
-/** Reads at most `max` bytes of the body; a longer body is refused with 413 without reading it all. */
-export async function readBodyText(req: Request, max = MAX_BODY_BYTES): Promise<string> {
+/**
+ * Reads at most `max` bytes of the body; a longer body is refused with `tooLarge()` (413 by default)
+ * without reading it all.
+ */
+export async function readBodyBytes(
+  req: Request,
+  max = MAX_BODY_BYTES,
+  tooLarge = () => new HttpError(413, "too-large", `body larger than ${max} bytes`),
+): Promise<Buffer> {
   const declared = Number(req.headers.get("content-length") ?? "0");
-  if (declared > max) throw new HttpError(413, "too-large", `body larger than ${max} bytes`);
-  if (!req.body) return "";
+  if (declared > max) throw tooLarge();
+  if (!req.body) return Buffer.alloc(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -31,11 +38,16 @@ export async function readBodyText(req: Request, max = MAX_BODY_BYTES): Promise<
     total += value.byteLength;
     if (total > max) {
       await reader.cancel().catch(() => {});
-      throw new HttpError(413, "too-large", `body larger than ${max} bytes`);
+      throw tooLarge();
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+/** The body as UTF-8 text, at most `max` bytes (413 beyond). */
+export async function readBodyText(req: Request, max = MAX_BODY_BYTES): Promise<string> {
+  return (await readBodyBytes(req, max)).toString("utf8");
 }
 
 export type JsonObject = Record<string, unknown>;
