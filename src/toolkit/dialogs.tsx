@@ -1,7 +1,7 @@
 // Dialogs: routes on the navigator that show their content centred over a barrier.
 import type { ReactNode } from "react";
-import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
+import { ModalBarrier } from "./barrier.tsx";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 
 export interface DialogOptions {
@@ -29,16 +29,12 @@ export class DialogRoute<T> extends Route<T> {
     const transition = `opacity ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`;
     return (
       <>
-        <div
-          data-testid="dialog-barrier"
-          onClick={barrierDismissible ? dismiss : undefined}
-          style={{
-            position: "absolute",
-            inset: 0,
-            background: css(barrierColor),
-            opacity: visible ? 1 : 0,
-            transition,
-          }}
+        <ModalBarrier
+          testId="dialog-barrier"
+          color={barrierColor}
+          visible={visible}
+          transition={transition}
+          onDismiss={barrierDismissible ? dismiss : undefined}
         />
         {/* The content sits over the barrier, kept clear of the screen edges; taps beside it reach the barrier. */}
         <div

@@ -2,6 +2,7 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
 import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
+import { ModalBarrier } from "./barrier.tsx";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 import { VelocityTracker } from "./velocity.ts";
 
@@ -111,16 +112,12 @@ function SheetLayer({
   const ms = visible ? enterMs : exitMs;
   return (
     <>
-      <div
-        data-testid="sheet-barrier"
-        onClick={isDismissible ? dismiss : undefined}
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: css(options.barrierColor ?? defaults.barrierColor),
-          opacity: visible ? 1 : 0,
-          transition: `opacity ${ms}ms linear`,
-        }}
+      <ModalBarrier
+        testId="sheet-barrier"
+        color={options.barrierColor ?? defaults.barrierColor}
+        visible={visible}
+        transition={`opacity ${ms}ms linear`}
+        onDismiss={isDismissible ? dismiss : undefined}
       />
       <div
         ref={panel}
