@@ -1,12 +1,10 @@
 // Drives the app's document store and auth on the local backend from a browser page: device sign-in,
 // live friends' check-ins, writes, cached reads and the provider sign-in popup.
-import { config } from "../../src/config.ts";
 import {
   credentialOnDevice,
   GoogleAuthProvider,
   getAuth,
   linkWithCredential,
-  signInWithCustomToken,
 } from "../../src/platform/backend/auth.ts";
 import {
   collection,
@@ -21,6 +19,7 @@ import {
   where,
 } from "../../src/platform/backend/firestore.ts";
 import { initializeBackend } from "../../src/platform/backend/index.ts";
+import { signInNewDevice } from "./device_sign_in.ts";
 
 const events: string[][] = [];
 const settled: string[] = [];
@@ -29,16 +28,7 @@ async function signIn(persistence: boolean): Promise<string> {
   await initializeBackend({ persistence });
   const saved = getAuth().currentUser;
   if (saved) return saved.uid;
-  const deviceHash = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("");
-  const r = await fetch(`${config.functionsHost}/getOrCreateAnonymousUser`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ deviceHash }),
-  });
-  const { customToken } = (await r.json()) as { customToken: string };
-  return (await signInWithCustomToken(getAuth(), customToken)).user.uid;
+  return signInNewDevice();
 }
 
 /** The friends' active check-ins, as the map listens to them; every event's drinks are recorded. */

@@ -1,26 +1,16 @@
 // Drives the file store, push messaging, map tiles and reverse geocoding of the local backend from the
 // app's own modules, through the harness server's forwarding, all on 127.0.0.1.
 import { config } from "../../src/config.ts";
-import { getAuth, signInWithCustomToken } from "../../src/platform/backend/auth.ts";
 import { initializeBackend } from "../../src/platform/backend/index.ts";
 import { getMessaging, type RemoteMessage } from "../../src/platform/backend/messaging.ts";
 import { getDownloadURL, getStorage, ref, uploadBytes } from "../../src/platform/backend/storage.ts";
+import { signInNewDevice } from "./device_sign_in.ts";
 
 const received: RemoteMessage[] = [];
 
 async function signIn(): Promise<string> {
   await initializeBackend();
-  const deviceHash = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("");
-  const r = await fetch(`${config.functionsHost}/getOrCreateAnonymousUser`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ deviceHash }),
-  });
-  const { customToken } = (await r.json()) as { customToken: string };
-  const cred = await signInWithCustomToken(getAuth(), customToken);
-  return cred.user.uid;
+  return signInNewDevice();
 }
 
 async function uploadAndDownload(uid: string, bytes: number[]) {
