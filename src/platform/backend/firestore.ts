@@ -6,6 +6,7 @@ import type { Write } from "./core/apply.ts";
 import { MAX_BATCH_WRITES } from "./core/apply.ts";
 import { FirestoreError, invalidArgument } from "./core/errors.ts";
 import {
+  checkFieldName,
   getField,
   joinPath,
   lastSegment,
@@ -309,7 +310,10 @@ function normalizeQueryValue(value: unknown, list: boolean): Value {
   if (Array.isArray(value)) return value.map((x) => normalizeQueryValue(x, false));
   if (isPlainObject(value)) {
     const out: { [k: string]: Value } = {};
-    for (const [k, x] of Object.entries(value)) out[k] = normalizeQueryValue(x, false);
+    for (const [k, x] of Object.entries(value)) {
+      checkFieldName(k);
+      out[k] = normalizeQueryValue(x, false);
+    }
     return out;
   }
   return value as Value;

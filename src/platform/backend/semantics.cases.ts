@@ -273,6 +273,31 @@ const cases: Case[] = [
     },
   },
   {
+    name: "reserved and prototype names are refused as field names and map keys, and reach no prototype",
+    async run(ctx) {
+      const ref = doc(ctx.col(), "a");
+      await setDoc(ref, { keep: 1 });
+      const own = (key: string, value: unknown) => Object.fromEntries([[key, value]]);
+      const hostile: Array<() => Promise<unknown>> = [
+        () => updateDoc(ref, { "__proto__.polluted": "yes" }),
+        () => updateDoc(ref, { "m.constructor.prototype.polluted": "yes" }),
+        () => updateDoc(ref, { "prototype.polluted": "yes" }),
+        () => updateDoc(ref, { __name__: "x" }),
+        () => setDoc(ref, own("__proto__", { polluted: "yes" }), { merge: true }),
+        () => setDoc(ref, { m: own("__proto__", { polluted: "yes" }) }),
+        () => setDoc(ref, { m: { __anything__: 1 } }),
+        () => setDoc(ref, { list: [{ constructor: 1 }] }),
+        () => getDocs(query(ctx.col(), where("__proto__.polluted", "==", "yes"))),
+      ];
+      for (const write of hostile) expect(await codeOf(write)).toBe("invalid-argument");
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect((await getDoc(ref)).data()).toEqual({ keep: 1 });
+      // Names that merely look alike are ordinary fields.
+      await updateDoc(ref, { _proto_: 1, __x: 2, "m.constructors": 3 });
+      expect((await getDoc(ref)).data()).toEqual({ keep: 1, _proto_: 1, __x: 2, m: { constructors: 3 } });
+    },
+  },
+  {
     name: "== is strictly typed and a missing field never matches",
     async run(ctx) {
       const c = ctx.col();

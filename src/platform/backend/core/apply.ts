@@ -1,13 +1,14 @@
 // Applying writes to a document: set, set with merge and update, with the sentinels serverTimestamp,
 // increment and deleteField. Pure: takes the stored document and returns the new one.
 import { FirestoreError, invalidArgument } from "./errors.ts";
-import { deleteFieldAt, getField, parseFieldPath, setField } from "./paths.ts";
+import { checkFieldName, deleteFieldAt, getField, parseFieldPath, setField } from "./paths.ts";
 import {
   cloneValue,
   type DocData,
   FieldValue,
   GeoPoint,
   isPlainObject,
+  putEntry,
   Timestamp,
   type Value,
 } from "./values.ts";
@@ -65,8 +66,7 @@ function toValue(
   if (isPlainObject(v)) {
     const out: { [k: string]: Value } = {};
     for (const [k, x] of Object.entries(v)) {
-      if (k === "")
-        throw invalidArgument(`Field names must not be empty (found in field ${fieldName(path)})`);
+      checkFieldName(k);
       const p = [...path, k];
       if (x instanceof FieldValue) {
         if (inArray) {
@@ -82,7 +82,7 @@ function toValue(
         transforms.push({ path: p, sentinel: x });
         continue;
       }
-      out[k] = toValue(x, p, inArray, transforms, false);
+      putEntry(out, k, toValue(x, p, inArray, transforms, false));
     }
     return out;
   }
@@ -104,7 +104,7 @@ function mergeInto(
   transforms: Transform[],
 ) {
   for (const [k, v] of Object.entries(data)) {
-    if (k === "") throw invalidArgument("Field names must not be empty");
+    checkFieldName(k);
     const p = [...path, k];
     if (v instanceof FieldValue) {
       if (v.kind === "deleteField") delete target[k];

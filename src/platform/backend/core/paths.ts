@@ -1,6 +1,6 @@
 // Document and collection paths, field paths, and reading and writing fields by path.
 import { invalidArgument } from "./errors.ts";
-import { isPlainObject, type Value } from "./values.ts";
+import { isPlainObject, putEntry, type Value } from "./values.ts";
 
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -69,13 +69,32 @@ export function lastSegment(path: string): string {
   return s[s.length - 1];
 }
 
+// Names that would reach an object's prototype instead of a field of its own.
+const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * Throws invalid-argument for a field name or map key that cannot be stored: empty, of the reserved
+ * form __…__ (which the hosted database refuses too), or one of the prototype names.
+ */
+export function checkFieldName(name: string): void {
+  if (name === "") throw invalidArgument("Field names must not be empty");
+  if (PROTOTYPE_NAMES.has(name) || /^__.*__$/.test(name))
+    throw invalidArgument(`Field name "${name}" is reserved`);
+}
+
 /** A dotted field path: "cheers.abc" names the entry abc of the map cheers. */
 export function parseFieldPath(path: string): string[] {
   if (typeof path !== "string" || path === "")
     throw invalidArgument("A field path must be a non-empty string");
   const parts = path.split(".");
   if (parts.some((p) => p === "")) throw invalidArgument(`Invalid field path "${path}"`);
+  for (const p of parts) checkFieldName(p);
   return parts;
+}
+
+/** The own value of a map entry: inherited properties are no fields. */
+function ownEntry(map: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** The value at a field path, or undefined when a segment is missing or not a map. */
@@ -91,21 +110,25 @@ export function getField(data: Value | undefined, path: string[]): Value | undef
 
 /** Sets the value at a field path, creating (or replacing non-map) parents as maps. */
 export function setField(data: { [k: string]: Value }, path: string[], value: Value): void {
-  let cur = data;
+  for (const seg of path) checkFieldName(seg);
+  let cur: Record<string, unknown> = data;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = cur[path[i]];
-    if (!isPlainObject(next)) cur[path[i]] = {};
-    cur = cur[path[i]] as { [k: string]: Value };
+    let next = ownEntry(cur, path[i]);
+    if (!isPlainObject(next)) {
+      next = {};
+      putEntry(cur, path[i], next);
+    }
+    cur = next as Record<string, unknown>;
   }
-  cur[path[path.length - 1]] = value;
+  putEntry(cur, path[path.length - 1], value);
 }
 
 /** Removes the value at a field path; a missing path is fine. */
 export function deleteFieldAt(data: { [k: string]: Value }, path: string[]): void {
-  let cur: Value | undefined = data;
+  let cur: unknown = data;
   for (let i = 0; i < path.length - 1; i++) {
     if (!isPlainObject(cur)) return;
-    cur = (cur as { [k: string]: Value })[path[i]];
+    cur = ownEntry(cur, path[i]);
   }
-  if (isPlainObject(cur)) delete (cur as { [k: string]: Value })[path[path.length - 1]];
+  if (isPlainObject(cur) && Object.hasOwn(cur, path[path.length - 1])) delete cur[path[path.length - 1]];
 }

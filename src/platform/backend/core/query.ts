@@ -36,6 +36,8 @@ export interface StoredDocument {
 
 export const WHERE_OPS: readonly WhereOp[] = ["==", "<", "<=", ">", ">=", "in"];
 export const MAX_IN_VALUES = 30;
+/** The largest limit the hosted database takes (a 32-bit integer). */
+export const MAX_LIMIT = 2 ** 31 - 1;
 
 const INEQUALITY: ReadonlySet<WhereOp> = new Set(["<", "<=", ">", ">="]);
 
@@ -62,8 +64,8 @@ export function validateQuery(q: QuerySpec): void {
     parseFieldPath(o.field);
     if (o.dir !== "asc" && o.dir !== "desc") throw invalidArgument(`Invalid order direction "${o.dir}"`);
   }
-  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1)) {
-    throw invalidArgument(`Invalid limit ${q.limit}: it must be a positive integer`);
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT)) {
+    throw invalidArgument(`Invalid limit ${q.limit}: it must be an integer from 1 to ${MAX_LIMIT}`);
   }
 }
 

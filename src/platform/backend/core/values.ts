@@ -141,12 +141,22 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Stores a map entry as an own property. A plain assignment of "__proto__" would replace the map's
+ * prototype instead, so no key can reach beyond the map it is written to.
+ */
+export function putEntry(map: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
+}
+
 /** A deep copy of a stored value (Timestamps and GeoPoints are immutable and shared). */
 export function cloneValue<T extends Value>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   if (isPlainObject(v)) {
     const out: { [key: string]: Value } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x as Value);
+    for (const [k, x] of Object.entries(v)) putEntry(out, k, cloneValue(x as Value));
     return out as T;
   }
   return v;

@@ -4,6 +4,7 @@
 
 import type { Write } from "./apply.ts";
 import { invalidArgument } from "./errors.ts";
+import { checkFieldName } from "./paths.ts";
 import type { Filter, Order, QuerySpec, StoredDocument } from "./query.ts";
 import { WHERE_OPS } from "./query.ts";
 import { type DocData, FieldValue, GeoPoint, isPlainObject, Timestamp, type Value } from "./values.ts";
@@ -44,6 +45,7 @@ export function encodeValue(v: unknown): Json {
     const out: { [k: string]: Json } = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) throw invalidArgument(`Unsupported field value: undefined (found in field ${k})`);
+      checkFieldName(k);
       out[k.startsWith("$") ? `$${k}` : k] = encodeValue(x);
     }
     return out;
@@ -105,7 +107,9 @@ export function decodeValue(j: unknown, sentinels = false, depth = 0): Value | F
   const out: { [k: string]: Value | FieldValue } = {};
   for (const k of keys) {
     if (k.startsWith("$") && !k.startsWith("$$")) bad(`key ${k}`);
-    out[k.startsWith("$") ? k.slice(1) : k] = decodeValue(j[k], sentinels, depth + 1);
+    const name = k.startsWith("$") ? k.slice(1) : k;
+    checkFieldName(name);
+    out[name] = decodeValue(j[k], sentinels, depth + 1);
   }
   return out as Value;
 }
