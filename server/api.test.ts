@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import type { Write } from "../src/platform/backend/core/apply.ts";
 import { increment, serverTimestamp, Timestamp } from "../src/platform/backend/core/values.ts";
 import { encodeValue, encodeWrite } from "../src/platform/backend/core/wire.ts";
+import { pushRelayOf } from "./push.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
 
 let b: TestBackend;
@@ -26,6 +27,28 @@ async function api(uid: string | null, path: string, body: unknown) {
 
 const commit = (uid: string, ...writes: Write[]) => api(uid, "commit", { writes: writes.map(encodeWrite) });
 
+/** A socket on /api/listen signed in as `uid`, with a wait for the next message that passes a test. */
+function socket(uid: string) {
+  const ws = new WebSocket(`${b.url.replace("http", "ws")}/api/listen`);
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on("message", (m) => {
+    messages.push(JSON.parse(m.toString()));
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (pred: (m: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const i = messages.findIndex(pred);
+      if (i >= 0) return messages.splice(i, 1)[0];
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const ready = new Promise<void>((r) => ws.on("open", () => r())).then(async () =>
+    ws.send(JSON.stringify({ type: "auth", token: await tokenOf(uid) })),
+  );
+  return { ws, next, ready, send: (m: object) => ready.then(() => ws.send(JSON.stringify(m))) };
+}
+
 beforeAll(async () => {
   b = await startTestBackend();
 });
@@ -43,6 +66,7 @@ beforeEach(() => {
     { kind: "set", path: "users/alice/friends/bob", data: {} },
     { kind: "set", path: "checkins/c1", data: { userId: "alice", drink: "🍺 Pils", cheers: { carl: true } } },
     { kind: "set", path: "config/app", data: { minBuild: 1 } },
+    { kind: "set", path: "deviceFingerprints/ha", data: { uid: "alice" } },
   ]);
 });
 
@@ -211,6 +235,40 @@ describe("writes", () => {
       true,
     ],
     [
+      "fingerprint of alice's device",
+      "bob",
+      { kind: "set", path: "deviceFingerprints/ha", data: { uid: "bob" }, merge: true },
+      false,
+    ],
+    [
+      "own fingerprint again",
+      "alice",
+      {
+        kind: "set",
+        path: "deviceFingerprints/ha",
+        data: { uid: "alice", updatedAt: serverTimestamp() },
+        merge: true,
+      },
+      true,
+    ],
+    [
+      "analytics counting down",
+      "bob",
+      {
+        kind: "set",
+        path: "analytics/daily_2026-05-09",
+        data: { open: increment(-1), date: "2026-05-09" },
+        merge: true,
+      },
+      false,
+    ],
+    [
+      "analytics update counting down",
+      "bob",
+      { kind: "update", path: "analytics/daily_2026-05-09", data: { open: increment(-100) } },
+      false,
+    ],
+    [
       "analytics overwrite",
       "bob",
       { kind: "set", path: "analytics/daily_2026-05-09", data: { open: 5 }, merge: true },
@@ -322,11 +380,34 @@ describe("bad input", () => {
       400,
     ],
     ["an unknown endpoint", "bob", "nope", {}, 404],
+    ["a limit beyond 2^53", "bob", "query", { query: { collection: "checkins", limit: 2 ** 60 } }, 400],
+    [
+      "a count's limit beyond 2^53",
+      "bob",
+      "count",
+      { query: { collection: "checkins", limit: 2 ** 60 } },
+      400,
+    ],
   ])("answers %s with a JSON error", async (_n, uid, path, body, status) => {
     const r = await api(uid, path, body);
     expect(r.status).toBe(status);
     expect(typeof r.body.error).toBe("string");
     expect(b.store.get("checkins/x")).toBeNull();
+  });
+
+  it("keeps commit ids apart per user: an id another user has used applies the write", async () => {
+    const body = (uid: string) => ({
+      id: "same-id",
+      writes: [encodeWrite({ kind: "set", path: `checkins/by-${uid}`, data: { userId: uid } })],
+    });
+    expect((await api("alice", "commit", body("alice"))).status).toBe(200);
+    expect((await api("bob", "commit", body("bob"))).status).toBe(200);
+    expect(b.store.get("checkins/by-bob")?.data).toEqual({ userId: "bob" });
+    // The same user's resent commit is still applied once.
+    b.store.delete("checkins/by-bob");
+    expect((await api("bob", "commit", body("bob"))).status).toBe(200);
+    expect(b.store.get("checkins/by-bob")).toBeNull();
+    b.store.delete("checkins/by-alice");
   });
 
   it("refuses an expired token", async () => {
@@ -337,6 +418,141 @@ describe("bad input", () => {
       expect(r).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
     } finally {
       b.advance(-3601_000);
+    }
+  });
+});
+
+describe("what a query can observe", () => {
+  const hash = "b".repeat(64);
+  beforeEach(() => {
+    b.store.update("users/alice", {
+      friendCode: "ABCD2345",
+      nicknameLower: "alice",
+      phoneHash: hash,
+      fcmToken: "alice-push-token",
+    });
+    b.store.set("users/bob", { nickname: "Bob", deviceHash: "hb" });
+    b.store.set("deviceFingerprints/hb", { uid: "bob" });
+    b.store.set("curatorPhotos/p1", { curatorUid: "alice", status: "pending" });
+  });
+
+  // Each would tell bob a private value of alice's through whether her record matches.
+  it.each([
+    ["a range on deviceHash", { collection: "users", filters: [["deviceHash", ">=", "8"]] }],
+    ["deviceHash equal to a guess", { collection: "users", filters: [["deviceHash", "==", "h"]] }],
+    ["phoneNumber", { collection: "users", filters: [["phoneNumber", "==", "+49"]] }],
+    ["fcmToken in a list", { collection: "users", filters: [["fcmToken", "in", ["a", "b"]]] }],
+    ["an entry of lastLocation", { collection: "users", filters: [["lastLocation.latitude", ">", 0]] }],
+    ["a range on phoneHash", { collection: "users", filters: [["phoneHash", ">", "0"]] }],
+    ["an ordering on fcmToken", { collection: "users", orders: [["fcmToken", "asc"]], limit: 1 }],
+    [
+      "an ordering on phoneHash",
+      { collection: "users", filters: [["phoneHash", "in", [hash]]], orders: [["phoneHash", "desc"]] },
+    ],
+    ["fingerprints of another uid", { collection: "deviceFingerprints", filters: [["uid", "==", "alice"]] }],
+    ["all fingerprints", { collection: "deviceFingerprints", orders: [["uid", "asc"]] }],
+    [
+      "curator photos not asked as the own",
+      { collection: "curatorPhotos", filters: [["status", "==", "pending"]] },
+    ],
+    ["an unknown collection", { collection: "secrets" }],
+  ])("refuses a query, a count and a live query with %s", async (_, query) => {
+    for (const kind of ["query", "count"])
+      expect(await api("bob", kind, { query })).toMatchObject({
+        status: 403,
+        body: { code: "permission-denied" },
+      });
+    const s = socket("bob");
+    await s.send({ type: "listen", id: 1, query });
+    expect(await s.next((m) => m.id === 1)).toMatchObject({ type: "error", code: "permission-denied" });
+    s.ws.close();
+  });
+
+  it("answers the app's own queries, with other users' records still without private fields", async () => {
+    const alice = {
+      path: "users/alice",
+      data: { nickname: "Alice", streakWeeks: 3, friendCode: "ABCD2345", nicknameLower: "alice" },
+    };
+    const queries = [
+      { collection: "users", filters: [["friendCode", "==", "ABCD2345"]], limit: 1 },
+      { collection: "users", filters: [["nickname", "==", "Alice"]], limit: 1 },
+      {
+        collection: "users",
+        filters: [
+          ["nicknameLower", ">=", "al"],
+          ["nicknameLower", "<=", "al\uf8ff"],
+        ],
+        limit: 10,
+      },
+      { collection: "users", filters: [["phoneHash", "in", [hash, "c".repeat(64)]]] },
+    ];
+    for (const query of queries) expect((await api("bob", "query", { query })).body.docs).toEqual([alice]);
+    const own = await api("bob", "query", {
+      query: { collection: "deviceFingerprints", filters: [["uid", "==", "bob"]] },
+    });
+    expect(own.body.docs).toContainEqual({ path: "deviceFingerprints/hb", data: { uid: "bob" } });
+    expect(own.body.docs.every((d: { data: { uid: string } }) => d.data.uid === "bob")).toBe(true);
+    const count = await api("alice", "count", {
+      query: {
+        collection: "curatorPhotos",
+        filters: [
+          ["curatorUid", "==", "alice"],
+          ["status", "==", "pending"],
+        ],
+      },
+    });
+    expect(count.body.count).toBe(1);
+    // Alice may filter on her own private fields only where no one else's record can match: not on users.
+    expect(
+      (await api("alice", "count", { query: { collection: "users", filters: [["deviceHash", "==", "h"]] } }))
+        .status,
+    ).toBe(403);
+
+    const s = socket("bob");
+    await s.send({ type: "listen", id: 2, query: queries[2] });
+    expect(await s.next((m) => m.id === 2)).toMatchObject({ type: "snapshot", docs: [alice] });
+    s.ws.close();
+  });
+});
+
+describe("reserved field names over the wire", () => {
+  const commitRaw = async (uid: string, writes: string) =>
+    b.post("/api/commit", `{"writes":[${writes}]}`, { Authorization: `Bearer ${await tokenOf(uid)}` });
+  const hostile = [
+    // Refused by the rules too, and yet it used to reach Object.prototype while the write was planned.
+    `{"kind":"update","path":"config/app","data":{"__proto__.fcmToken":"evil-token"}}`,
+    `{"kind":"update","path":"users/bob","data":{"__proto__.fcmToken":"evil-token"}}`,
+    `{"kind":"update","path":"users/bob","data":{"nudges.constructor.prototype.fcmToken":"evil-token"}}`,
+    `{"kind":"set","path":"users/bob","merge":true,"data":{"__proto__":{"fcmToken":"evil-token"}}}`,
+    `{"kind":"set","path":"checkins/x","data":{"userId":"bob","m":{"__proto__":{"fcmToken":"evil-token"}}}}`,
+    `{"kind":"set","path":"checkins/x","data":{"userId":"bob","$__proto__":{"fcmToken":"evil-token"}}}`,
+    `{"kind":"set","path":"checkins/x","data":{"userId":"bob","__name__":"x"}}`,
+  ];
+
+  it.each(hostile)("refuses %s with invalid-argument and pollutes nothing", async (write) => {
+    b.store.set("users/bob", { nickname: "Bob" });
+    const r = await commitRaw("bob", write);
+    expect(r).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
+    expect(({} as Record<string, unknown>).fcmToken).toBeUndefined();
+    expect(b.store.get("users/bob")?.data).toEqual({ nickname: "Bob" });
+    expect(b.store.get("checkins/x")).toBeNull();
+    // A user without a push token of their own gets no one else's.
+    expect(pushRelayOf(b.ctx).tokensOf("carl")).toEqual([]);
+  });
+
+  it("refuses reserved names in filters and orderings of queries and live queries", async () => {
+    for (const query of [
+      { collection: "checkins", filters: [["__proto__.fcmToken", "==", "x"]] },
+      { collection: "checkins", orders: [["constructor", "asc"]] },
+    ]) {
+      expect(await api("bob", "query", { query })).toMatchObject({
+        status: 400,
+        body: { code: "invalid-argument" },
+      });
+      const s = socket("bob");
+      await s.send({ type: "listen", id: 4, query });
+      expect(await s.next((m) => m.id === 4)).toMatchObject({ type: "error", code: "invalid-argument" });
+      s.ws.close();
     }
   });
 });
@@ -361,27 +577,6 @@ describe("device accounts", () => {
 });
 
 describe("live queries", () => {
-  function socket(uid: string) {
-    const ws = new WebSocket(`${b.url.replace("http", "ws")}/api/listen`);
-    const messages: Array<Record<string, unknown>> = [];
-    const waiters: Array<() => void> = [];
-    ws.on("message", (m) => {
-      messages.push(JSON.parse(m.toString()));
-      for (const w of waiters.splice(0)) w();
-    });
-    const next = async (pred: (m: Record<string, unknown>) => boolean) => {
-      for (;;) {
-        const i = messages.findIndex(pred);
-        if (i >= 0) return messages.splice(i, 1)[0];
-        await new Promise<void>((r) => waiters.push(r));
-      }
-    };
-    const ready = new Promise<void>((r) => ws.on("open", () => r())).then(async () =>
-      ws.send(JSON.stringify({ type: "auth", token: await tokenOf(uid) })),
-    );
-    return { ws, next, ready, send: (m: object) => ready.then(() => ws.send(JSON.stringify(m))) };
-  }
-
   it("delivers the current result at once and again after a change, only to affected listeners", async () => {
     const s = socket("bob");
     await s.send({
@@ -431,6 +626,13 @@ describe("live queries", () => {
     } finally {
       b.advance(-3601_000);
     }
+  });
+
+  it("answers a live query the database cannot run with the API's own error code", async () => {
+    const s = socket("bob");
+    await s.send({ type: "listen", id: 5, query: { collection: "checkins", limit: 2 ** 60 } });
+    expect(await s.next((m) => m.id === 5)).toMatchObject({ type: "error", code: "invalid-argument" });
+    s.ws.close();
   });
 
   it("refuses a malformed message without closing the socket", async () => {

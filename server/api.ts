@@ -4,7 +4,7 @@ import type { Context, Hono } from "hono";
 import type { Write } from "../src/platform/backend/core/apply.ts";
 import { valuesEqual } from "../src/platform/backend/core/order.ts";
 import { assertCollectionPath, assertDocumentPath } from "../src/platform/backend/core/paths.ts";
-import type { StoredDocument } from "../src/platform/backend/core/query.ts";
+import { type QuerySpec, type StoredDocument, validateQuery } from "../src/platform/backend/core/query.ts";
 import { type DocData, FieldValue } from "../src/platform/backend/core/values.ts";
 import {
   decodeQuery,
@@ -23,14 +23,7 @@ import {
   type JsonObject,
   readJsonObject,
 } from "./http.ts";
-import {
-  checkCollectionReadable,
-  checkWrite,
-  type OpenRoots,
-  type RuleEnv,
-  readAccess,
-  redact,
-} from "./rules.ts";
+import { checkQuery, checkWrite, type OpenRoots, type RuleEnv, readAccess, redact } from "./rules.ts";
 
 /** Commits may carry several documents of up to 1 MiB each. */
 const MAX_COMMIT_BYTES = 10 * 1024 * 1024;
@@ -39,7 +32,7 @@ export function ruleEnv(store: SqliteDocStore, open?: OpenRoots): RuleEnv {
   return {
     open,
     get: (path) => store.get(path)?.data ?? null,
-    isIncrement: (v) => v instanceof FieldValue && v.kind === "increment",
+    isCountUp: (v) => v instanceof FieldValue && v.kind === "increment" && v.operand >= 0,
     equal: (a, b) => valuesEqual(a as never, b as never),
   };
 }
@@ -50,14 +43,17 @@ export function visibleDoc(uid: string, doc: StoredDocument, open?: OpenRoots): 
   return { path: doc.path, data: encodeValue(access === "redacted" ? redact(doc.data) : doc.data) };
 }
 
-export function visibleDocs(
-  uid: string,
-  collection: string,
-  docs: StoredDocument[],
-  open?: OpenRoots,
-): WireDocument[] {
-  checkCollectionReadable(uid, collection, open);
+export function visibleDocs(uid: string, docs: StoredDocument[], open?: OpenRoots): WireDocument[] {
   return docs.map((d) => visibleDoc(uid, d, open));
+}
+
+/** A query from the wire that `uid` may run (permission-denied, or invalid-argument when malformed). */
+export function readableQuery(uid: string, wire: unknown, open?: OpenRoots): QuerySpec {
+  const q = decodeQuery(wire);
+  q.collection = assertCollectionPath(q.collection);
+  validateQuery(q);
+  checkQuery(uid, q, open);
+  return q;
 }
 
 export function readDocument(
@@ -104,18 +100,14 @@ export function registerApi(
   }));
 
   route("/api/query", 256 * 1024, (uid, body) => {
-    const q = decodeQuery(body.query);
-    assertCollectionPath(q.collection);
-    checkCollectionReadable(uid, q.collection, open);
-    return { docs: visibleDocs(uid, q.collection, store.runQuery(q), open) };
+    const q = readableQuery(uid, body.query, open);
+    return { docs: visibleDocs(uid, store.runQuery(q), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
-    const q = decodeQuery(body.query);
-    assertCollectionPath(q.collection);
-    checkCollectionReadable(uid, q.collection, open);
+    const q = readableQuery(uid, body.query, open);
     // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, q.collection, store.runQuery(q), open);
+    visibleDocs(uid, store.runQuery(q), open);
     return { count: store.countQuery(q) };
   });
 
@@ -144,7 +136,9 @@ export function registerApi(
         }
       }),
     });
-    if (commitId && (seen.get(commitId) as { uid: string } | undefined)?.uid === uid) return answer();
+    // Ids are the client's own: one user's ids never meet another's.
+    const key = commitId ? `${uid}/${commitId}` : null;
+    if (key && seen.get(key)) return answer();
     const planned = store.plan(writes);
     for (const p of planned) {
       const w = p.write;
@@ -161,10 +155,9 @@ export function registerApi(
         env,
       );
     }
-    store.db.transaction(() => {
-      store.apply(planned);
-      if (commitId) remember.run(commitId, uid, now());
-    })();
+    store.apply(planned, () => {
+      if (key) remember.run(key, uid, now());
+    });
     if (++commits % 1000 === 0) prune.run(now() - 7 * 24 * 3600_000);
     return answer();
   });

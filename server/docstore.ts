@@ -161,8 +161,11 @@ export class SqliteDocStore implements DocStore {
     return planned;
   }
 
-  /** Stores planned writes atomically and tells the listeners. */
-  apply(planned: PlannedWrite[]): void {
+  /**
+   * Stores planned writes atomically, together with what `alongside` stores, and then tells the
+   * listeners (once the transaction has committed, when it is the outermost one).
+   */
+  apply(planned: PlannedWrite[], alongside?: () => void): void {
     const t = this.now();
     const last = new Map<string, DocChange>();
     this.db.transaction(() => {
@@ -205,6 +208,7 @@ export class SqliteDocStore implements DocStore {
         const prev = last.get(path);
         last.set(path, { path, before: prev ? prev.before : p.before, after: p.after });
       }
+      alongside?.();
     })();
     const changes = [...last.values()];
     // The write is stored: a failing listener must not turn it into a reported failure.

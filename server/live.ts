@@ -3,13 +3,14 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { assertCollectionPath, assertDocumentPath } from "../src/platform/backend/core/paths.ts";
+import { isFirestoreErrorCode } from "../src/platform/backend/core/errors.ts";
+import { assertDocumentPath } from "../src/platform/backend/core/paths.ts";
 import { matchesQuery, type QuerySpec } from "../src/platform/backend/core/query.ts";
 import type { DocData } from "../src/platform/backend/core/values.ts";
-import { decodeQuery } from "../src/platform/backend/core/wire.ts";
-import { readDocument, visibleDocs } from "./api.ts";
+import { readableQuery, readDocument, visibleDocs } from "./api.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, SqliteDocStore } from "./docstore.ts";
+import { HttpError } from "./http.ts";
 import type { OpenRoots } from "./rules.ts";
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
@@ -32,12 +33,13 @@ interface Client {
   listeners: Map<number, Listener>;
 }
 
+/** The API's own error code and message; anything else (a database error, say) is logged and told as internal. */
 const errorInfo = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
-  return {
-    code: typeof code === "string" ? code : "internal",
-    error: e instanceof Error ? e.message : String(e),
-  };
+  if (isFirestoreErrorCode(code)) return { code, error: e instanceof Error ? e.message : String(e) };
+  if (e instanceof HttpError) return { code: e.code, error: e.message };
+  console.error(`listen error: ${e instanceof Error ? e.message : String(e)}`);
+  return { code: "internal", error: "internal error" };
 };
 
 function tokenExpiry(token: string): number {
@@ -153,8 +155,7 @@ export class LiveQueries {
       const l: Listener = { id, last: "" };
       if (typeof msg.doc === "string") l.docPath = assertDocumentPath(msg.doc);
       else {
-        l.query = decodeQuery(msg.query);
-        assertCollectionPath(l.query.collection);
+        l.query = readableQuery(c.uid, msg.query, this.open);
         l.queryKey = JSON.stringify(msg.query);
       }
       c.listeners.set(id, l);
@@ -180,7 +181,7 @@ export class LiveQueries {
       try {
         payload = l.docPath
           ? JSON.stringify(readDocument(uid, this.store, l.docPath, this.open))
-          : JSON.stringify(visibleDocs(uid, l.query!.collection, this.store.runQuery(l.query!), this.open));
+          : JSON.stringify(visibleDocs(uid, this.store.runQuery(l.query!), this.open));
       } catch (e) {
         payload = e instanceof Error ? e : new Error(String(e));
       }

@@ -1,5 +1,6 @@
 // Access rules of the local backend: who may read and write which documents. A refusal throws
 // permission-denied; other users' records are read without their private fields.
+import type { QuerySpec, WhereOp } from "../src/platform/backend/core/query.ts";
 import type { DocData } from "./context.ts";
 import { HttpError } from "./http.ts";
 
@@ -71,16 +72,62 @@ export function readAccess(
 }
 
 /**
- * A collection query is refused up front when no document of it can be readable; otherwise every
- * result is checked with readAccess.
+ * Private fields of users/{uid} that a query of `users` may still test for equality: the contact match
+ * looks members up by the hashes of numbers the caller already knows, which tells no more than the
+ * contact-match function does. A range or an ordering on it would spell out another user's hash.
  */
-export function checkCollectionReadable(uid: string, collectionPath: string, open = noOpenRoots): void {
-  const s = collectionPath.split("/");
-  if (open(s[0])) return;
-  if (s[0] === "users" && s.length === 3 && s[1] !== uid && OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2])) {
-    throw denied(`${s[2]} of another user are private`);
+const EQUALITY_ONLY_USER_FIELDS = new Set(["phoneHash"]);
+
+/** What a reader may see of the documents of one collection. */
+type CollectionRead =
+  | { kind: "all" }
+  | { kind: "users" }
+  /** Only the documents whose `field` names the reader. */
+  | { kind: "owned"; field: string };
+
+function collectionRead(uid: string, s: string[]): CollectionRead {
+  const root = s[0];
+  if (root === "users") {
+    if (s.length === 1) return { kind: "users" };
+    if (s[1] === uid) return { kind: "all" };
+    if (s.length === 3 && PUBLIC_USER_SUBCOLLECTIONS.has(s[2])) return { kind: "all" };
+    if (s.length === 3 && OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2]))
+      throw denied(`${s[2]} of another user are private`);
+    throw denied("not readable");
   }
-  if (s[0] === "analytics") throw denied("not readable");
+  if (root === "checkins" && (s.length === 1 || (s.length === 3 && s[2] === "drinks")))
+    return { kind: "all" };
+  if (READ_ONLY_ROOTS.has(root)) return { kind: "all" };
+  if (root === "curatorPhotos" && s.length === 1) return { kind: "owned", field: "curatorUid" };
+  if (root === "deviceFingerprints" && s.length === 1) return { kind: "owned", field: "uid" };
+  throw denied("not readable");
+}
+
+/**
+ * A query, count or live query may filter and order only on what the caller may read in every document
+ * it can match: whether a document matches tells its value. Refused up front with permission-denied;
+ * every result is still checked with readAccess.
+ */
+export function checkQuery(uid: string, q: QuerySpec, open = noOpenRoots): void {
+  const s = q.collection.split("/");
+  if (open(s[0])) return;
+  const read = collectionRead(uid, s);
+  if (read.kind === "owned") {
+    const own = q.filters.some((f) => f.field === read.field && f.op === "==" && f.value === uid);
+    if (!own) throw denied(`a query of ${q.collection} must ask for ${read.field} == the caller's uid`);
+    return;
+  }
+  if (read.kind !== "users") return;
+  const tested: Array<[field: string, op: WhereOp | "order"]> = [
+    ...q.filters.map((f): [string, WhereOp] => [f.field, f.op]),
+    ...q.orders.map((o): [string, "order"] => [o.field, "order"]),
+  ];
+  for (const [field, op] of tested) {
+    const top = field.split(".", 1)[0];
+    if (!PRIVATE_USER_FIELDS.includes(top)) continue;
+    if (EQUALITY_ONLY_USER_FIELDS.has(top) && (op === "==" || op === "in")) continue;
+    throw denied(`${top} of other users can be neither filtered nor ordered on`);
+  }
 }
 
 export function redact(data: DocData): DocData {
@@ -103,7 +150,8 @@ export interface WriteCheck {
 export interface RuleEnv {
   /** The stored document at a path (for rules that look at a parent). */
   get(path: string): DocData | null;
-  isIncrement(value: unknown): boolean;
+  /** An increment by zero or more. */
+  isCountUp(value: unknown): boolean;
   equal(a: unknown, b: unknown): boolean;
   open?: OpenRoots;
 }
@@ -180,8 +228,10 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   }
 
   if (root === "deviceFingerprints" && s.length === 2) {
-    if (!deleting && w.after?.uid === uid) return;
-    throw denied("a device fingerprint names the caller");
+    // A device recorded by someone else stays theirs.
+    const mine = w.before === null || w.before.uid === uid;
+    if (!deleting && mine && w.after?.uid === uid) return;
+    throw denied("a device fingerprint names the caller, and only a new or own one is written");
   }
 
   if (root === "analytics" && s.length === 2) {
@@ -192,7 +242,7 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
       !deleting &&
       w.kind !== "delete" &&
       (w.kind === "update" || w.merge === true) &&
-      Object.entries(data).every(([k, v]) => (k === "date" ? v === day[1] : env.isIncrement(v)));
+      Object.entries(data).every(([k, v]) => (k === "date" ? v === day[1] : env.isCountUp(v)));
     if (ok) return;
     throw denied("analytics only count up");
   }
