@@ -173,6 +173,14 @@ describe("provider sign-in through the local page", () => {
     const [link] = b.auth.sentEmailLinks("m@x.de");
     expect(link).toMatch(/^https:\/\/z\.app\/auth\?mode=signIn&oobCode=[\w-]+&email=m%40x\.de$/);
   });
+
+  it.each(["http://[", "https://", "ftp://z.app", "z.app/auth"])(
+    "refuses the continue address %j with 400",
+    async (continueUrl) => {
+      const r = await b.post("/auth/sendSignInLinkToEmail", { email: "m@x.de", continueUrl });
+      expect(r).toMatchObject({ status: 400, body: { code: "invalid-continue-uri" } });
+    },
+  );
 });
 
 describe("HTTPS function requests", () => {

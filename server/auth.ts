@@ -323,10 +323,16 @@ export class LocalAuth implements ServerAuth {
     if (typeof email !== "string" || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
       throw new HttpError(400, "invalid-email", "invalid e-mail address");
     }
+    const invalid = () => new HttpError(400, "invalid-continue-uri", "invalid continue address");
     if (typeof continueUrl !== "string" || !/^https?:\/\//.test(continueUrl) || continueUrl.length > 2000) {
-      throw new HttpError(400, "invalid-continue-uri", "invalid continue address");
+      throw invalid();
     }
-    const url = new URL(continueUrl);
+    let url: URL;
+    try {
+      url = new URL(continueUrl);
+    } catch {
+      throw invalid();
+    }
     url.searchParams.set("mode", "signIn");
     url.searchParams.set("oobCode", randomBytes(16).toString("base64url"));
     url.searchParams.set("email", email);

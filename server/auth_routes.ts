@@ -1,4 +1,5 @@
 // HTTP endpoints of local sign-in under /auth, and the sign-in page that stands in for Google and Apple.
+import { randomBytes } from "node:crypto";
 import type { Hono } from "hono";
 import type { LocalAuth } from "./auth.ts";
 import { errorResponse, type JsonObject, readJsonObject } from "./http.ts";
@@ -37,19 +38,26 @@ export function registerAuthRoutes(app: Hono, auth: LocalAuth) {
 
   app.get("/auth/popup", (c) => {
     const provider = c.req.query("provider") === "apple.com" ? "apple.com" : "google.com";
-    return c.html(popupPage(provider));
+    // The page runs on the app's origin: its own inline script and style run, nothing else.
+    const nonce = randomBytes(16).toString("base64");
+    c.header(
+      "Content-Security-Policy",
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+    );
+    c.header("X-Content-Type-Options", "nosniff");
+    return c.html(popupPage(provider, nonce));
   });
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** The page opened as a popup: the person types an e-mail and a name; the opener gets a credential. */
-export function popupPage(providerId: "google.com" | "apple.com"): string {
+export function popupPage(providerId: "google.com" | "apple.com", nonce: string): string {
   const label = providerId === "apple.com" ? "Apple" : "Google";
   return `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Anmelden mit ${label} (lokal)</title>
-<style>body{font-family:system-ui,sans-serif;background:#0f0f13;color:#fff;margin:0;padding:24px}
+<style nonce="${nonce}">body{font-family:system-ui,sans-serif;background:#0f0f13;color:#fff;margin:0;padding:24px}
 label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:10px;font-size:16px}
 button{margin-top:16px;padding:10px 16px;font-size:16px}.err{color:#ff6b6b;min-height:1.2em}</style></head>
 <body><h1>Anmelden mit ${label}</h1><p>Lokales Test-Konto: E-Mail und Name eingeben.</p>
@@ -58,7 +66,7 @@ button{margin-top:16px;padding:10px 16px;font-size:16px}.err{color:#ff6b6b;min-h
 <p class="err" id="err"></p>
 <button type="submit" data-testid="submit">Anmelden</button>
 <button type="button" id="cancel" data-testid="cancel">Abbrechen</button></form>
-<script>
+<script nonce="${nonce}">
 const providerId = ${JSON.stringify(escapeHtml(providerId))};
 const send = (msg) => { if (window.opener) window.opener.postMessage(msg, location.origin); window.close(); };
 document.getElementById("cancel").onclick = () => send({ type: "zk-auth-cancel", providerId });

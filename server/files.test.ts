@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canDelete, canWrite, checkObjectPath, filesPlugin, MAX_FILE_BYTES } from "./files.ts";
+import { canDelete, canWrite, checkObjectPath, filesPlugin, imageTypeOf, MAX_FILE_BYTES } from "./files.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
 
 describe("path checks", () => {
@@ -20,6 +20,24 @@ describe("path checks", () => {
     `photos/${"a".repeat(1100)}`,
   ])("refuses %j", (p) => {
     expect(() => checkObjectPath(p)).toThrow();
+  });
+});
+
+describe("image types", () => {
+  const bytes = (...parts: Array<string | number[]>) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  it.each([
+    ["JPEG", bytes([0xff, 0xd8, 0xff, 0xdb]), "image/jpeg"],
+    ["PNG", bytes([0x89], "PNG\r\n", [0x1a], "\n"), "image/png"],
+    ["WebP", bytes("RIFF", [1, 2, 3, 4], "WEBPVP8 "), "image/webp"],
+    ["HEIC", bytes([0, 0, 0, 24], "ftypheic", [0, 0, 0, 0]), "image/heic"],
+    ["an MP4 (ftyp of another brand)", bytes([0, 0, 0, 24], "ftypisom", [0, 0, 0, 0]), null],
+    ["a WAV (RIFF of another kind)", bytes("RIFF", [1, 2, 3, 4], "WAVEfmt "), null],
+    ["a cut-off JPEG", bytes([0xff, 0xd8]), null],
+    ["HTML", bytes("<html>"), null],
+    ["nothing", bytes(), null],
+  ])("takes %s for %s", (_, b, type) => {
+    expect(imageTypeOf(b)).toBe(type);
   });
 });
 
@@ -49,6 +67,9 @@ describe("write and delete rules", () => {
   });
 });
 
+/** The PNG signature and a few bytes: what the store takes for a PNG. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
 describe("HTTP file store", () => {
   let b: TestBackend;
   let token: string;
@@ -72,12 +93,12 @@ describe("HTTP file store", () => {
     });
 
   it("uploads, downloads through the token only, lists and deletes", async () => {
-    const r = await put(`photos/${uid}/c1/composite.jpg`, new Uint8Array([1, 2, 3]));
+    const r = await put(`photos/${uid}/c1/composite.jpg`, PNG);
     expect(r.status).toBe(200);
     const meta = await r.json();
     expect(meta).toMatchObject({
       fullPath: `photos/${uid}/c1/composite.jpg`,
-      size: 3,
+      size: PNG.length,
       contentType: "image/png",
     });
     expect(meta.downloadTokens).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -87,7 +108,7 @@ describe("HTTP file store", () => {
     );
     expect(ok.status).toBe(200);
     expect(ok.headers.get("Content-Type")).toBe("image/png");
-    expect([...new Uint8Array(await ok.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect([...new Uint8Array(await ok.arrayBuffer())]).toEqual([...PNG]);
     const wrong = await fetch(`${b.url}/files/o/photos/${uid}/c1/composite.jpg?token=guess`);
     expect(wrong.status).toBe(404);
 
@@ -156,6 +177,51 @@ describe("HTTP file store", () => {
     expect((await fetch(`${b.url}/files/list/photos/${uid}/c4/`, asOther)).status).toBe(403);
     expect((await fetch(`${b.url}/files/list/photos/`, asMe)).status).toBe(403);
     expect((await fetch(`${b.url}/files/meta/photos/${uid}/c4/composite.jpg`, asMe)).status).toBe(200);
+  });
+
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  const page = "<!doctype html><script>fetch('/steal?'+localStorage.length)</script>";
+  it.each([
+    ["a page declared as HTML", "text/html", page, null],
+    ["a page declared as a JPEG", "image/jpeg", page, null],
+    [
+      "an SVG with a script",
+      "image/svg+xml",
+      `<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>`,
+      null,
+    ],
+    ["a JPEG declared as HTML", "text/html", JPEG, "image/jpeg"],
+    ["a PNG without a type", "", PNG, "image/png"],
+  ])("serves %s so that nothing of it runs", async (_, type, body, image) => {
+    const meta = await (await put(`photos/${uid}/served/composite.jpg`, body, token, type)).json();
+    const r = await fetch(`${b.url}/files/o/photos/${uid}/served/composite.jpg?token=${meta.downloadTokens}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Content-Type")).toBe(image ?? "application/octet-stream");
+    expect(r.headers.get("Content-Disposition")).toBe(image ? null : "attachment");
+    expect(r.headers.get("X-Content-Type-Options")).toBe("nosniff");
+    expect(r.headers.get("Content-Security-Policy")).toBe("default-src 'none'; sandbox");
+  });
+
+  it("answers a file path under a file, or a file over a folder, with 409 and leaves both", async () => {
+    await put(`photos/${uid}/nest/a.jpg`, JPEG);
+    await put(`photos/${uid}/nest/dir/b.jpg`, JPEG);
+    for (const path of [`photos/${uid}/nest/a.jpg/c.jpg`, `photos/${uid}/nest/dir`]) {
+      const r = await put(path, JPEG);
+      expect(r.status).toBe(409);
+      expect((await r.json()).code).toBe("already-exists");
+    }
+    const del = await fetch(`${b.url}/files/o/photos/${uid}/nest/dir`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(del.status).toBe(404);
+    const list = await fetch(`${b.url}/files/list/photos/${uid}/nest/`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await list.json()).toEqual({
+      items: [`photos/${uid}/nest/a.jpg`],
+      prefixes: [`photos/${uid}/nest/dir`],
+    });
   });
 
   it("keeps files inside the data directory", () => {

@@ -122,8 +122,16 @@ export class FileStore {
   put(path: string, bytes: Uint8Array, contentType: string, uploader: string, origin: string): FileMeta {
     if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
     const file = this._file(path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
+    } catch (e) {
+      // A file where a folder of the path should be, or a folder by the file's name.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR")
+        throw new HttpError(409, "already-exists", "a file and a folder cannot share a name");
+      throw e;
+    }
     const meta: FileMeta = {
       path,
       contentType,
@@ -154,11 +162,12 @@ export class FileStore {
 
   delete(path: string): boolean {
     const file = this._file(path);
-    const had = this.meta(path) !== null;
+    // Only a stored object is removed: the path may name a folder of other objects.
+    if (this.meta(path) === null) return false;
     this.ctx.db.prepare("DELETE FROM files WHERE path = ?").run(path);
     rmSync(file, { force: true });
     this._pruneEmptyFolders(dirname(file));
-    return had;
+    return true;
   }
 
   /** Objects and sub-folders directly under a folder ("" is the root). */
@@ -257,6 +266,34 @@ export function downloadUrl(origin: string, m: FileMeta): string {
 
 const cors = { "Access-Control-Allow-Origin": "*" };
 
+const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "mif1", "msf1"]);
+
+/** The image type that the bytes themselves are (JPEG, PNG, WebP, HEIC), or null. */
+export function imageTypeOf(b: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (b.length >= 8 && ascii(0, 8) === "\x89PNG\r\n\x1a\n") return "image/png";
+  if (b.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (b.length >= 12 && ascii(4, 8) === "ftyp" && HEIC_BRANDS.has(ascii(8, 12))) return "image/heic";
+  return null;
+}
+
+/**
+ * How a stored object is served: never as anything the browser would run or render as a page of
+ * the app's origin. An image only when its bytes are one, anything else as a download.
+ */
+function downloadHeaders(bytes: Uint8Array): Record<string, string> {
+  const image = imageTypeOf(bytes);
+  return {
+    ...cors,
+    "Content-Type": image ?? "application/octet-stream",
+    ...(image ? {} : { "Content-Disposition": "attachment" }),
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": "default-src 'none'; sandbox",
+    "Cache-Control": "private, max-age=3600",
+  };
+}
+
 export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileStore): void {
   app.put("/files/o/*", async (c) => {
     try {
@@ -278,11 +315,8 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
       const meta = store.meta(path);
       // One answer for a missing object and a wrong token: the token is the only key to an object.
       if (!meta || c.req.query("token") !== meta.token) return c.json({ error: "not found" }, 404, cors);
-      return c.body(new Uint8Array(store.read(path)), 200, {
-        ...cors,
-        "Content-Type": meta.contentType,
-        "Cache-Control": "private, max-age=3600",
-      });
+      const bytes = new Uint8Array(store.read(path));
+      return c.body(bytes, 200, downloadHeaders(bytes));
     } catch (e) {
       return errorResponse(c, e);
     }

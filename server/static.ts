@@ -23,7 +23,12 @@ const types: Record<string, string> = {
 export function staticHandler(distDir: string) {
   const root = resolve(distDir);
   return (c: Context) => {
-    const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text("Bad request: broken percent-encoding", 400);
+    }
     let file = normalize(join(root, urlPath));
     if (file !== root && !file.startsWith(root + sep)) return c.text("Not found", 404);
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
@@ -33,6 +38,7 @@ export function staticHandler(distDir: string) {
     return c.body(readFileSync(file), 200, {
       "Content-Type": types[ext] ?? "application/octet-stream",
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      "X-Content-Type-Options": "nosniff",
     });
   };
 }
