@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type Rolldown } from "vite";
+import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 
 const backendPort = process.env.BACKEND_PORT ?? "8787";
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -59,8 +60,27 @@ function swBackground(): Plugin {
   };
 }
 
+// The built pages carry their Content-Security-Policy (the dev server's hot reload runs inline scripts).
+function contentSecurityPolicyMeta(): Plugin {
+  let policy = "";
+  return {
+    name: "zk-content-security-policy",
+    apply: "build",
+    configResolved(config) {
+      policy = contentSecurityPolicy(config.env);
+    },
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), swBackground()],
+  plugins: [react(), swBackground(), contentSecurityPolicyMeta()],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -40,3 +40,37 @@ it("serves the page with the painted logo on the splash", async () => {
   expect(rr).toBeLessThan(60);
   await ctx.close();
 });
+
+it("runs under its Content-Security-Policy: no violation of its own, injected scripts and foreign connections refused", async () => {
+  const ctx = await env.browser.newContext(phoneContext);
+  const page = await ctx.newPage();
+  await page.addInitScript(() => {
+    const w = window as Window & { zkViolations?: string[] };
+    w.zkViolations = [];
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.zkViolations?.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  await page.goto(env.server.url);
+  await page.getByTestId("liquid-map").waitFor({ timeout: 15000 });
+  const violations = () => page.evaluate(() => (window as Window & { zkViolations?: string[] }).zkViolations);
+  expect(await violations()).toEqual([]);
+
+  // The same server under another name is another origin.
+  const foreign = `${env.server.url.replace("127.0.0.1", "localhost")}/healthz`;
+  const outcome = await page.evaluate(async (url) => {
+    const s = document.createElement("script");
+    s.textContent = "window.zkInjected = true;";
+    document.head.append(s);
+    const fetched = await fetch(url, { mode: "no-cors" }).then(
+      () => "connected",
+      () => "refused",
+    );
+    return { injected: (window as Window & { zkInjected?: boolean }).zkInjected ?? false, fetched };
+  }, foreign);
+  expect(outcome).toEqual({ injected: false, fetched: "refused" });
+  await expect
+    .poll(async () => (await violations())?.map((v) => v.split(" ")[0]).sort())
+    .toEqual(["connect-src", "script-src-elem"]);
+  await ctx.close();
+});
