@@ -20,7 +20,7 @@ import {
 import type { LocalFirestoreOptions } from "../src/platform/backend/local/client.ts";
 import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
 import { LocalAuthDriver, type SessionStorage } from "../src/platform/backend/local/client_auth.ts";
-import { indexedDbCacheStore, type PendingRecord } from "../src/platform/backend/local/client_cache.ts";
+import { type CacheChanges, indexedDbCacheStore } from "../src/platform/backend/local/client_cache.ts";
 import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
 import { registerSemanticsCases } from "../src/platform/backend/semantics.cases.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
@@ -141,9 +141,9 @@ describe("the local client", () => {
     const stored: Promise<void>[] = [];
     const watched = {
       ...idb,
-      putPending(p: PendingRecord) {
-        const done = idb.putPending(p);
-        stored.push(done);
+      write(changes: CacheChanges) {
+        const done = idb.write(changes);
+        for (const _ of changes.queued) stored.push(done);
         return done;
       },
     };

@@ -1,7 +1,9 @@
 // The document store of the local backend: talks to the server over HTTP and a WebSocket, keeps a cache
-// of what it has seen, shows its own writes to its listeners at once, and while the server is out of
-// reach answers from the cache and queues writes (persisted), sending them in order once it is back.
+// of what it has seen, shows its own writes to its listeners as soon as they are stored on the device,
+// and while the server is out of reach answers from the cache and queues writes (persisted), sending
+// them in order once it is back.
 import { scheduler } from "../../../toolkit/scheduler.ts";
+import { debugLog, logError } from "../../../utils/log.ts";
 import { applyWrite, MAX_BATCH_WRITES, type Write } from "../core/apply.ts";
 import {
   FirestoreError,
@@ -89,6 +91,45 @@ interface Listener {
   error(e: FirestoreError): void;
 }
 
+/** Changes of the current turn of the event loop, stored together at its end. */
+interface Turn {
+  docs: Set<string>;
+  queued: PendingRecord[];
+  settled: string[];
+  /** Settles once the turn's changes are stored. */
+  stored: Promise<void>;
+  settle(stored: Promise<void>): void;
+}
+
+/**
+ * Runs `fn` in a task of its own after the current one and its promise callbacks, so that everything
+ * a burst of calls changes lands in one transaction. Not a timer: nothing waits, and no clamping.
+ */
+const afterTurn: (fn: () => void) => void =
+  typeof setImmediate === "function"
+    ? (fn) => {
+        setImmediate(fn);
+      }
+    : (() => {
+        const waiting: Array<() => void> = [];
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+        return (fn) => {
+          waiting.push(fn);
+          channel.port2.postMessage(null);
+        };
+      })();
+
+/** The write failed because it could not be stored on the device. */
+function notStored(e: unknown): FirestoreError {
+  const quota = (e as { name?: unknown } | null)?.name === "QuotaExceededError";
+  const message = e instanceof Error ? e.message : String(e);
+  return new FirestoreError(
+    quota ? "resource-exhausted" : "unavailable",
+    `The write could not be stored on this device: ${message}`,
+  );
+}
+
 /** The server could not be reached (network error, time-out, or a proxy answering for it). */
 class Unreachable extends Error {}
 
@@ -106,6 +147,8 @@ export class LocalClientDriver implements FirestoreDriver {
   private readonly docs = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<string>>();
   private readonly pending: Pending[] = [];
+  /** Writes made but not stored yet: checked against, never shown or sent. */
+  private readonly unstored: Pending[] = [];
   private readonly listeners = new Map<number, Listener>();
   private readonly socket: LiveSocket;
   private readonly store: CacheStore;
@@ -118,7 +161,13 @@ export class LocalClientDriver implements FirestoreDriver {
   private flushing = false;
   private retryTimer: number | undefined;
   private retryAttempt = 0;
-  private dirty = new Set<string>();
+  private turn: Turn | null = null;
+  /** The last turn's changes on their way to the store (never rejects). */
+  private storing: Promise<void> = Promise.resolve();
+  /** Settles once the latest write made has been stored (or has failed to be). */
+  private lastQueued: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly stopPageWatch: () => void;
   private terminated = false;
 
   constructor(private readonly opts: LocalFirestoreOptions) {
@@ -149,6 +198,23 @@ export class LocalClientDriver implements FirestoreDriver {
         void this.flush();
       }) ?? (() => {});
     this.ready = this.load();
+    this.stopPageWatch = this.watchPage();
+  }
+
+  /** A page that goes away, or into the background where it may be killed, stores what it has at once. */
+  private watchPage(): () => void {
+    const target = globalThis as Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
+    if (!target.addEventListener || !target.removeEventListener) return () => {};
+    const onHide = () => this.storeTurn();
+    const onVisibility = () => {
+      if (globalThis.document?.visibilityState === "hidden") this.storeTurn();
+    };
+    target.addEventListener("pagehide", onHide);
+    target.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      target.removeEventListener?.("pagehide", onHide);
+      target.removeEventListener?.("visibilitychange", onVisibility);
+    };
   }
 
   private async load() {
@@ -160,7 +226,7 @@ export class LocalClientDriver implements FirestoreDriver {
         this.pendingSeq = Math.max(this.pendingSeq, rec.seq);
       }
     } catch (e) {
-      console.error(`local cache error: ${e instanceof Error ? e.message : String(e)}`);
+      logError("local cache", e);
     }
     this.socket.start();
     void this.flush();
@@ -177,18 +243,50 @@ export class LocalClientDriver implements FirestoreDriver {
       this.byCollection.set(col, set);
     }
     set.add(path);
-    if (!persist) return;
-    if (this.dirty.size === 0) queueMicrotask(() => this.persistDirty());
-    this.dirty.add(path);
+    if (persist) this.changes().docs.add(path);
   }
 
-  private persistDirty() {
-    const records = [...this.dirty].map((path) => {
+  /** The changes of this turn, to be stored at its end (or when the page goes away). */
+  private changes(): Turn {
+    if (!this.turn) {
+      let settle: (stored: Promise<void>) => void = () => {};
+      const stored = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      // A failure reaches the callers of the turn's writes and the log; nobody else need hear of it.
+      stored.catch(() => {});
+      this.turn = { docs: new Set(), queued: [], settled: [], stored, settle };
+      afterTurn(() => this.storeTurn());
+    }
+    return this.turn;
+  }
+
+  private storeTurn() {
+    const t = this.turn;
+    if (!t) return;
+    this.turn = null;
+    const docs = [...t.docs].map((path) => {
       const data = this.docs.get(path)?.data ?? null;
       return { path, data: data === null ? null : encodeValue(data) };
     });
-    this.dirty.clear();
-    this.store.putDocs(records).catch(() => {});
+    if (this.closed) {
+      t.settle(Promise.reject(new Error("the client has been terminated")));
+      return;
+    }
+    let stored: Promise<void>;
+    try {
+      stored = this.store.write({ docs, queued: t.queued, settled: t.settled });
+    } catch (e) {
+      stored = Promise.reject(e);
+    }
+    // One line per failed turn; the writes it queued fail for their callers.
+    this.storing = stored.catch((e: unknown) => logError("local cache", e));
+    t.settle(stored);
+  }
+
+  /** Waits for the writes made so far to be stored, so that a read made after a write shows them. */
+  private async writesStored() {
+    if (this.unstored.length > 0) await this.lastQueued.catch(() => {});
   }
 
   private uid(): string | null | undefined {
@@ -210,12 +308,16 @@ export class LocalClientDriver implements FirestoreDriver {
   }
 
   /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
-  private view(path: string): { data: DocData | null; known: boolean; pending: boolean } {
+  private view(
+    path: string,
+    withUnstored = false,
+  ): { data: DocData | null; known: boolean; pending: boolean } {
     const e = this.docs.get(path);
     let data = e ? e.data : null;
     let known = e !== undefined;
     let pending = false;
-    for (const p of this.ownPending()) {
+    const queue = withUnstored ? [...this.ownPending(), ...this.unstored] : this.ownPending();
+    for (const p of queue) {
       for (const w of p.writes) {
         if (w.path !== path) continue;
         pending = true;
@@ -380,9 +482,11 @@ export class LocalClientDriver implements FirestoreDriver {
       const r = await this.request("get", { path: p });
       this.acceptDoc(r.doc);
       this.refresh([p]);
+      await this.writesStored();
       return this.docResult(p, false);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
+      await this.writesStored();
       const v = this.view(p);
       if (!v.known) {
         throw new FirestoreError("unavailable", "Failed to get document because the client is offline.");
@@ -401,11 +505,13 @@ export class LocalClientDriver implements FirestoreDriver {
         const p = this.acceptDoc(d);
         if (p) paths.add(p);
       }
-      const result = this.queryResult(query, paths, this.seq, false);
+      const seq = this.seq;
       this.refresh(paths);
-      return result;
+      await this.writesStored();
+      return this.queryResult(query, paths, seq, false);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
+      await this.writesStored();
       return this.queryResult(query, null, 0, true);
     }
   }
@@ -442,7 +548,8 @@ export class LocalClientDriver implements FirestoreDriver {
       const wire = encodeWrite({ ...w, path } as Write);
       const decoded = decodeWrite(wire);
       try {
-        local.set(path, applyWrite(local.has(path) ? local.get(path)! : this.view(path).data, decoded, null));
+        const before = local.has(path) ? local.get(path)! : this.view(path, true).data;
+        local.set(path, applyWrite(before, decoded, null));
       } catch (e) {
         if ((e as FirestoreError).code !== "not-found") throw e;
       }
@@ -454,10 +561,26 @@ export class LocalClientDriver implements FirestoreDriver {
       ...(uid === undefined ? {} : { uid }),
       writes: normalized.map(encodeWrite),
     };
+    // Stored on the device before anything shows it: a write the app has shown as made survives a
+    // reload or a closed tab.
+    const entry: Pending = { rec, writes: normalized };
+    const turn = this.changes();
+    turn.queued.push(rec);
+    this.unstored.push(entry);
+    this.lastQueued = turn.stored;
+    try {
+      await turn.stored;
+    } catch (e) {
+      throw notStored(e);
+    } finally {
+      this.unstored.splice(this.unstored.indexOf(entry), 1);
+    }
+    // Turns are stored in order and their callers resume in order: the queue keeps the call order.
     const done = new Promise<void>((resolve, reject) => {
-      this.pending.push({ rec, writes: normalized, resolve, reject });
+      entry.resolve = resolve;
+      entry.reject = reject;
     });
-    this.store.putPending(rec).catch(() => {});
+    this.pending.push(entry);
     this.refresh(normalized.map((w) => w.path));
     void this.flush();
     return done;
@@ -490,14 +613,17 @@ export class LocalClientDriver implements FirestoreDriver {
         }
         this.retryAttempt = 0;
         this.pending.splice(this.pending.indexOf(p), 1);
-        this.store.deletePending(p.rec.id).catch(() => {});
+        // Leaves the stored queue in the same transaction as the documents the answer brings.
+        this.changes().settled.push(p.rec.id);
         const paths = new Set(p.writes.map((w) => w.path));
         if (answer) {
           for (const d of (Array.isArray(answer.docs) ? answer.docs : []) as unknown[]) this.acceptDoc(d);
         }
         this.refresh(paths);
-        if (failure) p.reject?.(failure);
-        else p.resolve?.();
+        if (!failure) p.resolve?.();
+        else if (p.reject) p.reject(failure);
+        // Queued before a restart, nobody waits for it any more: say what was refused, not its data.
+        else debugLog(`queued write error: ${[...paths].join(", ")}: ${failure.code}`);
       }
     } finally {
       this.flushing = false;
@@ -606,10 +732,14 @@ export class LocalClientDriver implements FirestoreDriver {
   async terminate(): Promise<void> {
     this.terminated = true;
     this.stopTokenWatch();
+    this.stopPageWatch();
     this.socket.stop();
     scheduler().clearTimeout(this.retryTimer);
     this.listeners.clear();
     await this.ready;
+    this.storeTurn();
+    await this.storing;
+    this.closed = true;
     this.store.close();
   }
 }

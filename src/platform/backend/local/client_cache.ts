@@ -18,11 +18,22 @@ export interface PendingRecord {
   writes: WireWrite[];
 }
 
+/** What the client changed in one turn of the event loop; stored all together or not at all. */
+export interface CacheChanges {
+  docs: CachedDocRecord[];
+  /** Writes newly queued. */
+  queued: PendingRecord[];
+  /** Ids of queued writes the server has confirmed or refused. */
+  settled: string[];
+}
+
 export interface CacheStore {
   load(): Promise<{ docs: CachedDocRecord[]; pending: PendingRecord[] }>;
-  putDocs(docs: CachedDocRecord[]): Promise<void>;
-  putPending(p: PendingRecord): Promise<void>;
-  deletePending(id: string): Promise<void>;
+  /**
+   * Stores the changes in one transaction, after those of every earlier call; resolves once they are
+   * stored and rejects when they are not (a full disk, storage taken away).
+   */
+  write(changes: CacheChanges): Promise<void>;
   close(): void;
 }
 
@@ -30,9 +41,7 @@ export interface CacheStore {
 export function memoryCacheStore(): CacheStore {
   return {
     load: async () => ({ docs: [], pending: [] }),
-    putDocs: async () => {},
-    putPending: async () => {},
-    deletePending: async () => {},
+    write: async () => {},
     close: () => {},
   };
 }
@@ -43,55 +52,50 @@ const req = <T>(r: IDBRequest<T>) =>
     r.onerror = () => reject(r.error);
   });
 
-const done = (tx: IDBTransaction) =>
-  new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-
 /** The cache in IndexedDB database `name` (stores "docs" by path and "pending" by id). */
 export function indexedDbCacheStore(name: string, idb: IDBFactory = globalThis.indexedDB): CacheStore {
+  let db: IDBDatabase | null = null;
   const opened = new Promise<IDBDatabase>((resolve, reject) => {
     const r = idb.open(name, 1);
     r.onupgradeneeded = () => {
       r.result.createObjectStore("docs", { keyPath: "path" });
       r.result.createObjectStore("pending", { keyPath: "id" });
     };
-    r.onsuccess = () => resolve(r.result);
+    r.onsuccess = () => {
+      db = r.result;
+      resolve(r.result);
+    };
     r.onerror = () => reject(r.error);
   });
-  // Writes go one after another, so the stored queue always has the order of the calls.
-  let chain: Promise<void> = Promise.resolve();
-  const write = (stores: string[], fn: (tx: IDBTransaction) => void) => {
-    const next = chain.then(async () => {
-      const db = await opened;
-      const tx = db.transaction(stores, "readwrite");
-      fn(tx);
-      await done(tx);
+  const store = (d: IDBDatabase, changes: CacheChanges) =>
+    new Promise<void>((resolve, reject) => {
+      // Transactions over the same stores run in the order they were opened: the stored queue keeps
+      // the order of the calls without waiting for one transaction before opening the next.
+      const tx = d.transaction(["docs", "pending"], "readwrite");
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+      const docs = tx.objectStore("docs");
+      const pending = tx.objectStore("pending");
+      for (const doc of changes.docs) docs.put(doc);
+      for (const p of changes.queued) pending.put(p);
+      for (const id of changes.settled) pending.delete(id);
+      // Handed over complete at once: it then completes even when the page goes away right after.
+      tx.commit?.();
     });
-    chain = next.catch(() => {});
-    return next;
-  };
   return {
     async load() {
-      const db = await opened;
-      const tx = db.transaction(["docs", "pending"], "readonly");
+      const d = await opened;
+      const tx = d.transaction(["docs", "pending"], "readonly");
       const [docs, pending] = await Promise.all([
         req(tx.objectStore("docs").getAll() as IDBRequest<CachedDocRecord[]>),
         req(tx.objectStore("pending").getAll() as IDBRequest<PendingRecord[]>),
       ]);
       return { docs, pending: pending.sort((a, b) => a.seq - b.seq) };
     },
-    putDocs: (docs) =>
-      write(["docs"], (tx) => {
-        const s = tx.objectStore("docs");
-        for (const d of docs) s.put(d);
-      }),
-    putPending: (p) => write(["pending"], (tx) => tx.objectStore("pending").put(p)),
-    deletePending: (id) => write(["pending"], (tx) => tx.objectStore("pending").delete(id)),
+    // Opened at once once the database is open, so a write made as the page goes away still starts.
+    write: (changes) => (db ? store(db, changes) : opened.then((d) => store(d, changes))),
     close: () => {
-      opened.then((db) => db.close()).catch(() => {});
+      opened.then((d) => d.close()).catch(() => {});
     },
   };
 }
