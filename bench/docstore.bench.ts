@@ -9,15 +9,12 @@ import { startBackend } from "../server/app.ts";
 import type { QuerySpec } from "../src/platform/backend/core/query.ts";
 import { GeoPoint, Timestamp } from "../src/platform/backend/core/values.ts";
 import { encodeQuery, encodeWrite } from "../src/platform/backend/core/wire.ts";
+import { median } from "./stats.ts";
 
 const USERS = 2000;
 const CHECKINS = 100_000;
 const LISTENERS = 200;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 // A fixed pseudo-random sequence, so every run seeds the same data.

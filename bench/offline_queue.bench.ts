@@ -3,17 +3,13 @@
 // how long one write takes to reach its own snapshot.
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { startHarness } from "../e2e/support/vite.ts";
+import { median } from "./stats.ts";
 
 const BURSTS = 20;
 const BURST_SIZE = 300;
 const SINGLES = 200;
 const BURST_GOAL_MS = 50;
 const SINGLE_GOAL_MS = 5;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const harness = await startHarness();
 const browser = await launchBrowser();

@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { removeDataDir, startServer } from "../e2e/support/server.ts";
+import { median } from "./stats.ts";
 
 const RUNS = 15;
 // Notifications already answered: otherwise every first start waits for the browser's own permission
@@ -42,12 +43,6 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<{ spla
     return { splash: s.splash, map: s["liquid-map"] };
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function firstStarts(browser: Browser, url: string, runs = RUNS) {
   const out: Array<{ splash: number; map: number }> = [];
