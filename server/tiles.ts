@@ -559,8 +559,10 @@ export class TileCache {
 // Bump when the drawing changes, so that browsers drop their cached tiles.
 const TILE_VERSION = "1";
 
-/** GET /tiles/<style>/{z}/{x}/{y}@2x.png. */
+/** GET /tiles/<style>/{z}/{x}/{y}@2x.png, and the host's root. */
 export function tilesPlugin(app: Hono, cache = new TileCache(1500)): void {
+  // The host's root answers, so a client can see that the tile host is reachable before it asks for tiles.
+  app.get("/tiles/", (c: Context) => c.text("tiles", 200, { "Access-Control-Allow-Origin": "*" }));
   app.get("/tiles/*", (c: Context) => {
     const t = parseTilePath(c.req.path.slice("/tiles/".length));
     if (!t) return c.json({ error: "unknown tile" }, 404);

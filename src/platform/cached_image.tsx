@@ -1,5 +1,5 @@
 // An image from the network-image cache, with a loading and an error state.
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { platform } from "./index.ts";
 
 export interface CachedImageProps {
@@ -11,12 +11,27 @@ export interface CachedImageProps {
   placeholder?: ReactNode;
   /** Shown when the image cannot be had (nothing by default). */
   errorWidget?: ReactNode;
+  /** Told once when the image cannot be had. */
+  onError?: () => void;
 }
 
 type State = { kind: "loading" } | { kind: "loaded"; src: string } | { kind: "error" };
 
-export function CachedImage({ url, alt = "", style, className, placeholder, errorWidget }: CachedImageProps) {
+export function CachedImage({
+  url,
+  alt = "",
+  style,
+  className,
+  placeholder,
+  errorWidget,
+  onError,
+}: CachedImageProps) {
   const [state, setState] = useState<State>({ kind: "loading" });
+  const failed = useRef(onError);
+  failed.current = onError;
+  useEffect(() => {
+    if (state.kind === "error") failed.current?.();
+  }, [state.kind]);
 
   useEffect(() => {
     if (!url) {

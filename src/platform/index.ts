@@ -1,4 +1,5 @@
 // The phone's services, one instance each; tests swap in fakes with installPlatform.
+import { type AppLifecycle, webAppLifecycle } from "./app_lifecycle.ts";
 import { type AppLinks, webAppLinks } from "./app_links.ts";
 import { type AssetBundle, webAssetBundle } from "./assets.ts";
 import { type AudioPlayer, webAudioPlayer } from "./audio.ts";
@@ -45,6 +46,7 @@ export interface Platform {
   qr: Qr;
   imageCache: ImageCache;
   assets: AssetBundle;
+  lifecycle: AppLifecycle;
 }
 
 let current: Platform = {
@@ -71,6 +73,7 @@ let current: Platform = {
   qr: webQr,
   imageCache: webImageCache,
   assets: webAssetBundle,
+  lifecycle: webAppLifecycle,
 };
 
 export function platform(): Platform {

@@ -20,6 +20,19 @@ export interface Place {
   appCheckins: number;
 }
 
+/** The place a check-in is made at; `venueType` is empty for a fun location. */
+export interface VenueData {
+  placeId: string;
+  placeName: string;
+  lat: number;
+  lng: number;
+  venueType: string;
+}
+
+export function venueDataOf(p: Place): VenueData {
+  return { placeId: p.placeId, placeName: p.name, lat: p.lat, lng: p.lng, venueType: p.venueType };
+}
+
 export interface NearbyResult {
   results: Place[];
   /** The server's word, "unknown", "cache", "error", "serverError" or "networkError". */

@@ -47,6 +47,11 @@ export class MemoryDriver implements FirestoreDriver {
     if (this._failure) throw this._failure;
   }
 
+  /** How many live documents and queries are listened to; for tests. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   /** Every stored document path, sorted; for tests. */
   paths(): string[] {
     return [...this._docs.keys()].sort();
