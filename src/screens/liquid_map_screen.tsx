@@ -1,111 +1,177 @@
-// The home screen's place holder until the map itself lands: the city map (base tiles and place labels
-// through the offline tile cache) on the position it was opened on, else the last known position,
-// else Berlin Mitte. Markers, the dial, the drawer and the header come with the map screen itself.
-import { useEffect, useRef } from "react";
-import { config } from "../config.ts";
+// The Liquid Map, the app's home screen: its state object `_LiquidMapScreenState` and its view. The
+// state's fields and the operations its modules share are declared in liquid_map/map_state.ts; each
+// operation is carried out by its module in liquid_map/, the view is liquid_map/layers.tsx.
+import type { ReactNode } from "react";
+import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
+import type { Position } from "../platform/geolocation.ts";
 import { platform } from "../platform/index.ts";
-import { cachedTileLayer } from "../platform/tile_store.ts";
-import { TileCacheService } from "../services/tile_cache_service.ts";
-import { css, ZK } from "../theme/zk_theme.tsx";
+import type { DocWithId } from "../services/checkin_service.ts";
+import { ContactService } from "../services/contact_service.ts";
+import { FcmService } from "../services/fcm_service.ts";
+import type { Place, VenueData } from "../services/places_service.ts";
+import { useScreenState } from "../toolkit/state.ts";
 import { logError } from "../utils/log.ts";
+import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
+import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
+import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
+import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
+import * as friends from "./liquid_map/friends.ts";
+import { LiquidMapLayers } from "./liquid_map/layers.tsx";
+import * as location from "./liquid_map/location_camera.ts";
+import {
+  _LiquidMapStateBase,
+  type LiquidMapScreenProps,
+  type NearbyPlacesArgs,
+} from "./liquid_map/map_state.ts";
+import type { LatLng, MapEvent, MapMarker } from "./liquid_map/map_view.ts";
+import * as markers from "./liquid_map/markers.tsx";
+import * as menu from "./liquid_map/menu.tsx";
+import * as places from "./liquid_map/places.ts";
+import * as loads from "./liquid_map/screen_loads.ts";
 
-export interface LiquidMapScreenProps {
-  focusLat?: number | null;
-  focusLng?: number | null;
-}
+export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
-const DEFAULT_CENTRE: [number, number] = [52.52, 13.405];
-// The light style is drawn with more contrast and darker: each channel v becomes 1.5 v − 180 (0..255).
-const LIGHT_FILTER_ID = "zk-light-map";
+const PRUNE_EVERY_MS = 120_000;
 
-/** Where the map opens and at which zoom. */
-export function initialCamera(
-  focusLat: number | null,
-  focusLng: number | null,
-  lastLat: number | null,
-  lastLng: number | null,
-): { centre: [number, number]; zoom: number } {
-  if (focusLat !== null && focusLng !== null) return { centre: [focusLat, focusLng], zoom: 15 };
-  if (lastLat !== null && lastLng !== null) return { centre: [lastLat, lastLng], zoom: 15 };
-  return { centre: DEFAULT_CENTRE, zoom: 13 };
-}
+export class _LiquidMapScreenState extends _LiquidMapStateBase {
+  override initState(): void {
+    this.own(platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    void this._loadMapPreference();
+    void this._loadCachedLocation();
+    void this._initLocation();
+    void this._loadFriendCheckins();
+    this._listenFriendList();
+    this._listenUserCheckin();
+    void this._loadCustomDrinks();
+    void this._loadLastDrink();
+    void this._checkUnseenBadges();
+    this._listenUnreadNotifications();
+    void this._checkCriticalPermissions();
+    ContactService.instance
+      .checkServerSyncRequest()
+      .catch((e: unknown) => logError("checkServerSyncRequest", e));
+    const push = FcmService.instance;
+    push.savePendingToken().catch((e: unknown) => logError("savePendingToken", e));
+    push.refreshToken().catch((e: unknown) => logError("refreshToken", e));
+    this._pruneTimer = this.setInterval(() => this._pruneExpiredFriendCheckins(), PRUNE_EVERY_MS);
+    void this._loadStreakData();
+    void this._loadCachedNickname();
+    void this._loadFunLocationFallbacks();
+    // After the first frame: the privacy sheet first, then the tour.
+    this.setTimeout(() => {
+      void this._maybeShowPrivacySheet().then(() => {
+        if (this.mounted) void this._maybeStartMapTutorial();
+      });
+    }, 0);
+  }
 
-/** Opacity of the place labels: faded out towards street level, gone from zoom 11. */
-export function labelOpacity(zoom: number, dark: boolean): number {
-  return (dark ? 0.45 : 1) * Math.min(1, Math.max(0, (11 - zoom) / 2));
-}
+  override dispose(): void {
+    for (const sub of [
+      this._positionSubscription,
+      this._friendCheckinsSubscription,
+      this._friendListSubscription,
+      this._userCheckinSubscription,
+      this._unreadSubscription,
+    ])
+      sub?.cancel();
+    for (const timer of [
+      this._positionDebounce,
+      this._placesReloadDebounce,
+      this._pruneTimer,
+      this._friendsModeTimer,
+    ])
+      this._cancel(timer);
+    this._moveAnimation?.dispose();
+    this._prewarmedController?.dispose().catch((e: unknown) => logError("dispose camera", e));
+    super.dispose();
+  }
 
-export function LiquidMapScreen({ focusLat = null, focusLng = null }: LiquidMapScreenProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const prefs = platform().preferences;
-  const dark = prefs.getBool("darkMap") !== false;
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") void this._refreshLocationOnResume();
+  }
 
-  useEffect(() => {
-    let disposed = false;
-    let remove: (() => void) | undefined;
-    void (async () => {
-      try {
-        // Leaflet is loaded only when the map is first shown, to keep it out of the first screen's bundle.
-        const [{ default: L }] = await Promise.all([import("leaflet"), import("leaflet/dist/leaflet.css")]);
-        if (disposed || !host.current) return;
-        const { centre, zoom } = initialCamera(
-          focusLat,
-          focusLng,
-          prefs.getDouble("lastLat"),
-          prefs.getDouble("lastLng"),
-        );
-        const map = L.map(host.current, { zoomControl: false, attributionControl: false }).setView(
-          centre,
-          zoom,
-        );
-        const tiles = TileCacheService.instance;
-        const base = cachedTileLayer(
-          L,
-          `${config.tileHost}/${dark ? "dark_nolabels" : "light_nolabels"}/{z}/{x}/{y}@2x.png`,
-          tiles.getTileProvider(),
-          { maxZoom: 19, keepBuffer: 5, className: dark ? "" : "zk-light-tiles" },
-        ).addTo(map);
-        const labels = cachedTileLayer(
-          L,
-          `${config.tileHost}/${dark ? "dark_only_labels" : "rastertiles/voyager_only_labels"}/{z}/{x}/{y}@2x.png`,
-          tiles.getTileProvider(),
-          { minZoom: 5, maxZoom: 12, minNativeZoom: 5, maxNativeZoom: 8, keepBuffer: 5 },
-        ).addTo(map);
-        const fade = () => labels.setOpacity(labelOpacity(map.getZoom(), dark));
-        map.on("zoomend", fade);
-        fade();
-        remove = () => {
-          base.remove();
-          map.remove();
-        };
-      } catch (e) {
-        logError("LiquidMapScreen map", e);
-      }
-    })();
-    return () => {
-      disposed = true;
-      remove?.();
-    };
-  }, [focusLat, focusLng, dark, prefs]);
+  // ---- screen-wide loads ----
+  _loadMapPreference = () => loads._loadMapPreference(this);
+  _loadCustomDrinks = () => loads._loadCustomDrinks(this);
+  _loadLastDrink = () => loads._loadLastDrink(this);
+  _loadCachedNickname = () => loads._loadCachedNickname(this);
+  _listenUnreadNotifications = () => loads._listenUnreadNotifications(this);
 
-  return (
-    <div
-      data-testid="liquid-map"
-      data-focus-lat={focusLat ?? undefined}
-      data-focus-lng={focusLng ?? undefined}
-      style={{ position: "absolute", inset: 0, background: css(ZK.background) }}
-    >
-      <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden="true">
-        <filter id={LIGHT_FILTER_ID}>
-          <feComponentTransfer>
-            <feFuncR type="linear" slope={1.5} intercept={-180 / 255} />
-            <feFuncG type="linear" slope={1.5} intercept={-180 / 255} />
-            <feFuncB type="linear" slope={1.5} intercept={-180 / 255} />
-          </feComponentTransfer>
-        </filter>
-      </svg>
-      <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }`}</style>
-      <div ref={host} style={{ position: "absolute", inset: 0, background: css(0xffe0e0e0) }} />
-    </div>
+  // ---- nearby places and fun locations ----
+  _loadNearbyPlaces = (args?: NearbyPlacesArgs) => places._loadNearbyPlaces(this, args);
+  _computeNearbyVenues = (): VenueData[] => places._computeNearbyVenues(this);
+  _loadFunLocationFallbacks = () => places._loadFunLocationFallbacks(this);
+  _pickFunFallback = () => places._pickFunFallback(this);
+  _generateFunLocationName = (args?: { drink?: string }) => places._generateFunLocationName(this, args);
+  _resolveFunLocationWithBg = (drink: string) => places._resolveFunLocationWithBg(this, drink);
+  _resolveFunLocationForPicker = (drink: string) => places._resolveFunLocationForPicker(this, drink);
+
+  // ---- location and camera moves ----
+  _loadCachedLocation = () => location._loadCachedLocation(this);
+  _initLocation = () => location._initLocation(this);
+  _startLocationStream = () => location._startLocationStream(this);
+  _saveCachedLocation = (position: Position) => location._saveCachedLocation(this, position);
+  _refreshLocationOnResume = () => location._refreshLocationOnResume(this);
+  _onMapReady = () => location._onMapReady(this);
+  _onMapEvent = (event: MapEvent) => location._onMapEvent(this, event);
+  _animatedMove = (target: LatLng, zoom: number) => location._animatedMove(this, target, zoom);
+  _onLocationButton = () => location._onLocationButton(this);
+  _locationButtonZoom = () => location._locationButtonZoom(this);
+  _preloadMapTiles = (position: Position) => location._preloadMapTiles(this, position);
+  _loadRegionalDrinks = (position: Position) => location._loadRegionalDrinks(this, position);
+
+  // ---- friends and the user's check-in ----
+  _listenFriendList = () => friends._listenFriendList(this);
+  _loadFriendCheckins = () => friends._loadFriendCheckins(this);
+  _listenUserCheckin = () => friends._listenUserCheckin(this);
+  _refreshUserCheckin = () => friends._refreshUserCheckin(this);
+  _pruneExpiredFriendCheckins = () => friends._pruneExpiredFriendCheckins(this);
+  _toggleFriendsMode = () => friends._toggleFriendsMode(this);
+  _zoomToFitFriends = () => friends._zoomToFitFriends(this);
+
+  // ---- markers, pins and the check-in detail sheet ----
+  _rebuildMarkerCaches = () => markers._rebuildMarkerCaches(this);
+  _rebuildVenueMarkersOnly = () => markers._rebuildVenueMarkersOnly(this);
+  _buildUserMarker = (): MapMarker[] => markers._buildUserMarker(this);
+  _buildFriendMarkers = (): MapMarker[] => markers._buildFriendMarkers(this);
+  _buildVenueMarkers = (): MapMarker[] => markers._buildVenueMarkers(this);
+  _checkinProgress = () => markers._checkinProgress(this);
+  _friendCheckinProgress = (checkin: DocWithId) => markers._friendCheckinProgress(this, checkin);
+  _showCheckinDetails = (checkins: readonly CheckinMap[]) => markers._showCheckinDetails(this, checkins);
+  _showFullImage = (url: string) => markers._showFullImage(this, url);
+
+  // ---- header, menu and routes; the tour's speech bubble ----
+  _showProfileSheet = () => menu._showProfileSheet(this);
+  _openActivity = () => menu._openActivity(this);
+  _speechBubble = (text: string, arrowUp: boolean, arrowLeft: boolean): ReactNode => (
+    <SpeechBubble text={text} arrowUp={arrowUp} arrowLeft={arrowLeft} maxWidth={this._tooltipMaxWidth()} />
   );
+
+  // ---- the check-in flow: stand-ins until it lands ----
+  _onCheersWithFill = (_result: CheersDialResult): void => {};
+  _buildVenueLabel = (): ReactNode => null;
+
+  // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
+  _showVenueSheet = (_place: Place): void => {};
+  _showVenueEditSheet = (_place: Place): void => {};
+  _onMapLongPress = async (_point: LatLng): Promise<void> => {};
+  _loadStreakData = async (): Promise<void> => {};
+  _buildStreakPill = (): ReactNode => null;
+  _checkUnseenBadges = async (): Promise<void> => {};
+  _checkCriticalPermissions = async (): Promise<void> => {};
+  _maybeShowPrivacySheet = async (): Promise<void> => {};
+  _maybeStartMapTutorial = async (): Promise<void> => {};
+  _maybeShowAuthCard = async (): Promise<void> => {};
+  _showSigninGate = (_reason: SigninReason): void => {};
+  _dismissSigninBanner = (): void => {};
+  _buildSigninBanner = (): ReactNode => null;
+  _tooltipMaxWidth = (): number => Math.min(300, Math.max(220, (globalThis.innerWidth || 390) - 40));
 }
+
+export function LiquidMapScreen(props: LiquidMapScreenProps) {
+  const s = useScreenState(LiquidMapScreen.createState, props);
+  return <LiquidMapLayers s={s} />;
+}
+
+LiquidMapScreen.createState = (props: LiquidMapScreenProps): _LiquidMapScreenState =>
+  new _LiquidMapScreenState(props);

@@ -1,13 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { initialCamera, labelOpacity } from "./liquid_map_screen.tsx";
+import { initialCamera, labelOpacity } from "./layers.tsx";
 
 describe("the map's first camera", () => {
   it.each([
-    ["a focus", [48.1, 11.5, 52.0, 13.0], { centre: [48.1, 11.5], zoom: 15 }],
-    ["the last known position", [null, null, 52.0, 13.0], { centre: [52.0, 13.0], zoom: 15 }],
-    ["nothing known", [null, null, null, null], { centre: [52.52, 13.405], zoom: 13 }],
-  ] as const)("opens on %s", (_, [fLat, fLng, lLat, lLng], expected) => {
-    expect(initialCamera(fLat, fLng, lLat, lLng)).toEqual(expected);
+    ["a focus", [48.1, 11.5, { lat: 52.0, lng: 13.0 }], { center: { lat: 48.1, lng: 11.5 }, zoom: 15 }],
+    [
+      "the last known position",
+      [null, null, { lat: 52.0, lng: 13.0 }],
+      { center: { lat: 52.0, lng: 13.0 }, zoom: 15 },
+    ],
+    ["nothing known", [null, null, null], { center: { lat: 52.52, lng: 13.405 }, zoom: 13 }],
+  ] as const)("opens on %s", (_, [fLat, fLng, cached], expected) => {
+    expect(initialCamera(fLat, fLng, cached)).toEqual(expected);
   });
 });
 

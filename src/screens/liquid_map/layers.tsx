@@ -1,0 +1,495 @@
+// The map screen's body, derived from its state at every build: the map view with its layers, and the
+// shades, header, controls, dial, drawer, banners and overlays stacked above it, inside the tour's host.
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { TourHost, TourTarget } from "../../platform/tour.tsx";
+import { isFunLocationId } from "../../services/records.ts";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { CustomPaint } from "../../toolkit/painting.tsx";
+import { logError } from "../../utils/log.ts";
+import { AppLogo } from "../../widgets/app_logo.tsx";
+import { CheersDial } from "../../widgets/cheers_dial.tsx";
+import { CheersFillOverlay } from "../../widgets/cheers_fill_overlay.tsx";
+import { CircularProgress } from "../../widgets/circular_progress.tsx";
+import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
+import { MapDrawer } from "../../widgets/map_drawer.tsx";
+import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
+import { _BrandGlowPainter } from "./brand_glow.ts";
+import { FOCUS_ZOOM } from "./location_camera.ts";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
+import { FrostedButton, UnreadDot } from "./menu.tsx";
+
+const TOP_INSET = "env(safe-area-inset-top, 0px)";
+const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+// The light style is drawn with more contrast and darker: each channel v becomes 1.5 v − 180 (0..255).
+const LIGHT_FILTER_ID = "zk-light-map";
+
+/** Where the map opens and at which zoom. */
+export function initialCamera(
+  focusLat: number | null | undefined,
+  focusLng: number | null | undefined,
+  cached: LatLng | null,
+): { center: LatLng; zoom: number } {
+  if (typeof focusLat === "number" && typeof focusLng === "number")
+    return { center: { lat: focusLat, lng: focusLng }, zoom: FOCUS_ZOOM };
+  if (cached) return { center: cached, zoom: FOCUS_ZOOM };
+  return { center: DEFAULT_CENTER, zoom: 13 };
+}
+
+/** Opacity of the place labels: faded out towards street level, gone from zoom 11. */
+export function labelOpacity(zoom: number, dark: boolean): number {
+  return (dark ? 0.45 : 1) * Math.min(1, Math.max(0, (11 - zoom) / 2));
+}
+
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+
+/** Fades with the given time; faded out it lets touches through. */
+function Fade({
+  visible,
+  ms,
+  style,
+  dataKey,
+  children,
+}: {
+  visible: boolean;
+  ms: number;
+  style: CSSProperties;
+  dataKey?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-key={dataKey}
+      style={{
+        position: "absolute",
+        ...style,
+        opacity: visible ? 1 : 0,
+        pointerEvents: visible ? undefined : "none",
+        transition: `opacity ${ms}ms`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Centres its child horizontally at a distance from the bottom. */
+const centredAtBottom = (bottom: string | number): CSSProperties => ({
+  left: 0,
+  right: 0,
+  bottom,
+  display: "flex",
+  justifyContent: "center",
+  pointerEvents: "none",
+});
+
+function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<MapView | null>(null);
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    let created: MapView | null = null;
+    let gone = false;
+    void import("./leaflet_map_view.ts")
+      .then(({ createLeafletMapView }) =>
+        createLeafletMapView(
+          element,
+          () => ({
+            ...initialCamera(s.props.focusLat, s.props.focusLng, s._cachedLocation),
+            style: { dark: s._darkMap },
+          }),
+          { onEvent: (e) => s._onMapEvent(e), onLongPress: (p) => void s._onMapLongPress(p) },
+        ),
+      )
+      .then((v) => {
+        if (gone) return v.dispose();
+        created = v;
+        s._mapController.attach(v);
+        setView(v);
+        s._onMapReady();
+      })
+      .catch((e: unknown) => logError("LiquidMapScreen map", e));
+    return () => {
+      gone = true;
+      if (created) {
+        s._mapController.detach(created);
+        created.dispose();
+      }
+    };
+  }, [s]);
+
+  const {
+    _darkMap: dark,
+    _zoom: zoom,
+    _venueMarkers: venues,
+    _userMarkers: user,
+    _friendMarkers: friends,
+  } = s;
+  useEffect(() => view?.setTileStyle({ dark }), [view, dark]);
+  useEffect(() => view?.setLabelOpacity(labelOpacity(zoom, dark)), [view, zoom, dark]);
+  useEffect(() => view?.setVenueLayerOpacity(s._friendsMode ? 0.4 : 1), [view, s._friendsMode]);
+  useLayoutEffect(() => view?.setVenueMarkers(venues), [view, venues]);
+  useLayoutEffect(() => view?.setCheckinMarkers([...user, ...friends]), [view, user, friends]);
+
+  return (
+    <>
+      <div ref={host} data-testid="map-view" style={{ ...fill, zIndex: 0, background: css(0xffe0e0e0) }} />
+      {view &&
+        [...venues, ...user, ...friends].map((m) =>
+          createPortal(m.child, view.markerContainer(m.key), m.key),
+        )}
+    </>
+  );
+}
+
+function Header({ s }: { s: _LiquidMapStateBase }) {
+  const dark = s._darkMap;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        padding: `calc(${TOP_INSET} + 8px) 16px 14px`,
+        background: `linear-gradient(to bottom, ${css(dark ? withAlpha(BLACK, 222) : withAlpha(BLACK, 0xf0))}, transparent)`,
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <TourTarget targetKey={s._tourKeys[0]}>
+        <FrostedButton dark={dark} label="Profil" testId="profile-button" onTap={() => s._showProfileSheet()}>
+          <PersonOutlineIcon size={20} color={ZK.cyan} />
+        </FrostedButton>
+      </TourTarget>
+      <div style={{ flex: 1, display: "flex", justifyContent: "center" }}>
+        <PillLoadingRing
+          isLoading={s._loadingPlaces}
+          borderRadius={20}
+          child={
+            <div
+              data-testid="wordmark-pill"
+              style={{
+                height: 44,
+                boxSizing: "border-box",
+                padding: "0 16px 0 10px",
+                borderRadius: 20,
+                display: "flex",
+                alignItems: "center",
+                gap: 6,
+                backdropFilter: "blur(12px)",
+                WebkitBackdropFilter: "blur(12px)",
+                background: css(withAlpha(WHITE, 18)),
+                border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+              }}
+            >
+              <AppLogo size={22} showRays />
+              <span style={textCss(ZK.wordmark(15))}>ZAPFKUMPELS</span>
+            </div>
+          }
+        />
+      </div>
+      <TourTarget targetKey={s._tourKeys[1]}>
+        <FrostedButton
+          dark={dark}
+          label="Activity"
+          testId="activity-button"
+          onTap={() => void s._openActivity()}
+        >
+          <span style={{ position: "relative", display: "flex" }}>
+            <BellOutlineIcon size={20} color={ZK.cyan} />
+            {s._hasUnread && <UnreadDot />}
+          </span>
+        </FrostedButton>
+      </TourTarget>
+    </div>
+  );
+}
+
+function DarkNote({ text, style, border }: { text: string; style: CSSProperties; border?: boolean }) {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        ...style,
+        pointerEvents: "none",
+        display: "flex",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        style={{
+          padding: "10px 16px",
+          borderRadius: 14,
+          background: css(0xe616161c),
+          border: border ? `1px solid ${css(withAlpha(ZK.neonGreen, 60))}` : undefined,
+          textAlign: "center",
+          ...textCss(ZK.body({ size: 13, color: WHITE })),
+        }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function LocationOverlay({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-testid="location-overlay"
+      style={{
+        ...fill,
+        background: css(withAlpha(ZK.background, 220)),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        padding: 32,
+        textAlign: "center",
+      }}
+    >
+      <div style={{ fontSize: 56 }}>📍</div>
+      <div style={textCss(ZK.headline(22))}>Standort nicht verfügbar</div>
+      <div style={{ ...textCss(ZK.body({ size: 14 })), whiteSpace: "pre-line" }}>
+        {"Aktiviere deinen Standort, um Venues\nin deiner Nähe zu sehen."}
+      </div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          marginTop: 12,
+          height: 50,
+          padding: "0 28px",
+          border: "none",
+          borderRadius: 25,
+          background: `linear-gradient(90deg, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
+          ...textCss(ZK.title(15, BLACK)),
+          cursor: "pointer",
+        }}
+      >
+        Standort aktivieren
+      </button>
+    </div>
+  );
+}
+
+export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
+  const dark = s._darkMap;
+  const expanded = s._drawerExpanded;
+  const bounds = s._visibleBounds;
+  return (
+    <TourHost hostKey={s._tourHostKey} onFinish={() => void s._maybeShowAuthCard()}>
+      <div
+        data-testid="liquid-map"
+        data-focus-lat={s.props.focusLat ?? undefined}
+        data-focus-lng={s.props.focusLng ?? undefined}
+        style={{ ...fill, overflow: "hidden", background: css(ZK.background) }}
+      >
+        <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden="true">
+          <filter id={LIGHT_FILTER_ID}>
+            <feComponentTransfer>
+              <feFuncR type="linear" slope={1.5} intercept={-180 / 255} />
+              <feFuncG type="linear" slope={1.5} intercept={-180 / 255} />
+              <feFuncB type="linear" slope={1.5} intercept={-180 / 255} />
+            </feComponentTransfer>
+          </filter>
+        </svg>
+        <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }
+.zk-marker, .zk-cluster { background: none; border: none; }
+.leaflet-container { font-family: Inter, system-ui, sans-serif; }
+.leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
+.leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
+        <MapViewHost s={s} />
+        {s._friendsTooltipVisible && (
+          <DarkNote
+            text="Zeigt aktive Freunde auf der Karte"
+            border
+            style={{ left: 24, right: 24, top: `calc(${TOP_INSET} + 60px)` }}
+          />
+        )}
+        {s._friendsMode && s._friendMarkers.length === 0 && (
+          <DarkNote
+            text="Keine Freunde aktiv"
+            style={{ left: 40, right: 40, top: `calc(${TOP_INSET} + 80px)` }}
+          />
+        )}
+        <BrandGlow />
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: 0,
+            height: `calc(${TOP_INSET} + 56px)`,
+            background: `linear-gradient(to bottom, ${css(withAlpha(BLACK, 0xcc))}, transparent)`,
+            pointerEvents: "none",
+          }}
+        />
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 160,
+            background: `linear-gradient(to bottom, transparent, ${css(withAlpha(BLACK, 0x80))})`,
+            pointerEvents: "none",
+          }}
+        />
+        <Header s={s} />
+        {s._streakWeeks > 0 && (
+          <div
+            style={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              top: `calc(${TOP_INSET} + 58px)`,
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            {s._buildStreakPill()}
+          </div>
+        )}
+        <Fade
+          visible={!expanded && !s._userPanned}
+          ms={180}
+          dataKey="venue_label"
+          style={centredAtBottom(384)}
+        >
+          <div style={{ pointerEvents: "auto" }}>{s._buildVenueLabel()}</div>
+        </Fade>
+        <Fade visible={s._preparingImage} ms={400} style={centredAtBottom(`calc(${BOTTOM_INSET} + 70px)`)}>
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              padding: "8px 14px",
+              borderRadius: 20,
+              background: css(0xe616161c),
+              ...textCss(ZK.meta(12, WHITE)),
+            }}
+          >
+            <CircularProgress size={12} color={ZK.neonGreen} strokeWidth={2} />
+            Bild wird vorbereitet...
+          </div>
+        </Fade>
+        <Fade visible={!expanded} ms={180} dataKey="cheers_dial" style={centredAtBottom(140)}>
+          <div style={{ pointerEvents: "auto" }}>
+            <TourTarget targetKey={s._tourKeys[4]}>
+              <CheersDial
+                onCheers={(r) => s._onCheersWithFill(r)}
+                initialDrinkName={s._lastDrinkName}
+                initialCategory={s._lastDrinkCategory}
+                customDrinks={s._dialDrinks}
+                isDarkMap={dark}
+              />
+            </TourTarget>
+          </div>
+        </Fade>
+        {/* The drawer spans the screen; only its own panel takes touches. */}
+        <div data-key="map_drawer" style={{ ...fill, pointerEvents: "none" }}>
+          <MapDrawer
+            friendCheckins={s._friendCheckins}
+            friendProfiles={s._friendProfiles}
+            nearbyVenues={s._places
+              .filter((p) => !isFunLocationId(p.placeId))
+              .map((p) => ({ id: p.placeId, name: p.name, lat: p.lat, lng: p.lng }))}
+            onVenueTap={(lat, lng) => {
+              if (s._mapController.isAttached) s._mapController.move({ lat, lng }, 16);
+            }}
+            onPhotoTap={(url) => s._showFullImage(url)}
+            onExpandedChanged={(value) => {
+              if (value !== s._drawerExpanded) s.setState(() => (s._drawerExpanded = value));
+            }}
+            north={bounds?.north ?? null}
+            south={bounds?.south ?? null}
+            east={bounds?.east ?? null}
+            west={bounds?.west ?? null}
+          />
+        </div>
+        <TourTarget
+          targetKey={s._tourKeys[5]}
+          style={{
+            position: "absolute",
+            left: "18%",
+            right: "18%",
+            bottom: `calc(${BOTTOM_INSET} + 4px)`,
+            height: 32,
+            pointerEvents: "none",
+          }}
+        />
+        <Fade visible={!expanded} ms={180} style={{ left: 16, bottom: 140 }}>
+          <TourTarget targetKey={s._tourKeys[2]}>
+            <FrostedButton
+              dark={dark}
+              label="Freunde"
+              testId="friends-button"
+              onTap={() => void s._toggleFriendsMode()}
+            >
+              <PeopleIcon size={18} color={s._friendsMode ? ZK.neonGreen : ZK.cyan} filled={s._friendsMode} />
+            </FrostedButton>
+          </TourTarget>
+        </Fade>
+        <Fade visible={!expanded} ms={180} style={{ right: 16, bottom: 140 }}>
+          <TourTarget targetKey={s._tourKeys[3]}>
+            <FrostedButton
+              dark={dark}
+              label="Mein Standort"
+              testId="location-button"
+              onTap={() => s._onLocationButton()}
+            >
+              <MyLocationIcon size={18} color={ZK.neonGreen} />
+            </FrostedButton>
+          </TourTarget>
+        </Fade>
+        {s._showSigninBanner && s._buildSigninBanner()}
+        {s._locationUnavailable && !s._currentPosition && (
+          <LocationOverlay
+            onRetry={() => {
+              s.setState(() => (s._locationUnavailable = false));
+              void s._initLocation();
+            }}
+          />
+        )}
+        {s._showFillOverlay && (
+          <div style={fill}>
+            <CheersFillOverlay
+              category={s._fillCategory}
+              glass={s._fillGlass}
+              onComplete={() => s.setState(() => (s._showFillOverlay = false))}
+            />
+          </div>
+        )}
+      </div>
+    </TourHost>
+  );
+}
+
+function BrandGlow() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, []);
+  return (
+    <div ref={ref} style={{ ...fill, pointerEvents: "none" }}>
+      {size.width > 0 && (
+        <CustomPaint painter={new _BrandGlowPainter()} width={size.width} height={size.height} />
+      )}
+    </div>
+  );
+}

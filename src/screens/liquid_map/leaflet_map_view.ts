@@ -1,0 +1,428 @@
+// The map view on Leaflet with its cluster layer: base and label tiles through the tile cache, venue
+// pins in clusters, check-in markers above them, the app's camera moves, and the events the screen reads.
+// Loaded only when the map is first shown, so the first screen's bundle stays small.
+import type * as Leaflet from "leaflet";
+import { config } from "../../config.ts";
+import { cachedTileLayer } from "../../platform/tile_store.ts";
+import { TileCacheService } from "../../services/tile_cache_service.ts";
+import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
+import type {
+  LatLng,
+  MapCamera,
+  MapMarker,
+  MapView,
+  MapViewCallbacks,
+  MoveSource,
+  TileStyle,
+} from "./map_view.ts";
+
+type L = typeof Leaflet;
+
+export interface LeafletMapViewOptions {
+  center: LatLng;
+  zoom: number;
+  style: TileStyle;
+}
+
+/** Cluster settings: 60-pixel merge distance, clusters up to zoom 16, taps fit at most zoom 17. */
+const CLUSTER_RADIUS_PX = 60;
+const NO_CLUSTERS_FROM_ZOOM = 17;
+const FIT_MAX_ZOOM = 17;
+const FIT_SECONDS = 0.5;
+const CIRCLE_RADIUS_PX = 40;
+const CIRCLE_UP_TO = 8;
+const TILE_MAX_ZOOM = 19;
+const KEEP_BUFFER = 5;
+
+const VENUE_PANE = "zkVenues";
+const CHECKIN_PANE = "zkCheckins";
+const LIGHT_TILES_CLASS = "zk-light-tiles";
+
+const ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> · © <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
+
+export function baseTileTemplate(dark: boolean): string {
+  return `${config.tileHost}/${dark ? "dark_nolabels" : "light_nolabels"}/{z}/{x}/{y}@2x.png`;
+}
+
+export function labelTileTemplate(dark: boolean): string {
+  return `${config.tileHost}/${dark ? "dark_only_labels" : "rastertiles/voyager_only_labels"}/{z}/{x}/{y}@2x.png`;
+}
+
+/** Spider positions around a cluster that cannot split: a circle of 40 px up to 8 pins, else a spiral. */
+export function spiderPositions(count: number, center: { x: number; y: number }): { x: number; y: number }[] {
+  const out: { x: number; y: number }[] = [];
+  if (count <= CIRCLE_UP_TO) {
+    const step = (Math.PI * 2) / count;
+    for (let i = 0; i < count; i++)
+      out.push({
+        x: center.x + CIRCLE_RADIUS_PX * Math.cos(step * i),
+        y: center.y + CIRCLE_RADIUS_PX * Math.sin(step * i),
+      });
+    return out;
+  }
+  // An Archimedean spiral whose arms keep about a pin's width apart.
+  let leg = 11;
+  let angle = 0;
+  for (let i = 0; i < count; i++) {
+    angle += 28 / leg + i * 0.0005;
+    out.push({ x: center.x + leg * Math.cos(angle), y: center.y + leg * Math.sin(angle) });
+    leg += (Math.PI * 2 * 5) / angle;
+  }
+  return out;
+}
+
+interface Entry {
+  marker: Leaflet.Marker;
+  data: MapMarker;
+}
+
+/** Internals of the cluster layer read to decide whether a tapped cluster can still split. */
+interface ClusterInternals {
+  _childClusters: ClusterInternals[];
+  _zoom: number;
+  _childCount: number;
+  getBounds(): Leaflet.LatLngBounds;
+  getLatLng(): Leaflet.LatLng;
+  spiderfy(): void;
+}
+
+/** Private parts of Leaflet used to run the app's camera moves as one move over many frames. */
+interface MapInternals {
+  _stop(): void;
+  _moveStart(zoomChanged: boolean, noMoveStart?: boolean): unknown;
+  _move(center: Leaflet.LatLng, zoom: number, data?: { pinch?: boolean }): unknown;
+  _moveEnd(zoomChanged: boolean): unknown;
+}
+
+/** Loads Leaflet, then makes the view with the options as they stand then (the camera may have moved meanwhile). */
+export async function createLeafletMapView(
+  host: HTMLElement,
+  options: () => LeafletMapViewOptions,
+  callbacks: MapViewCallbacks,
+): Promise<MapView> {
+  const { default: L } = await import("leaflet");
+  // The cluster plug-in extends the global L that Leaflet sets, so it comes second.
+  await Promise.all([
+    import("leaflet.markercluster"),
+    import("leaflet/dist/leaflet.css"),
+    import("leaflet.markercluster/dist/MarkerCluster.css"),
+  ]);
+  return new LeafletMapView(L, host, options(), callbacks);
+}
+
+class LeafletMapView implements MapView {
+  private readonly _map: Leaflet.Map;
+  private readonly _clusters: Leaflet.MarkerClusterGroup;
+  private readonly _checkins: Leaflet.LayerGroup;
+  private readonly _venueEntries = new Map<string, Entry>();
+  private readonly _checkinEntries = new Map<string, Entry>();
+  private readonly _containers = new Map<string, HTMLElement>();
+  private _base: Leaflet.TileLayer | null = null;
+  private _labels: Leaflet.TileLayer | null = null;
+  private _style: TileStyle | null = null;
+  private _labelOpacity = 1;
+  /** Set while the app moves the camera: the events it causes are the app's. */
+  private _appMoving = 0;
+  /** The move running now began with a gesture (its end may come later, after a fling). */
+  private _gestureMove = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly L: L,
+    host: HTMLElement,
+    options: LeafletMapViewOptions,
+    private readonly _callbacks: MapViewCallbacks,
+  ) {
+    const map = L.map(host, {
+      zoomControl: false,
+      attributionControl: false,
+      // Fractional zooms: pinches and the app's moves (16.5) stay where they end.
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 90,
+      boxZoom: false,
+      keyboard: false,
+      inertia: true,
+      fadeAnimation: true,
+    });
+    this._map = map;
+    L.control.attribution({ position: "bottomleft", prefix: false }).addAttribution(ATTRIBUTION).addTo(map);
+    map.createPane(VENUE_PANE).style.zIndex = "610";
+    map.createPane(CHECKIN_PANE).style.zIndex = "620";
+
+    const view = this;
+    class VenueClusters extends L.MarkerClusterGroup {
+      // A tapped cluster that still splits is fitted in 500 ms (at most zoom 17); one that cannot
+      // spreads its pins.
+      _zoomOrSpiderfy(e: { layer: ClusterInternals }): void {
+        const cluster = e.layer;
+        let bottom = cluster;
+        while (bottom._childClusters.length === 1) bottom = bottom._childClusters[0];
+        const maxZoom = (this as unknown as { _maxZoom: number })._maxZoom;
+        if (bottom._zoom === maxZoom && bottom._childCount === cluster._childCount) cluster.spiderfy();
+        else view._fitCluster(cluster);
+      }
+    }
+    this._clusters = new VenueClusters({
+      clusterPane: VENUE_PANE,
+      maxClusterRadius: CLUSTER_RADIUS_PX,
+      disableClusteringAtZoom: NO_CLUSTERS_FROM_ZOOM,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      spiderfyDistanceMultiplier: 1,
+      spiderLegPolylineOptions: { weight: 1.5, color: "#cc44ff", opacity: 0.6 },
+      spiderfyShapePositions: (count: number, center: Leaflet.Point) =>
+        spiderPositions(count, center).map((p) => L.point(p.x, p.y)),
+      iconCreateFunction: (cluster: Leaflet.MarkerCluster) => {
+        const n = cluster.getChildCount();
+        const s = clusterSize(n);
+        return L.divIcon({ html: clusterMarkerHtml(n), className: "zk-cluster", iconSize: [s, s] });
+      },
+    } as Leaflet.MarkerClusterGroupOptions);
+    this._clusters.addTo(map);
+    this._checkins = L.layerGroup([], { pane: CHECKIN_PANE }).addTo(map);
+
+    map.on("movestart", () => {
+      const source: MoveSource = this._appMoving > 0 ? "app" : "gesture";
+      if (source === "gesture") this._gestureMove = true;
+      this._emit({ kind: "moveStart", source });
+    });
+    map.on("moveend", () => {
+      let source: MoveSource;
+      if (this._appMoving > 0) source = "app";
+      else if (this._gestureMove) source = "gesture";
+      // A move without a start of its own: the map's size changed.
+      else source = "resize";
+      if (source === "gesture") this._gestureMove = false;
+      this._emit({ kind: "moveEnd", source });
+    });
+    map.on("contextmenu", (e: Leaflet.LeafletMouseEvent) =>
+      this._callbacks.onLongPress({ lat: e.latlng.lat, lng: e.latlng.lng }),
+    );
+
+    this.setTileStyle(options.style);
+    this._app(() => map.setView([options.center.lat, options.center.lng], options.zoom, { animate: false }));
+  }
+
+  private _emit(event: Parameters<MapViewCallbacks["onEvent"]>[0]): void {
+    if (!this._disposed) this._callbacks.onEvent(event);
+  }
+
+  private _app(fn: () => void): void {
+    this._appMoving++;
+    try {
+      fn();
+    } finally {
+      this._appMoving--;
+    }
+  }
+
+  private get _internals(): MapInternals {
+    return this._map as unknown as MapInternals;
+  }
+
+  _fitCluster(cluster: ClusterInternals): void {
+    const map = this._map;
+    const fit = Math.min(FIT_MAX_ZOOM, map.getBoundsZoom(cluster.getBounds(), false));
+    const zoom = map.getZoom();
+    if (fit > zoom) map.flyToBounds(cluster.getBounds(), { maxZoom: FIT_MAX_ZOOM, duration: FIT_SECONDS });
+    else map.flyTo(cluster.getLatLng(), Math.min(FIT_MAX_ZOOM, zoom + 1), { duration: FIT_SECONDS });
+  }
+
+  camera(): MapCamera {
+    const c = this._map.getCenter();
+    const b = this._map.getBounds();
+    return {
+      center: { lat: c.lat, lng: c.lng },
+      zoom: this._map.getZoom(),
+      bounds: { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() },
+    };
+  }
+
+  jumpTo(center: LatLng, zoom: number): void {
+    this.beginMove();
+    this.stepMove(center, zoom);
+    this.endMove();
+  }
+
+  // The app's moves run like a pinch: one start, a frame per step, one end, so the tiles are kept
+  // and only moved and scaled (a plain setView would drop and reload them on every frame).
+  beginMove(): void {
+    this._app(() => {
+      this._internals._stop();
+      this._internals._moveStart(true, false);
+    });
+  }
+
+  stepMove(center: LatLng, zoom: number): void {
+    const z = Math.max(this._map.getMinZoom(), Math.min(this._map.getMaxZoom(), zoom));
+    this._app(() => this._internals._move(this.L.latLng(center.lat, center.lng), z, { pinch: true }));
+  }
+
+  endMove(): void {
+    this._app(() => this._internals._moveEnd(true));
+  }
+
+  setTileStyle(style: TileStyle): void {
+    if (this._style?.dark === style.dark) return;
+    this._style = style;
+    const { L } = this;
+    this._base?.remove();
+    this._labels?.remove();
+    const tiles = TileCacheService.instance;
+    this._base = cachedTileLayer(L, baseTileTemplate(style.dark), tiles.getTileProvider(), {
+      maxZoom: TILE_MAX_ZOOM,
+      keepBuffer: KEEP_BUFFER,
+      className: style.dark ? "" : LIGHT_TILES_CLASS,
+    }).addTo(this._map);
+    this._labels = cachedTileLayer(L, labelTileTemplate(style.dark), tiles.getTileProvider(), {
+      minZoom: 5,
+      maxZoom: 12,
+      minNativeZoom: 5,
+      maxNativeZoom: 8,
+      keepBuffer: KEEP_BUFFER,
+      opacity: this._labelOpacity,
+    }).addTo(this._map);
+  }
+
+  setLabelOpacity(opacity: number): void {
+    this._labelOpacity = opacity;
+    this._labels?.setOpacity(opacity);
+  }
+
+  markerContainer(key: string): HTMLElement {
+    let c = this._containers.get(key);
+    if (!c) {
+      c = document.createElement("div");
+      c.dataset.markerKey = key;
+      this._containers.set(key, c);
+    }
+    return c;
+  }
+
+  private _icon(data: MapMarker): Leaflet.DivIcon {
+    const { L } = this;
+    const container = this.markerContainer(data.key);
+    class PortalIcon extends L.DivIcon {
+      // The marker's component stays rendered in one element for its whole life on the map, so a
+      // marker that leaves and rejoins a cluster keeps what it shows.
+      override createIcon(): HTMLElement {
+        (this as unknown as { _setIconStyles(el: HTMLElement, name: string): void })._setIconStyles(
+          container,
+          "icon",
+        );
+        return container;
+      }
+    }
+    return new PortalIcon({
+      className: "zk-marker",
+      iconSize: [data.width, data.height],
+      iconAnchor: [data.width / 2, data.height / 2],
+    });
+  }
+
+  private _newMarker(
+    data: MapMarker,
+    entries: Map<string, Entry>,
+    pane: string,
+    zIndexOffset: number,
+  ): Entry {
+    const marker = this.L.marker([data.point.lat, data.point.lng], {
+      icon: this._icon(data),
+      pane,
+      zIndexOffset,
+      bubblingMouseEvents: false,
+      keyboard: false,
+    });
+    marker.on("click", () => entries.get(data.key)?.data.onTap?.());
+    marker.on("contextmenu", (e: Leaflet.LeafletMouseEvent) => {
+      e.originalEvent?.preventDefault();
+      entries.get(data.key)?.data.onLongPress?.();
+    });
+    return { marker, data };
+  }
+
+  /** Matches markers by key: new ones are added, gone ones removed, moved or resized ones updated. */
+  private _sync(
+    markers: readonly MapMarker[],
+    entries: Map<string, Entry>,
+    pane: string,
+    zIndexFor: (index: number) => number,
+    add: (ms: Leaflet.Marker[]) => void,
+    remove: (ms: Leaflet.Marker[]) => void,
+  ): void {
+    const toAdd: Leaflet.Marker[] = [];
+    const toRemove: Leaflet.Marker[] = [];
+    const keep = new Set<string>();
+    markers.forEach((m, i) => {
+      keep.add(m.key);
+      const e = entries.get(m.key);
+      if (!e) {
+        const created = this._newMarker(m, entries, pane, zIndexFor(i));
+        entries.set(m.key, created);
+        toAdd.push(created.marker);
+        return;
+      }
+      const moved = e.data.point.lat !== m.point.lat || e.data.point.lng !== m.point.lng;
+      const resized = e.data.width !== m.width || e.data.height !== m.height;
+      e.data = m;
+      if (resized) e.marker.setIcon(this._icon(m));
+      e.marker.setZIndexOffset(zIndexFor(i));
+      if (moved) {
+        // A clustered marker is placed again so its cluster follows it.
+        toRemove.push(e.marker);
+        e.marker.setLatLng([m.point.lat, m.point.lng]);
+        toAdd.push(e.marker);
+      }
+    });
+    for (const [key, e] of entries) {
+      if (keep.has(key)) continue;
+      toRemove.push(e.marker);
+      entries.delete(key);
+      this._containers.delete(key);
+    }
+    if (toRemove.length) remove(toRemove);
+    if (toAdd.length) add(toAdd);
+  }
+
+  setVenueMarkers(markers: readonly MapMarker[]): void {
+    this._sync(
+      markers,
+      this._venueEntries,
+      VENUE_PANE,
+      () => 0,
+      (ms) => this._clusters.addLayers(ms),
+      (ms) => this._clusters.removeLayers(ms),
+    );
+  }
+
+  setVenueLayerOpacity(opacity: number): void {
+    const pane = this._map.getPane(VENUE_PANE);
+    if (pane) pane.style.opacity = String(opacity);
+  }
+
+  setCheckinMarkers(markers: readonly MapMarker[]): void {
+    this._sync(
+      markers,
+      this._checkinEntries,
+      CHECKIN_PANE,
+      // Later markers above earlier ones, whatever their latitude: the friends' above the user's.
+      (i) => 100_000 * (i + 1),
+      (ms) => {
+        for (const m of ms) this._checkins.addLayer(m);
+      },
+      (ms) => {
+        for (const m of ms) this._checkins.removeLayer(m);
+      },
+    );
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._map.remove();
+    this._venueEntries.clear();
+    this._checkinEntries.clear();
+    this._containers.clear();
+  }
+}

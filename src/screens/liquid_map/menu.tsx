@@ -1,0 +1,185 @@
+// The header's and the map's round frosted buttons, the profile menu with its four screens, and the
+// activity screen with the camera move it may return.
+import type { ReactNode } from "react";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
+import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
+import { DevadozarozSheet } from "../../widgets/devadozaroz_sheet.tsx";
+import { LocalBarIcon, PersonOutlineIcon, TrophyIcon, TuneIcon } from "../../widgets/icons.tsx";
+import { BadgesScreen } from "../badges_screen.tsx";
+import { NotificationScreen } from "../notification_screen.tsx";
+import { ProfileScreen } from "../profile_screen.tsx";
+import { SettingsScreen } from "../settings_screen.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+
+/** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */
+export const _slideRoute = slideRoute;
+
+export interface FrostedButtonProps {
+  dark: boolean;
+  onTap: () => void;
+  label: string;
+  children: ReactNode;
+  testId?: string;
+}
+
+/** The 44 × 44 frosted circle of the header, friends and location buttons. */
+export function FrostedButton({ dark, onTap, label, children, testId }: FrostedButtonProps) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        width: 44,
+        height: 44,
+        padding: 0,
+        boxSizing: "border-box",
+        borderRadius: "50%",
+        backdropFilter: "blur(12px)",
+        WebkitBackdropFilter: "blur(12px)",
+        background: css(dark ? withAlpha(0xffffffff, 18) : withAlpha(0xff000000, 30)),
+        border: dark
+          ? `1px solid ${css(withAlpha(0xffffffff, 40))}`
+          : `1.5px solid ${css(withAlpha(ZK.neonGreen, 80))}`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The magenta dot of unread notifications, at the icon's top-right corner. */
+export function UnreadDot() {
+  return (
+    <span
+      data-testid="unread-dot"
+      style={{
+        position: "absolute",
+        top: -2,
+        right: -2,
+        width: 8,
+        height: 8,
+        borderRadius: "50%",
+        background: css(ZK.magenta),
+        boxShadow: `0 0 6px ${css(withAlpha(ZK.magenta, 153))}`,
+      }}
+    />
+  );
+}
+
+export async function _openActivity(s: _LiquidMapStateBase): Promise<void> {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  const result = await nav.push(
+    _slideRoute<Record<string, number>>(() => <NotificationScreen initialTab={1} />, "activity"),
+  );
+  const lat = result?.lat;
+  const lng = result?.lng;
+  if (typeof lat !== "number" || typeof lng !== "number" || !s._mapController.isAttached) return;
+  s._mapController.move({ lat, lng }, 16);
+}
+
+interface MenuEntry {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  open: () => void;
+}
+
+function MenuRow({ entry }: { entry: MenuEntry }) {
+  return (
+    <button
+      type="button"
+      onClick={entry.open}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 16,
+        width: "100%",
+        padding: "12px 24px",
+        background: "none",
+        border: "none",
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ width: 24, display: "flex", justifyContent: "center" }}>{entry.icon}</span>
+      <span style={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <span style={textCss(ZK.title(15))}>{entry.title}</span>
+        {entry.subtitle && <span style={textCss(ZK.meta(12))}>{entry.subtitle}</span>}
+      </span>
+    </button>
+  );
+}
+
+export function _showProfileSheet(s: _LiquidMapStateBase): void {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  // Every entry closes the menu first, so back on the opened screen returns to the map.
+  const then = (open: () => void) => () => {
+    nav.pop();
+    open();
+  };
+  const entries: MenuEntry[] = [
+    {
+      icon: <PersonOutlineIcon size={24} color={ZK.neonGreen} />,
+      title: "Profil & Freunde",
+      open: then(() => void nav.push(_slideRoute(() => <ProfileScreen />, "profile"))),
+    },
+    {
+      icon: <LocalBarIcon size={24} color={0xfff5a623} />,
+      title: "Devadozaroz",
+      subtitle: "Deine Drinks verwalten",
+      open: then(
+        () =>
+          void nav.push(
+            _slideRoute(
+              () => (
+                <DevadozarozSheet customDrinks={s._dialDrinks} onSaved={() => void s._loadCustomDrinks()} />
+              ),
+              "devadozaroz",
+            ),
+          ),
+      ),
+    },
+    {
+      icon: <TrophyIcon size={24} color={ZK.magenta} />,
+      title: "Badges",
+      subtitle: "Sammlung & Leaderboard",
+      open: then(() => void nav.push(_slideRoute(() => <BadgesScreen />, "badges"))),
+    },
+    {
+      icon: <TuneIcon size={24} color={withAlpha(0xffffffff, 0x8c)} />,
+      title: "Einstellungen",
+      open: then(() => {
+        void nav.push(_slideRoute(() => <SettingsScreen />, "settings")).then(() => {
+          void s._loadCustomDrinks();
+          void s._loadMapPreference();
+        });
+      }),
+    },
+  ];
+  showModalBottomSheet({
+    navigator: nav,
+    backgroundColor: ZK.surface,
+    borderRadius: 28,
+    builder: () => (
+      <div data-testid="profile-menu" style={{ paddingBottom: "calc(12px + env(safe-area-inset-bottom))" }}>
+        <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 8px" }}>
+          <div
+            style={{ width: 44, height: 4, borderRadius: 2, background: css(withAlpha(0xffffffff, 51)) }}
+          />
+        </div>
+        {entries.map((e) => (
+          <MenuRow key={e.title} entry={e} />
+        ))}
+      </div>
+    ),
+  }).catch(() => {});
+}
