@@ -3,13 +3,10 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { config } from "../../src/config.ts";
-import {
-  cachedTileLayer,
-  type DownloadProgress,
-  type TileCoord,
-  tileStore,
-  tileUrl,
-} from "../../src/platform/tile_store.ts";
+import { cachedTileLayer } from "../../src/platform/cached_tile_layer.ts";
+import { platform } from "../../src/platform/index.ts";
+import { type TileCoord, tileUrl } from "../../src/platform/tile_math.ts";
+import type { DownloadProgress } from "../../src/platform/tile_store.ts";
 import {
   BULK_TILE_TEMPLATE,
   TILE_STORE_NAME,
@@ -85,7 +82,7 @@ function download(
   minZoom: number,
   maxZoom: number,
 ): Promise<DownloadProgress> {
-  return tileStore().downloadRegion(TILE_STORE_NAME, {
+  return platform().tileStore.downloadRegion(TILE_STORE_NAME, {
     lat,
     lng,
     radiusKm,
@@ -117,7 +114,7 @@ Object.assign(window, {
     read,
     showMap,
     urlsAround,
-    count: () => tileStore().count(TILE_STORE_NAME),
+    count: () => platform().tileStore.count(TILE_STORE_NAME),
     download,
     bench,
   },

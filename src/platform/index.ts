@@ -21,6 +21,7 @@ import { type Qr, webQr } from "./qr.ts";
 import { type SecureStorage, webSecureStorage } from "./secure_storage.ts";
 import { createWebShare, type Share } from "./share.ts";
 import { type TempFiles, webTempFiles } from "./temp_files.ts";
+import { IndexedDbTileStore, type TileStore } from "./tile_store.ts";
 import { type UrlLauncher, webUrlLauncher } from "./url_launcher.ts";
 
 export interface Platform {
@@ -47,6 +48,8 @@ export interface Platform {
   imageCache: ImageCache;
   assets: AssetBundle;
   lifecycle: AppLifecycle;
+  /** The map-tile store (IndexedDB in the browser). */
+  tileStore: TileStore;
 }
 
 let current: Platform = {
@@ -74,6 +77,7 @@ let current: Platform = {
   imageCache: webImageCache,
   assets: webAssetBundle,
   lifecycle: webAppLifecycle,
+  tileStore: new IndexedDbTileStore(),
 };
 
 export function platform(): Platform {

@@ -1,7 +1,8 @@
 // The map-tile cache store: tiles in IndexedDB keyed by their full address, a cache-first tile source
 // for the map's tile layers, and the bulk download of every tile of a circle over a range of zooms.
-import type * as Leaflet from "leaflet";
+// The app's one instance is platform().tileStore.
 import { scheduler } from "../toolkit/scheduler.ts";
+import { type TileCoord, tilesInCircle, tileUrl } from "./tile_math.ts";
 
 /** A stored tile counts as outdated after 30 days. */
 export const TILE_MAX_AGE_MS = 2_592_000_000;
@@ -71,73 +72,6 @@ export interface TileStore {
   tileSource(store: string, options?: { maxAgeMs?: number }): TileSource;
   /** Downloads every tile of the region that is not fresh in the store; resolves with the last progress. */
   downloadRegion(store: string, region: TileRegion, options?: DownloadOptions): Promise<DownloadProgress>;
-}
-
-// ---- Web Mercator tile math ----
-
-export interface TileCoord {
-  z: number;
-  x: number;
-  y: number;
-}
-
-const EARTH_RADIUS_KM = 6371;
-const MAX_MERCATOR_LAT = 85.0511287798066;
-const rad = (d: number) => (d * Math.PI) / 180;
-const deg = (r: number) => (r * 180) / Math.PI;
-
-export function lngToTileX(lng: number, z: number): number {
-  const n = 2 ** z;
-  return Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
-}
-
-export function latToTileY(lat: number, z: number): number {
-  const n = 2 ** z;
-  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
-  const y = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n);
-  return Math.min(n - 1, Math.max(0, y));
-}
-
-export function tileXToLng(x: number, z: number): number {
-  return (x / 2 ** z) * 360 - 180;
-}
-
-export function tileYToLat(y: number, z: number): number {
-  return deg(Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))));
-}
-
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const s1 = Math.sin(rad(lat2 - lat1) / 2);
-  const s2 = Math.sin(rad(lng2 - lng1) / 2);
-  const a = s1 * s1 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * s2 * s2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
-}
-
-/** Every tile of zoom `z` that touches the circle: its nearest point to the centre lies within the radius. */
-export function tilesInCircle(lat: number, lng: number, radiusKm: number, z: number): TileCoord[] {
-  const dLat = deg(radiusKm / EARTH_RADIUS_KM);
-  const dLng = deg(radiusKm / (EARTH_RADIUS_KM * Math.max(1e-9, Math.cos(rad(lat)))));
-  const x0 = lngToTileX(Math.max(-180, lng - dLng), z);
-  const x1 = lngToTileX(Math.min(180 - 1e-9, lng + dLng), z);
-  const y0 = latToTileY(Math.min(MAX_MERCATOR_LAT, lat + dLat), z);
-  const y1 = latToTileY(Math.max(-MAX_MERCATOR_LAT, lat - dLat), z);
-  const out: TileCoord[] = [];
-  for (let x = x0; x <= x1; x++) {
-    const west = tileXToLng(x, z);
-    const east = tileXToLng(x + 1, z);
-    const nearLng = Math.min(east, Math.max(west, lng));
-    for (let y = y0; y <= y1; y++) {
-      const north = tileYToLat(y, z);
-      const south = tileYToLat(y + 1, z);
-      const nearLat = Math.min(north, Math.max(south, lat));
-      if (distanceKm(lat, lng, nearLat, nearLng) <= radiusKm) out.push({ z, x, y });
-    }
-  }
-  return out;
-}
-
-export function tileUrl(template: string, t: TileCoord): string {
-  return template.replace("{z}", String(t.z)).replace("{x}", String(t.x)).replace("{y}", String(t.y));
 }
 
 // ---- IndexedDB store ----
@@ -369,62 +303,4 @@ export class IndexedDbTileStore implements TileStore {
     report();
     return { ...p };
   }
-}
-
-// ---- the app's single store ----
-
-let current: TileStore | null = null;
-
-/** The app's tile store (IndexedDB in the browser). */
-export function tileStore(): TileStore {
-  current ??= new IndexedDbTileStore();
-  return current;
-}
-
-/** Replaces the tile store (tests); returns a function that restores the previous one. */
-export function installTileStore(store: TileStore): () => void {
-  const previous = current;
-  current = store;
-  return () => {
-    current = previous;
-  };
-}
-
-// ---- Leaflet ----
-
-/**
- * A tile layer that loads every tile through `source` (cache-first); with no source it is a plain
- * network tile layer. Takes the Leaflet namespace so that this module does not load Leaflet itself.
- */
-export function cachedTileLayer(
-  L: typeof Leaflet,
-  urlTemplate: string,
-  source: TileSource | null,
-  options?: Leaflet.TileLayerOptions,
-): Leaflet.TileLayer {
-  if (!source) return L.tileLayer(urlTemplate, options);
-  class CachedTileLayer extends L.TileLayer {
-    protected createTile(coords: Leaflet.Coords, doneFn: Leaflet.DoneCallback): HTMLElement {
-      const img = document.createElement("img");
-      img.alt = "";
-      img.setAttribute("role", "presentation");
-      source!.getTile(this.getTileUrl(coords)).then(
-        (blob) => {
-          const objectUrl = URL.createObjectURL(blob);
-          img.onload = () => {
-            URL.revokeObjectURL(objectUrl);
-            doneFn(undefined, img);
-          };
-          img.onerror = () => {
-            URL.revokeObjectURL(objectUrl);
-            doneFn(new Error("tile image could not be decoded"), img);
-          };
-          img.src = objectUrl;
-        },
-        (e: unknown) => doneFn(e instanceof Error ? e : new Error(String(e)), img),
-      );
-      return img;
-    }
-  }
-  return new CachedTileLayer(urlTemplate, options);
 }

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
-import {
-  type DownloadProgress,
-  installTileStore,
-  type TileRegion,
-  type TileSource,
-  type TileStore,
-} from "../platform/tile_store.ts";
+import type { DownloadProgress, TileRegion, TileSource, TileStore } from "../platform/tile_store.ts";
 import { FakeScheduler, flushMicrotasks, installScheduler } from "../toolkit/scheduler.ts";
 import { captureLog } from "../utils/log.ts";
 import {
@@ -76,7 +70,7 @@ beforeEach(async () => {
   clock = new FakeScheduler(Date.UTC(2026, 0, 1, 12));
   prefs = createMemoryPreferences();
   tiles = new FakeTileStore();
-  restores = [installScheduler(clock), installPlatform({ preferences: prefs }), installTileStore(tiles)];
+  restores = [installScheduler(clock), installPlatform({ preferences: prefs, tileStore: tiles })];
   TileCacheService._instance = null;
   service = TileCacheService.instance;
   await service.initialize();

@@ -2,7 +2,7 @@
 // user's home regions, learnt from the days with check-ins made on this device.
 import { config } from "../config.ts";
 import { platform } from "../platform/index.ts";
-import { type TileSource, tileStore } from "../platform/tile_store.ts";
+import type { TileSource } from "../platform/tile_store.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 
@@ -139,8 +139,8 @@ export class TileCacheService {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
-      await tileStore().init();
-      await tileStore().createStore(TILE_STORE_NAME);
+      await platform().tileStore.init();
+      await platform().tileStore.createStore(TILE_STORE_NAME);
       this._initialized = true;
     } catch (e) {
       debugLog(`TileCacheService init error: ${errorText(e)}`);
@@ -150,7 +150,7 @@ export class TileCacheService {
   /** A new cache-first source for one tile layer, or null while the store is not ready (plain network tiles). */
   getTileProvider(): TileSource | null {
     if (!this._initialized) return null;
-    return tileStore().tileSource(TILE_STORE_NAME);
+    return platform().tileStore.tileSource(TILE_STORE_NAME);
   }
 
   /**
@@ -206,7 +206,7 @@ export class TileCacheService {
     if (this._downloading.has(key)) return;
     this._downloading.add(key);
     try {
-      const p = await tileStore().downloadRegion(TILE_STORE_NAME, {
+      const p = await platform().tileStore.downloadRegion(TILE_STORE_NAME, {
         lat,
         lng,
         radiusKm: REGION_RADIUS_KM,

@@ -1,0 +1,66 @@
+// Web Mercator tile maths: the tile of a position at a zoom, a tile's corners, the tiles that touch a
+// circle and the address of a tile.
+export interface TileCoord {
+  z: number;
+  x: number;
+  y: number;
+}
+
+const EARTH_RADIUS_KM = 6371;
+const MAX_MERCATOR_LAT = 85.0511287798066;
+const rad = (d: number) => (d * Math.PI) / 180;
+const deg = (r: number) => (r * 180) / Math.PI;
+
+export function lngToTileX(lng: number, z: number): number {
+  const n = 2 ** z;
+  return Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
+}
+
+export function latToTileY(lat: number, z: number): number {
+  const n = 2 ** z;
+  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
+  const y = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n);
+  return Math.min(n - 1, Math.max(0, y));
+}
+
+export function tileXToLng(x: number, z: number): number {
+  return (x / 2 ** z) * 360 - 180;
+}
+
+export function tileYToLat(y: number, z: number): number {
+  return deg(Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))));
+}
+
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const s1 = Math.sin(rad(lat2 - lat1) / 2);
+  const s2 = Math.sin(rad(lng2 - lng1) / 2);
+  const a = s1 * s1 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * s2 * s2;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
+}
+
+/** Every tile of zoom `z` that touches the circle: its nearest point to the centre lies within the radius. */
+export function tilesInCircle(lat: number, lng: number, radiusKm: number, z: number): TileCoord[] {
+  const dLat = deg(radiusKm / EARTH_RADIUS_KM);
+  const dLng = deg(radiusKm / (EARTH_RADIUS_KM * Math.max(1e-9, Math.cos(rad(lat)))));
+  const x0 = lngToTileX(Math.max(-180, lng - dLng), z);
+  const x1 = lngToTileX(Math.min(180 - 1e-9, lng + dLng), z);
+  const y0 = latToTileY(Math.min(MAX_MERCATOR_LAT, lat + dLat), z);
+  const y1 = latToTileY(Math.max(-MAX_MERCATOR_LAT, lat - dLat), z);
+  const out: TileCoord[] = [];
+  for (let x = x0; x <= x1; x++) {
+    const west = tileXToLng(x, z);
+    const east = tileXToLng(x + 1, z);
+    const nearLng = Math.min(east, Math.max(west, lng));
+    for (let y = y0; y <= y1; y++) {
+      const north = tileYToLat(y, z);
+      const south = tileYToLat(y + 1, z);
+      const nearLat = Math.min(north, Math.max(south, lat));
+      if (distanceKm(lat, lng, nearLat, nearLng) <= radiusKm) out.push({ z, x, y });
+    }
+  }
+  return out;
+}
+
+export function tileUrl(template: string, t: TileCoord): string {
+  return template.replace("{z}", String(t.z)).replace("{x}", String(t.x)).replace("{y}", String(t.y));
+}
