@@ -1,4 +1,5 @@
-// The phone's services, one instance each; tests swap in fakes with installPlatform.
+// The phone's services, one instance each; tests swap in fakes with installPlatform (the backend's parts
+// have their own swap, installBackend in backend/index.ts, and its in-memory set in backend/testing.ts).
 import { type AppLifecycle, webAppLifecycle } from "./app_lifecycle.ts";
 import { type AppLinks, webAppLinks } from "./app_links.ts";
 import { type AssetBundle, webAssetBundle } from "./assets.ts";
@@ -11,6 +12,7 @@ import { type DeviceId, defaultDeviceId } from "./device_id.ts";
 import { type FontLoader, webFontLoader } from "./fonts.ts";
 import { type Geolocation, webGeolocation } from "./geolocation.ts";
 import { type Haptics, webHaptics } from "./haptics.ts";
+import { type Http, webHttp } from "./http.ts";
 import { type ImageCache, webImageCache } from "./image_cache.ts";
 import { type ImagePicker, webImagePicker } from "./image_picker.ts";
 import { type LocalNotifications, webLocalNotifications } from "./local_notifications.ts";
@@ -48,6 +50,7 @@ export interface Platform {
   imageCache: ImageCache;
   assets: AssetBundle;
   lifecycle: AppLifecycle;
+  http: Http;
   /** The map-tile store (IndexedDB in the browser). */
   tileStore: TileStore;
 }
@@ -77,6 +80,7 @@ let current: Platform = {
   imageCache: webImageCache,
   assets: webAssetBundle,
   lifecycle: webAppLifecycle,
+  http: webHttp,
   tileStore: new IndexedDbTileStore(),
 };
 

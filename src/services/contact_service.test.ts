@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, getDoc, setDoc } from "../platform/backend/firestore.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend } from "../platform/backend/testing.ts";
+import { createFakeHttp } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { createMemorySecureStorage } from "../platform/secure_storage.ts";
@@ -53,9 +53,11 @@ beforeEach(async () => {
   answer = { status: 200, body: { count: 0 } };
   restores = [
     installPlatform({ preferences: prefs, secureStorage: secure, contacts: book }),
-    installHttpPost(async (url, body) => {
-      requests.push({ url, body: JSON.parse(body) });
-      return { status: answer.status, text: JSON.stringify(answer.body) };
+    installPlatform({
+      http: createFakeHttp(async ({ url, body }) => {
+        requests.push({ url, body: JSON.parse(body) });
+        return { status: answer.status, text: JSON.stringify(answer.body) };
+      }),
     }),
   ];
   ContactService._instance = null;

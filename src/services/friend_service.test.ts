@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { doc, setDoc } from "../platform/backend/firestore.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend } from "../platform/backend/testing.ts";
+import { createFakeHttp } from "../platform/http.ts";
+import { installPlatform } from "../platform/index.ts";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { FriendService } from "./friend_service.ts";
@@ -27,10 +28,12 @@ beforeEach(async () => {
   sent = [];
   answer = async () => ({ status: 200, text: "{}" });
   restore = [
-    installHttpPost((url, body, headers) => {
-      const s = { url, body, headers };
-      sent.push(s);
-      return answer(s);
+    installPlatform({
+      http: createFakeHttp(({ url, body, headers }) => {
+        const s = { url, body, headers };
+        sent.push(s);
+        return answer(s);
+      }),
     }),
     () => log.restore(),
     () => backend.restore(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend } from "../platform/backend/testing.ts";
+import { createFakeHttp, type FakeAnswer, type FakeHttp } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
@@ -31,7 +31,8 @@ let backend: ReturnType<typeof installMemoryBackend>;
 let log: ReturnType<typeof captureLog>;
 let restores: (() => void)[];
 let requests: { url: string; body: string }[];
-let answer: () => Promise<{ status: number; text: string }>;
+let answer: () => Promise<FakeAnswer>;
+let http: FakeHttp;
 
 beforeEach(() => {
   clock = new FakeScheduler(new Date(2026, 4, 1, 20, 0).getTime());
@@ -41,14 +42,11 @@ beforeEach(() => {
   log = captureLog();
   requests = [];
   answer = async () => ({ status: 200, text: JSON.stringify({ results: [fullEntry], source: "firestore" }) });
-  restores = [
-    installScheduler(clock),
-    installPlatform({ preferences: prefs }),
-    installHttpPost(async (url, body) => {
-      requests.push({ url, body });
-      return answer();
-    }),
-  ];
+  http = createFakeHttp((r) => {
+    requests.push({ url: r.url, body: r.body });
+    return answer();
+  });
+  restores = [installScheduler(clock), installPlatform({ preferences: prefs, http })];
 });
 afterEach(() => {
   for (const r of restores.reverse()) r();
@@ -232,21 +230,15 @@ describe("loadCachedPlaces", () => {
 
 describe("reverseGeocode", () => {
   const geocoder = (status: number, body: unknown) => {
-    const urls: string[] = [];
-    const service = new PlacesService({
-      httpGet: async (url) => {
-        urls.push(url);
-        return { status, text: typeof body === "string" ? body : JSON.stringify(body) };
-      },
-    });
-    return { service, urls };
+    respond(status, body);
+    return { service: new PlacesService() };
   };
 
   it("asks the geocoding host with whole numbers written with a decimal point", async () => {
-    const { service, urls } = geocoder(200, { address: { city: "Berlin", road: "Unter den Linden" } });
+    const { service } = geocoder(200, { address: { city: "Berlin", road: "Unter den Linden" } });
     expect(await service.reverseGeocode(52, 13.405)).toEqual({ city: "Berlin", street: "Unter den Linden" });
-    expect(urls).toEqual([
-      `${config.geocodingHost}/reverse?format=json&lat=52.0&lon=13.405&zoom=18&addressdetails=1`,
+    expect(http.requests.map((r) => [r.method, r.url])).toEqual([
+      ["GET", `${config.geocodingHost}/reverse?format=json&lat=52.0&lon=13.405&zoom=18&addressdetails=1`],
     ]);
   });
 
@@ -283,8 +275,8 @@ describe("reverseGeocode", () => {
   });
 
   it("gives up after 5 seconds", async () => {
-    const service = new PlacesService({ httpGet: () => new Promise(() => {}) });
-    const pending = service.reverseGeocode(1, 2);
+    answer = () => new Promise(() => {});
+    const pending = new PlacesService().reverseGeocode(1, 2);
     await clock.advance(5_000);
     expect(await pending).toEqual({ city: "", street: "" });
   });

@@ -1,11 +1,12 @@
 // Venues around a position through the nearby-places function, with a memory cache for the life of one
 // map screen and a stored cache per geohash cell; and reverse geocoding of a position to city and street.
 import { config } from "../config.ts";
-import { getAuth, type User } from "../platform/backend/auth.ts";
 import { callFunction } from "../platform/backend/functions.ts";
+import { httpRequest, responseText } from "../platform/http.ts";
 import { platform } from "../platform/index.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { debugLog, errorText } from "../utils/log.ts";
+import { AuthService } from "./auth_service.ts";
 import { encodeGeoHash } from "./geohash_utils.ts";
 
 export interface Place {
@@ -43,8 +44,6 @@ export interface CityStreet {
   city: string;
   street: string;
 }
-
-export type HttpGet = (url: string, signal: AbortSignal) => Promise<{ status: number; text: string }>;
 
 const CACHE_PREFIX = "venues_cache_";
 const CACHE_VALID_MS = 1_800_000;
@@ -142,20 +141,6 @@ export function doubleText(v: number): string {
   return Number.isInteger(v) && !s.includes("e") ? `${s}.0` : s;
 }
 
-const fetchGet: HttpGet = async (url, signal) => {
-  const r = await fetch(url, { signal });
-  return { status: r.status, text: await r.text() };
-};
-
-/** The signed-in user, or null also when the backend is not set up yet. */
-function signedInUser(): User | null {
-  try {
-    return getAuth().currentUser;
-  } catch {
-    return null;
-  }
-}
-
 function cellOf(lat: number, lng: number): string {
   return encodeGeoHash(lat, lng, 5);
 }
@@ -163,15 +148,10 @@ function cellOf(lat: number, lng: number): string {
 /** Not a single instance: each map screen owns one, so its memory cache lives as long as the screen. */
 export class PlacesService {
   readonly _memoryCache = new Map<string, NearbyResult>();
-  private readonly _httpGet: HttpGet;
-
-  constructor(options: { httpGet?: HttpGet } = {}) {
-    this._httpGet = options.httpGet ?? fetchGet;
-  }
 
   /** Never fails: every failure is a source word with an empty list. */
   async fetchNearbyLiquidPlaces(radius: number, lat: number, lng: number): Promise<NearbyResult> {
-    const user = signedInUser();
+    const user = AuthService.instance.currentUser;
     if (!user) return { source: "error", results: [] };
     try {
       const idToken = await user.getIdToken();
@@ -245,19 +225,11 @@ export class PlacesService {
     const url =
       `${config.geocodingHost}/reverse?format=json&lat=${doubleText(lat)}&lon=${doubleText(lng)}` +
       "&zoom=18&addressdetails=1";
-    const controller = new AbortController();
-    let timer: number | undefined;
     try {
-      const timeout = new Promise<never>((_, reject) => {
-        timer = scheduler().setTimeout(() => {
-          controller.abort();
-          reject(new Error("TimeoutException after 5 s"));
-        }, GEOCODE_TIMEOUT_MS);
-      });
       // The browser does not let a page set the User-Agent header, so the request goes without one of its own.
-      const r = await Promise.race([this._httpGet(url, controller.signal), timeout]);
+      const r = await httpRequest(platform().http, { url }, GEOCODE_TIMEOUT_MS, "reverse geocoding");
       if (r.status !== 200) return empty;
-      const body: unknown = JSON.parse(r.text);
+      const body: unknown = JSON.parse(responseText(r));
       if (!isObject(body)) throw new Error("FormatException: the answer is not a JSON object");
       const address = opt<Json>(body, "address", "an object", isObject) ?? {};
       const first = (keys: string[]) => {
@@ -274,8 +246,6 @@ export class PlacesService {
     } catch (e) {
       debugLog(`Reverse geocode error: ${errorText(e)}`);
       return empty;
-    } finally {
-      scheduler().clearTimeout(timer);
     }
   }
 }

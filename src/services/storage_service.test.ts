@@ -1,28 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  type InstalledMemoryStorage,
-  installMemoryStorage,
-} from "../platform/backend/local/memory_storage.ts";
-import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+  installMemoryBackend,
+  type MemoryBackend,
+  type MemoryStorageDriver,
+} from "../platform/backend/testing.ts";
 import { captureLog } from "../utils/log.ts";
 import { StorageService } from "./storage_service.ts";
 
 let backend: MemoryBackend;
-let files: InstalledMemoryStorage;
+let files: MemoryStorageDriver;
 let log: ReturnType<typeof captureLog>;
 const svc = () => StorageService.instance;
-const paths = () => [...files.driver.files.keys()].sort();
+const paths = () => [...files.files.keys()].sort();
 
 beforeEach(() => {
   backend = installMemoryBackend();
-  files = installMemoryStorage();
+  files = backend.files;
   log = captureLog();
   backend.signIn("me");
 });
 
 afterEach(() => {
   log.restore();
-  files.restore();
   backend.restore();
 });
 
@@ -30,7 +29,7 @@ describe("uploadCompositePhoto", () => {
   it("stores the bytes as they are at the check-in's composite path, replacing an earlier upload", async () => {
     const first = await svc().uploadCompositePhoto("c1", new Uint8Array([1, 2]));
     const second = await svc().uploadCompositePhoto("c1", new Uint8Array([3, 4, 5]));
-    const stored = files.driver.files.get("photos/me/c1/composite.jpg");
+    const stored = files.files.get("photos/me/c1/composite.jpg");
     expect(paths()).toEqual(["photos/me/c1/composite.jpg"]);
     expect([...(stored?.bytes ?? [])]).toEqual([3, 4, 5]);
     expect(stored?.contentType).toBeUndefined();
@@ -41,11 +40,11 @@ describe("uploadCompositePhoto", () => {
   it("refuses with nobody signed in", async () => {
     backend.signOut();
     await expect(svc().uploadCompositePhoto("c1", new Uint8Array([1]))).rejects.toThrow("Not authenticated");
-    expect(files.driver.calls).toEqual([]);
+    expect(files.calls).toEqual([]);
   });
 
   it("passes file-store failures on", async () => {
-    files.driver.failNext("upload", new Error("quota"));
+    files.failNext("upload", new Error("quota"));
     await expect(svc().uploadCompositePhoto("c1", new Uint8Array([1]))).rejects.toThrow("quota");
   });
 });
@@ -59,7 +58,7 @@ describe("deleteCheckinFiles", () => {
       "photos/me/c2/composite.jpg",
       "nanobanana/me/c1/ai.png",
     ])
-      files.driver.put(p);
+      files.put(p);
     await svc().deleteCheckinFiles("c1");
     expect(paths()).toEqual(["photos/me/c1/thumbs/small.jpg", "photos/me/c2/composite.jpg"]);
     expect(log.lines).toEqual([]);
@@ -72,25 +71,25 @@ describe("deleteCheckinFiles", () => {
       "photos/me/c1/c.jpg",
       "nanobanana/me/c1/ai.png",
     ])
-      files.driver.put(p);
-    files.driver.failNext("delete", new Error("network down"), (p) => p.endsWith("b.jpg"));
+      files.put(p);
+    files.failNext("delete", new Error("network down"), (p) => p.endsWith("b.jpg"));
     await svc().deleteCheckinFiles("c1");
     expect(paths()).toEqual(["photos/me/c1/b.jpg", "photos/me/c1/c.jpg"]);
     expect(log.lines).toEqual(["Failed to delete storage prefix photos/me/c1/: network down"]);
   });
 
   it("never fails: a failed listing is one log line as well", async () => {
-    files.driver.put("nanobanana/me/c1/ai.png");
-    files.driver.failNext("list", new Error("offline"));
+    files.put("nanobanana/me/c1/ai.png");
+    files.failNext("list", new Error("offline"));
     await expect(svc().deleteCheckinFiles("c1")).resolves.toBeUndefined();
     expect(paths()).toEqual([]);
     expect(log.lines).toEqual(["Failed to delete storage prefix photos/me/c1/: offline"]);
   });
 
   it("does nothing with nobody signed in", async () => {
-    files.driver.put("photos/me/c1/a.jpg");
+    files.put("photos/me/c1/a.jpg");
     backend.signOut();
     await svc().deleteCheckinFiles("c1");
-    expect(files.driver.calls).toEqual([]);
+    expect(files.calls).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { doc, getDoc, setDoc } from "../platform/backend/firestore.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeDeviceId } from "../platform/device_id.ts";
+import { createFakeHttp } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
@@ -108,10 +108,12 @@ describe("getOrCreateDeviceUser", () => {
   beforeEach(() => {
     requests.length = 0;
     undo.push(
-      installHttpPost(async (url, body) => {
-        requests.push({ url, body: JSON.parse(body) });
-        if (answer instanceof Error) throw answer;
-        return answer;
+      installPlatform({
+        http: createFakeHttp(async ({ url, body }) => {
+          requests.push({ url, body: JSON.parse(body) });
+          if (answer instanceof Error) throw answer;
+          return answer;
+        }),
       }),
     );
   });

@@ -1,7 +1,8 @@
-// Calls the service's HTTPS functions: POST with a JSON object body, a time-out per call,
-// success only on status 200. Callers put the ID token into the body themselves.
-import { config } from "../../config.ts";
-import { scheduler } from "../../toolkit/scheduler.ts";
+// Calls the service's HTTPS functions: POST with a JSON object body, a time-out per call, success only
+// on status 200. Callers put the ID token into the body themselves. The requests go through the
+// platform's HTTP client, which tests replace.
+import { type Http, httpRequest, responseJson } from "../http.ts";
+import { FirestoreError } from "./core/errors.ts";
 
 export interface FunctionResponse {
   status: number;
@@ -9,69 +10,52 @@ export interface FunctionResponse {
   data: unknown;
 }
 
-export type HttpPost = (
-  url: string,
-  body: string,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-) => Promise<{ status: number; text: string }>;
-
-const fetchPost: HttpPost = async (url, body, headers, signal) => {
-  const r = await fetch(url, { method: "POST", body, headers, signal });
-  return { status: r.status, text: await r.text() };
-};
-
-let post: HttpPost = fetchPost;
-
-/** Replaces the HTTP client (tests); returns a function that restores the previous one. */
-export function installHttpPost(fake: HttpPost): () => void {
-  const previous = post;
-  post = fake;
-  return () => {
-    post = previous;
-  };
+/** The functions of one host; `http` is looked up per call, so a swapped HTTP client takes effect at once. */
+export class Functions {
+  constructor(
+    readonly host: string,
+    readonly _http: () => Http,
+  ) {}
 }
 
-export class FunctionTimeoutError extends Error {
-  constructor(name: string, ms: number) {
-    super(`${name} timed out after ${ms} ms`);
-    this.name = "TimeoutException";
-  }
+let defaultFunctions: Functions | null = null;
+
+/** The app's default instance, set up by initializeBackend() (or installMemoryBackend() in tests). */
+export function getFunctions(): Functions {
+  if (!defaultFunctions)
+    throw new FirestoreError(
+      "failed-precondition",
+      "The backend is not initialised: call initializeBackend() first",
+    );
+  return defaultFunctions;
 }
 
-/** POSTs `body` to the function `name` (with or without a leading slash). Rejects on network errors and time-outs. */
+/** Only the backend's chooser (index.ts) sets the default. */
+export function setDefaultFunctions(functions: Functions | null): void {
+  defaultFunctions = functions;
+}
+
+/**
+ * POSTs `body` to the function `name` (with or without a leading slash). Rejects on network errors and
+ * time-outs (TimeoutException).
+ */
 export async function callFunction(
   name: string,
   body: Record<string, unknown>,
   timeoutMs: number,
+  functions: Functions = getFunctions(),
 ): Promise<FunctionResponse> {
   const path = name.startsWith("/") ? name.slice(1) : name;
-  const controller = new AbortController();
-  let timer: number | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = scheduler().setTimeout(() => {
-      controller.abort();
-      reject(new FunctionTimeoutError(path, timeoutMs));
-    }, timeoutMs);
-  });
-  try {
-    const r = await Promise.race([
-      post(
-        `${config.functionsHost}/${path}`,
-        JSON.stringify(body),
-        { "Content-Type": "application/json" },
-        controller.signal,
-      ),
-      timeout,
-    ]);
-    let data: unknown = null;
-    try {
-      data = r.text === "" ? null : JSON.parse(r.text);
-    } catch {
-      data = null;
-    }
-    return { status: r.status, data };
-  } finally {
-    scheduler().clearTimeout(timer);
-  }
+  const r = await httpRequest(
+    functions._http(),
+    {
+      url: `${functions.host}/${path}`,
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    },
+    timeoutMs,
+    path,
+  );
+  return { status: r.status, data: responseJson(r) };
 }

@@ -1,7 +1,7 @@
 // Push messaging as the app sees it: permission and its current settings, the push token and its
 // refreshes, topics, foreground messages, opened-app messages and background delivery. Implemented by the
-// local backend's relay client, the Firebase adapter and a fake for tests (createFakeMessaging).
-import { config } from "../../config.ts";
+// local backend's relay client, the Firebase adapter and a fake for tests (local/memory_messaging.ts).
+import { logError } from "../../utils/log.ts";
 
 export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
 
@@ -72,7 +72,7 @@ export class Listeners<T> {
       try {
         l(v);
       } catch (e) {
-        console.error(`push listener error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("push listener", e);
       }
     }
   }
@@ -102,141 +102,13 @@ export function systemNotificationPresenter(): SystemNotificationPresenter | nul
 
 let defaultMessaging: Messaging | null = null;
 
-/** The app's instance; made on first use for the configured backend unless one was set. */
+/** The app's default instance, set up by initializeBackend() (or installMemoryBackend() in tests). */
 export function getMessaging(): Messaging {
-  defaultMessaging ??= lazyMessaging();
+  if (!defaultMessaging) throw new Error("The backend is not initialised: call initializeBackend() first");
   return defaultMessaging;
 }
 
+/** Only the backend's chooser (index.ts) sets the default. */
 export function setDefaultMessaging(m: Messaging | null): void {
   defaultMessaging = m;
-}
-
-/** Loads the configured implementation on first use; listeners given before that are handed on. */
-function lazyMessaging(): Messaging {
-  let loaded: Promise<Messaging> | null = null;
-  const load = () => {
-    loaded ??=
-      config.backend === "firebase"
-        ? import("./firebase/messaging.ts").then((m) => m.createFirebaseMessaging())
-        : import("./local/messaging_client.ts").then((m) => m.createLocalMessaging());
-    return loaded;
-  };
-  const later = (subscribe: (m: Messaging) => Unsubscribe): Unsubscribe => {
-    let off: Unsubscribe | null = null;
-    let cancelled = false;
-    void load().then((m) => {
-      if (!cancelled) off = subscribe(m);
-    });
-    return () => {
-      cancelled = true;
-      off?.();
-    };
-  };
-  return {
-    requestPermission: async (o) => (await load()).requestPermission(o),
-    getNotificationSettings: async () => (await load()).getNotificationSettings(),
-    getToken: async () => (await load()).getToken(),
-    deleteToken: async () => (await load()).deleteToken(),
-    onTokenRefresh: (l) => later((m) => m.onTokenRefresh(l)),
-    subscribeToTopic: async (t) => (await load()).subscribeToTopic(t),
-    unsubscribeFromTopic: async (t) => (await load()).unsubscribeFromTopic(t),
-    onMessage: (l) => later((m) => m.onMessage(l)),
-    onMessageOpenedApp: (l) => later((m) => m.onMessageOpenedApp(l)),
-    setBackgroundMessageHandler: (h) => void load().then((m) => m.setBackgroundMessageHandler(h)),
-  };
-}
-
-// ---- fake for tests ----
-
-export interface FakeMessaging extends Messaging {
-  /** Answers of requestPermission and getNotificationSettings. */
-  authorizationStatus: AuthorizationStatus;
-  /** What getToken yields; an Error makes it fail. */
-  token: string | null | Error;
-  readonly permissionRequests: PermissionOptions[];
-  readonly topics: Set<string>;
-  /** A message arrives while the app is in the foreground. */
-  receiveForeground(message: RemoteMessage): void;
-  /** A message arrives while the app is in the background; resolves when the handler is done. */
-  receiveBackground(message: RemoteMessage): Promise<void>;
-  /** The user taps a notification that the system showed for `message`. */
-  openFromNotification(message: RemoteMessage): void;
-  /** The token changes. */
-  refreshToken(token: string): void;
-  readonly backgroundHandler: BackgroundMessageHandler | null;
-  readonly listenerCounts: { message: number; opened: number; tokenRefresh: number };
-}
-
-export function createFakeMessaging(
-  init: { authorizationStatus?: AuthorizationStatus; token?: string | null | Error } = {},
-): FakeMessaging {
-  const messages = new Listeners<RemoteMessage>();
-  const opened = new Listeners<RemoteMessage>();
-  const refreshes = new Listeners<string>();
-  let background: BackgroundMessageHandler | null = null;
-  const fake: FakeMessaging = {
-    authorizationStatus: init.authorizationStatus ?? "authorized",
-    token: init.token === undefined ? "fake-push-token" : init.token,
-    permissionRequests: [],
-    topics: new Set(),
-    async requestPermission(options = {}) {
-      fake.permissionRequests.push(options);
-      return { authorizationStatus: fake.authorizationStatus };
-    },
-    async getNotificationSettings() {
-      return { authorizationStatus: fake.authorizationStatus };
-    },
-    async getToken() {
-      if (fake.token instanceof Error) throw fake.token;
-      return fake.token;
-    },
-    async deleteToken() {
-      fake.token = null;
-    },
-    onTokenRefresh: (l) => refreshes.add(l),
-    async subscribeToTopic(topic) {
-      fake.topics.add(topic);
-    },
-    async unsubscribeFromTopic(topic) {
-      fake.topics.delete(topic);
-    },
-    onMessage: (l) => messages.add(l),
-    onMessageOpenedApp: (l) => opened.add(l),
-    setBackgroundMessageHandler(h) {
-      background = h;
-    },
-    receiveForeground: (m) => messages.emit(m),
-    receiveBackground: async (m) => {
-      await background?.(m);
-    },
-    openFromNotification: (m) => opened.emit(m),
-    refreshToken(token) {
-      fake.token = token;
-      refreshes.emit(token);
-    },
-    get backgroundHandler() {
-      return background;
-    },
-    get listenerCounts() {
-      return { message: messages.size, opened: opened.size, tokenRefresh: refreshes.size };
-    },
-  };
-  return fake;
-}
-
-/** Makes getMessaging() return a fresh fake until restore(). */
-export function installFakeMessaging(init?: Parameters<typeof createFakeMessaging>[0]): {
-  messaging: FakeMessaging;
-  restore(): void;
-} {
-  const previous = defaultMessaging;
-  const messaging = createFakeMessaging(init);
-  defaultMessaging = messaging;
-  return {
-    messaging,
-    restore: () => {
-      defaultMessaging = previous;
-    },
-  };
 }

@@ -1,7 +1,6 @@
 // The file store as the app sees it, shaped like the modular storage SDK: ref, uploadBytes,
 // getDownloadURL, listAll, deleteObject. A driver does the work: the local backend's client, the
 // Firebase adapter or the in-memory fake of the tests.
-import { config } from "../../config.ts";
 
 export type StorageErrorCode =
   | "storage/unauthenticated"
@@ -155,39 +154,18 @@ export function deleteObject(r: StorageReference): Promise<void> {
 // ---- default instance ----
 
 let defaultStorage: FirebaseStorage | null = null;
-let pending: Promise<FirebaseStorage> | null = null;
 
-/**
- * The app's default instance. Unless one was set (setDefaultStorage, installMemoryStorage), it is made on
- * first use for the configured backend: the local backend's client, or the Firebase adapter.
- */
+/** The app's default instance, set up by initializeBackend() (or installMemoryBackend() in tests). */
 export function getStorage(): FirebaseStorage {
-  if (!defaultStorage) defaultStorage = new FirebaseStorage(lazyDriver());
+  if (!defaultStorage)
+    throw new StorageError(
+      "storage/unknown",
+      "The backend is not initialised: call initializeBackend() first",
+    );
   return defaultStorage;
 }
 
+/** Only the backend's chooser (index.ts) sets the default. */
 export function setDefaultStorage(storage: FirebaseStorage | null): void {
   defaultStorage = storage;
-  pending = null;
-}
-
-/** Loads the configured implementation on the first call, so neither client is in the first bundle. */
-function lazyDriver(): StorageDriver {
-  const load = (): Promise<FirebaseStorage> => {
-    pending ??=
-      config.backend === "firebase"
-        ? import("./firebase/storage.ts").then((m) => m.createFirebaseStorage(config.firebase.storageBucket))
-        : import("./local/storage_client.ts").then((m) => m.createLocalStorage());
-    return pending;
-  };
-  const driver = async () => (await load())._driver;
-  return {
-    get bucket() {
-      return config.backend === "firebase" ? config.firebase.storageBucket : "local";
-    },
-    upload: async (p, b, t) => (await driver()).upload(p, b, t),
-    downloadURL: async (p) => (await driver()).downloadURL(p),
-    list: async (p) => (await driver()).list(p),
-    delete: async (p) => (await driver()).delete(p),
-  };
 }

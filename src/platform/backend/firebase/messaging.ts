@@ -1,7 +1,6 @@
 // Push messaging on Firebase Cloud Messaging for the web, loaded on first use. The web SDK has no token
 // refresh events and no topic calls (topics are managed by the service), and background messages are
 // handled by its service worker; those parts do nothing here.
-import { config } from "../../../config.ts";
 import { type AuthorizationStatus, Listeners, type Messaging, type RemoteMessage } from "../messaging.ts";
 
 async function sdk() {
@@ -15,7 +14,7 @@ function status(): AuthorizationStatus {
   return Notification.permission === "denied" ? "denied" : "notDetermined";
 }
 
-export function createFirebaseMessaging(): Messaging {
+export function createFirebaseMessaging(vapidKey = ""): Messaging {
   const opened = new Listeners<RemoteMessage>();
   // Notification clicks reach the page as messages from the SDK's service worker.
   if (typeof navigator !== "undefined" && navigator.serviceWorker) {
@@ -35,10 +34,7 @@ export function createFirebaseMessaging(): Messaging {
     },
     async getToken() {
       const { messaging, instance } = await sdk();
-      const token = await messaging.getToken(
-        instance,
-        config.firebase.vapidKey ? { vapidKey: config.firebase.vapidKey } : {},
-      );
+      const token = await messaging.getToken(instance, vapidKey ? { vapidKey } : {});
       return token || null;
     },
     async deleteToken() {

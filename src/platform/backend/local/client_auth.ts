@@ -47,6 +47,35 @@ export interface LocalAuthOptions {
   openPopup?: (url: string) => Window | null;
 }
 
+/**
+ * What a context without the page (the service worker) needs to act for the signed-in user: the uid, the
+ * refresh token and where to trade it for an ID token.
+ */
+export interface BackgroundSession {
+  uid: string;
+  refreshToken: string;
+  /** The local backend's address; the ID token comes from `${authHost}/auth/token`. */
+  authHost: string;
+}
+
+/** A fresh ID token for a background session; throws when the backend refuses the refresh token. */
+export async function idTokenForBackgroundSession(
+  session: BackgroundSession,
+  fetchFn: typeof fetch = (i, init) => globalThis.fetch(i, init),
+  signal?: AbortSignal,
+): Promise<string> {
+  const r = await fetchFn(`${session.authHost}/auth/token`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ refreshToken: session.refreshToken }),
+    signal,
+  });
+  const answer: unknown = await r.json().catch(() => null);
+  const idToken = (answer as { idToken?: unknown } | null)?.idToken;
+  if (r.status !== 200 || typeof idToken !== "string") throw new Error(`token refresh failed (${r.status})`);
+  return idToken;
+}
+
 /** Refresh this long before the ID token runs out. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 export const SESSION_KEY = "zk_local_auth_session";
@@ -135,6 +164,13 @@ export class LocalAuthDriver implements AuthDriver {
   onIdTokenChange(cb: (userChanged: boolean) => void): () => void {
     this.tokenListeners.add(cb);
     return () => this.tokenListeners.delete(cb);
+  }
+
+  /** The signed-in user's session as a background context needs it, or null when nobody is signed in. */
+  backgroundSession(): BackgroundSession | null {
+    const s = this.session;
+    if (!s || !this.user) return null;
+    return { uid: this.user.uid, refreshToken: s.refreshToken, authHost: this.opts.host };
   }
 
   /** The current user's ID token, or null when nobody is signed in. */

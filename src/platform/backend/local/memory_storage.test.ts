@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   deleteObject,
   getDownloadURL,
-  getStorage,
   listAll,
   MAX_UPLOAD_BYTES,
   ref,
   StorageError,
   uploadBytes,
 } from "../storage.ts";
-import { createMemoryStorage, installMemoryStorage } from "./memory_storage.ts";
+import { createMemoryStorage, type MemoryStorageDriver } from "./memory_storage.ts";
 
 let uid: string | null = "u1";
 const storage = () => createMemoryStorage({ uid: () => uid });
@@ -77,7 +76,7 @@ describe("memory file store", () => {
 
   it("lists and hands out addresses of the user's own folders only", async () => {
     const s = storage();
-    const driver = s._driver as ReturnType<typeof installMemoryStorage>["driver"];
+    const driver = s._driver as MemoryStorageDriver;
     driver.put("photos/u2/c1/composite.jpg");
     await expect(listAll(ref(s, "photos/u2/c1"))).rejects.toMatchObject({ code: "storage/unauthorized" });
     await expect(getDownloadURL(ref(s, "photos/u2/c1/composite.jpg"))).rejects.toMatchObject({
@@ -88,7 +87,7 @@ describe("memory file store", () => {
 
   it("lets the owner delete the server's pictures but nobody else", async () => {
     const s = storage();
-    const driver = s._driver as ReturnType<typeof installMemoryStorage>["driver"];
+    const driver = s._driver as MemoryStorageDriver;
     driver.put("nanobanana/u1/c1/ai.png");
     uid = "u2";
     await expect(deleteObject(ref(s, "nanobanana/u1/c1/ai.png"))).rejects.toMatchObject({
@@ -113,7 +112,7 @@ describe("memory file store", () => {
 
   it("fails the chosen call once when told to", async () => {
     const s = storage();
-    const driver = s._driver as ReturnType<typeof installMemoryStorage>["driver"];
+    const driver = s._driver as MemoryStorageDriver;
     driver.put("photos/u1/c1/a.jpg");
     driver.put("photos/u1/c1/b.jpg");
     driver.failNext("delete", new Error("disk full"), (p) => p.endsWith("b.jpg"));
@@ -121,13 +120,5 @@ describe("memory file store", () => {
     await expect(deleteObject(ref(s, "photos/u1/c1/b.jpg"))).rejects.toThrow("disk full");
     await deleteObject(ref(s, "photos/u1/c1/b.jpg"));
     expect(driver.calls.map((c) => c.op)).toEqual(["delete", "delete", "delete"]);
-  });
-
-  it("installMemoryStorage swaps the default instance and puts it back", () => {
-    const before = getStorage();
-    const installed = installMemoryStorage();
-    expect(getStorage()).toBe(installed.storage);
-    installed.restore();
-    expect(getStorage()).toBe(before);
   });
 });

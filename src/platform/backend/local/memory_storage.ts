@@ -1,13 +1,10 @@
 // An in-memory file store for unit tests, with the same access rules and size limit as the local backend.
-import { getAuth } from "../auth.ts";
 import {
   FirebaseStorage,
   type FullMetadata,
-  getStorage,
   MAX_UPLOAD_BYTES,
   type StorageDriver,
   StorageError,
-  setDefaultStorage,
 } from "../storage.ts";
 
 export interface MemoryFile {
@@ -31,18 +28,10 @@ export interface MemoryStorageDriver extends StorageDriver {
 }
 
 export interface MemoryStorageOptions {
-  /** The signed-in uid; default: the default auth's current user (none when there is no auth). */
+  /** The signed-in uid (default: nobody; installMemoryBackend passes its auth's user). */
   uid?: () => string | null;
   /** Check the access rules (default true). */
   rules?: boolean;
-}
-
-function defaultUid(): string | null {
-  try {
-    return getAuth().currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function mayWrite(uid: string, path: string): boolean {
@@ -66,7 +55,7 @@ const denied = (path: string) =>
   new StorageError("storage/unauthorized", `User does not have permission to access '${path}'.`, 403);
 
 export function createMemoryStorage(options: MemoryStorageOptions = {}): FirebaseStorage {
-  const uidOf = options.uid ?? defaultUid;
+  const uidOf = options.uid ?? (() => null);
   const rules = options.rules ?? true;
   const files = new Map<string, MemoryFile>();
   const failures: Array<{ op: StorageOp; error: Error; match: (p: string) => boolean }> = [];
@@ -163,18 +152,4 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): Firebas
 
 export function memoryStorageDriverOf(storage: FirebaseStorage): MemoryStorageDriver {
   return storage._driver as MemoryStorageDriver;
-}
-
-export interface InstalledMemoryStorage {
-  storage: FirebaseStorage;
-  driver: MemoryStorageDriver;
-  restore(): void;
-}
-
-/** Makes getStorage() return a fresh in-memory store until restore(). */
-export function installMemoryStorage(options: MemoryStorageOptions = {}): InstalledMemoryStorage {
-  const previous = getStorage();
-  const storage = createMemoryStorage(options);
-  setDefaultStorage(storage);
-  return { storage, driver: memoryStorageDriverOf(storage), restore: () => setDefaultStorage(previous) };
 }

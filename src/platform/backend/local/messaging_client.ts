@@ -2,9 +2,7 @@
 // receives its messages on a live event stream (/push/stream). Foreground messages go to the onMessage
 // listeners; while the page is hidden a message with a notification part is shown by the browser (a click
 // counts as opening the app from it) and a data-only message goes to the background handler.
-import { config } from "../../../config.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
-import { getAuth } from "../auth.ts";
 import {
   type AuthorizationStatus,
   type BackgroundMessageHandler,
@@ -19,8 +17,10 @@ const TOKEN_KEY = "zk_push_token";
 const RECONNECT_MS = 3000;
 
 export interface LocalMessagingOptions {
-  host?: () => string;
-  idToken?: () => Promise<string | null>;
+  /** The backend's address. */
+  host: () => string;
+  /** The current ID token, or null when nobody is signed in. */
+  idToken: () => Promise<string | null>;
   /** Whether the app is in the foreground (default: the page is visible). */
   isForeground?: () => boolean;
   storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -34,14 +34,6 @@ export interface EventSourceLike {
   addEventListener(type: string, listener: (e: MessageEvent) => void): void;
   onerror: ((e: Event) => void) | null;
   close(): void;
-}
-
-async function currentIdToken(): Promise<string | null> {
-  try {
-    return (await getAuth().currentUser?.getIdToken()) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function browserStatus(): AuthorizationStatus {
@@ -60,9 +52,8 @@ function memoryStorage(): Pick<Storage, "getItem" | "setItem" | "removeItem"> {
   };
 }
 
-export function createLocalMessaging(opts: LocalMessagingOptions = {}): Messaging {
-  const host = opts.host ?? (() => config.localBackendHost);
-  const idToken = opts.idToken ?? currentIdToken;
+export function createLocalMessaging(opts: LocalMessagingOptions): Messaging {
+  const { host, idToken } = opts;
   const isForeground =
     opts.isForeground ?? (() => typeof document === "undefined" || document.visibilityState === "visible");
   const store = opts.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());

@@ -1,22 +1,12 @@
 // The file store client of the local backend: plain HTTP to /files with the signed-in user's ID token.
-import { config } from "../../../config.ts";
-import { getAuth } from "../auth.ts";
 import { FirebaseStorage, type FullMetadata, type StorageDriver, StorageError } from "../storage.ts";
 
 export interface LocalStorageOptions {
-  /** The backend's address (default: the build setting). */
-  host?: () => string;
-  /** The current ID token, or null when nobody is signed in (default: the default auth's user). */
-  idToken?: () => Promise<string | null>;
+  /** The backend's address. */
+  host: () => string;
+  /** The current ID token, or null when nobody is signed in. */
+  idToken: () => Promise<string | null>;
   fetch?: typeof fetch;
-}
-
-async function currentIdToken(): Promise<string | null> {
-  try {
-    return (await getAuth().currentUser?.getIdToken()) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 const encodePath = (p: string) => p.split("/").map(encodeURIComponent).join("/");
@@ -30,9 +20,8 @@ interface ServerMeta {
   downloadTokens: string;
 }
 
-export function createLocalStorage(opts: LocalStorageOptions = {}): FirebaseStorage {
-  const host = opts.host ?? (() => config.localBackendHost);
-  const idToken = opts.idToken ?? currentIdToken;
+export function createLocalStorage(opts: LocalStorageOptions): FirebaseStorage {
+  const { host, idToken } = opts;
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
 
   async function call(
