@@ -5,7 +5,9 @@ import { config } from "../config.ts";
 import { createFakeAppLinks } from "../platform/app_links.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { installPlatform } from "../platform/index.ts";
+import { createFakeLocalNotifications } from "../platform/local_notifications.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
+import { FcmService } from "../services/fcm_service.ts";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import { _assignPrefs, _resetStartupGlobals } from "./startup.ts";
 import { ZapfkumpelsApp } from "./zapfkumpels_app.tsx";
@@ -29,6 +31,7 @@ beforeEach(() => {
   undo.push(installPlatform({ appLinks: links, preferences }));
   _resetStartupGlobals();
   _assignPrefs(preferences);
+  FcmService._instance = null;
 });
 
 afterEach(() => {
@@ -59,4 +62,23 @@ it("keeps the map of a link that replaced the splash shortly before its animatio
   await act(async () => links.emit(`https://${config.webDomain}/map?lat=52.52&lng=13.4`));
   await act(() => clock.advance(2000));
   expect(maps()).toEqual(["52.52,13.4"]);
+});
+
+it("tells the push service once it is shown, so that the tap that launched the app is routed", async () => {
+  const notes = createFakeLocalNotifications();
+  notes.launchResponse = {
+    id: 1,
+    actionId: null,
+    payload: JSON.stringify({ type: "stammplatz", lat: "1", lng: "2" }),
+  };
+  undo.push(installPlatform({ localNotifications: notes }));
+  const push = FcmService.instance;
+  await push.initialize();
+  const opened: string[] = [];
+  push.onOpenMap = (lat, lng) => opened.push(`${lat},${lng}`);
+  await act(() => clock.advance(1000));
+  expect(opened).toEqual([]);
+  render(<ZapfkumpelsApp />);
+  await act(() => clock.advance(0));
+  expect(opened).toEqual(["1,2"]);
 });

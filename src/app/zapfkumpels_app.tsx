@@ -68,6 +68,8 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
     // App links are routed for the whole life of the root, also while the splash shows.
     void this._appLinks._handleDeepLinks();
     this.own(() => this._appLinks.dispose());
+    // The root navigator is in place now (its effects ran first): a tap that launched the app may go.
+    FcmService.instance.rootIsShown();
   }
 
   _checkForUpdate(): void {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeAudioPlayer } from "../platform/audio.ts";
 import { doc, getDoc } from "../platform/backend/firestore.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import {
-  type FakeMessaging,
-  installFakeMessaging,
   type RemoteMessage,
   setSystemNotificationPresenter,
   systemNotificationPresenter,
 } from "../platform/backend/messaging.ts";
-import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { type FakeMessaging, installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { createFakeHttp, type FakeAnswer } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import {
   createFakeLocalNotifications,
@@ -17,16 +15,14 @@ import {
 } from "../platform/local_notifications.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import { createMemoryTempFiles } from "../platform/temp_files.ts";
-import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
 import { FakeScheduler, installScheduler } from "../toolkit/scheduler.ts";
 import { captureLog } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
 import {
   _firebaseMessagingBackgroundHandler,
   _handleBackgroundNotificationResponse,
-  FcmService,
-  installBackgroundContext,
-} from "./fcm_service.ts";
+} from "./fcm_background.ts";
+import { FcmService } from "./fcm_service.ts";
 import { notificationIdForTag } from "./push_messages.ts";
 import { SoundService } from "./sound_service.ts";
 
@@ -45,9 +41,7 @@ async function setUp(initialPrefs: Record<string, string | number | string[]> = 
   undo.push(installScheduler(sched));
   backend = installMemoryBackend();
   undo.push(() => backend.restore());
-  const m = installFakeMessaging();
-  push = m.messaging;
-  undo.push(m.restore);
+  push = backend.messaging;
   notes = createFakeLocalNotifications();
   prefs = createMemoryPreferences(initialPrefs);
   await prefs.open();
@@ -62,9 +56,11 @@ async function setUp(initialPrefs: Record<string, string | number | string[]> = 
   );
   posts = [];
   undo.push(
-    installHttpPost(async (url, body) => {
-      posts.push({ url, body: JSON.parse(body) });
-      return { status: 200, text: "{}" };
+    installPlatform({
+      http: createFakeHttp(async ({ url, body }) => {
+        posts.push({ url, body: JSON.parse(body) });
+        return { status: 200, text: "{}" };
+      }),
     }),
   );
   log = captureLog();
@@ -72,13 +68,6 @@ async function setUp(initialPrefs: Record<string, string | number | string[]> = 
   FcmService._instance = null;
   SoundService._instance = null;
   AuthService._instance = null;
-  undo.push(
-    installBackgroundContext({
-      initializeBackend: async () => {},
-      localNotifications: () => notes,
-      currentUser: () => backend.auth.currentUser,
-    }),
-  );
 }
 
 afterEach(() => {
@@ -251,17 +240,17 @@ describe("foreground display", () => {
   });
 
   it("shows a fetched picture and falls back to text on 404, errors and after 5 seconds", async () => {
-    const s = await started();
+    await started();
     const png = new Uint8Array([137, 80, 78, 71]);
-    const answers: Record<string, () => Promise<{ status: number; bytes: Uint8Array; type: string }>> = {
-      "https://img/ok": async () => ({ status: 200, bytes: png, type: "image/png" }),
-      "https://img/missing": async () => ({ status: 404, bytes: new Uint8Array(), type: "text/plain" }),
+    const answers: Record<string, () => Promise<FakeAnswer>> = {
+      "https://img/ok": async () => ({ status: 200, bytes: png, contentType: "image/png" }),
+      "https://img/missing": async () => ({ status: 404, contentType: "text/plain" }),
       "https://img/broken": async () => {
         throw new Error("network");
       },
       "https://img/slow": () => new Promise(() => {}),
     };
-    s._fetchPicture = (url) => answers[url]();
+    undo.push(installPlatform({ http: createFakeHttp((r) => answers[r.url]()) }));
     for (const url of Object.keys(answers))
       push.receiveForeground(msg({ type: "quickReply", title: "T", body: url, imageUrl: url, tag: url }));
     await sched.advance(4_999);
@@ -418,24 +407,34 @@ it.each(["", "r", "reply_uid123_checkin456", "🍺".repeat(500), "x".repeat(10_0
 describe("the tap that launched the app", () => {
   beforeEach(() => setUp());
 
-  it("waits for the callbacks and the root navigator, then routes it once", async () => {
-    notes.launchResponse = {
-      id: 1,
-      actionId: null,
-      payload: JSON.stringify({ type: "new_friend", lat: "1", lng: "2" }),
-    };
+  const launch = {
+    id: 1,
+    actionId: null,
+    payload: JSON.stringify({ type: "new_friend", lat: "1", lng: "2" }),
+  };
+
+  it("waits until the root is shown, then routes it once, also across a restart of the root", async () => {
+    notes.launchResponse = launch;
     const s = await started();
-    await sched.advance(1_000);
     const opened: string[] = [];
     s.onOpenMap = (lat, lng) => opened.push(`${lat},${lng}`);
-    await sched.advance(1_000);
+    await sched.advance(60_000);
     expect(opened).toEqual([]);
-    navigatorKey.current = {} as NavigatorState;
-    undo.push(() => {
-      navigatorKey.current = null;
-    });
-    await sched.advance(1_000);
-    await sched.advance(10_000);
+    s.rootIsShown();
+    await sched.advance(0);
+    s.rootIsShown();
+    await sched.advance(0);
+    expect(opened).toEqual(["1,2"]);
+  });
+
+  it("is routed at once when push is set up after the root is shown (the connection-error retry)", async () => {
+    notes.launchResponse = launch;
+    const s = FcmService.instance;
+    const opened: string[] = [];
+    s.onOpenMap = (lat, lng) => opened.push(`${lat},${lng}`);
+    s.rootIsShown();
+    await s.initialize();
+    await sched.advance(0);
     expect(opened).toEqual(["1,2"]);
   });
 });
@@ -528,8 +527,10 @@ describe("reply and nudge buttons", () => {
     backend.signIn("me");
     await showAnswered();
     undo.push(
-      installHttpPost(async () => {
-        throw new Error("offline");
+      installPlatform({
+        http: createFakeHttp(async () => {
+          throw new Error("offline");
+        }),
       }),
     );
     await _handleBackgroundNotificationResponse({

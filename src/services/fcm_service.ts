@@ -1,18 +1,15 @@
-// The push service: permission, the push token on the signed-in user's record (or on the phone until
-// somebody signs in), topic "all", the notification channels, the display of incoming messages by type,
-// and what taps and action buttons do. The two background entry points at the end run without any
-// screen and work from the message or notification alone.
-import type { User } from "../platform/backend/auth.ts";
-import { getAuth } from "../platform/backend/auth.ts";
+// The push service in the running app: permission, the push token on the signed-in user's record (or on
+// the phone until somebody signs in), topic "all", the notification channels, the display of messages
+// received in the foreground by type, and what taps and action buttons do. The two background entry
+// points live in fcm_background.ts.
 import { doc, getFirestore, setDoc } from "../platform/backend/firestore.ts";
-import { callFunction } from "../platform/backend/functions.ts";
-import { initializeBackend } from "../platform/backend/index.ts";
 import {
   getMessaging,
   type RemoteMessage,
   setSystemNotificationPresenter,
   type Unsubscribe,
 } from "../platform/backend/messaging.ts";
+import { httpRequest } from "../platform/http.ts";
 import { platform } from "../platform/index.ts";
 import {
   type LocalNotifications,
@@ -22,10 +19,16 @@ import {
   type NotificationResponse,
   type NotificationStyle,
 } from "../platform/local_notifications.ts";
-import { navigatorKey } from "../toolkit/navigator.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
+import {
+  _firebaseMessagingBackgroundHandler,
+  cancelAnswered,
+  prepareNotifications,
+  tagOf,
+} from "./fcm_background.ts";
+import { postNudgeAnswer, postQuickReply } from "./push_actions.ts";
 import {
   BRAND_COLOR,
   channelFor,
@@ -38,7 +41,6 @@ import {
   quickReplyFor,
   tapTarget,
 } from "./push_messages.ts";
-import { mirrorSessionForWorker } from "./push_worker_session.ts";
 import { SoundService } from "./sound_service.ts";
 
 export const PENDING_TOKEN_KEY = "pending_fcm_token";
@@ -47,12 +49,8 @@ export const LAST_SOUND_KEY = "lastNotifSoundAt";
 export const AUTH_CARD_KEY = "auth_card_last_shown_at";
 export const DEFAULT_REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"] as const;
 
-const REQUEST_TIMEOUT_MS = 15_000;
 const PICTURE_TIMEOUT_MS = 5_000;
 const CLINK_GAP_S = 60;
-// How long a launch tap waits for start-up to install the callbacks and show the navigator.
-const LAUNCH_POLL_MS = 200;
-const LAUNCH_POLL_LIMIT = 150;
 /** Payload key of a notification that stands in for one the system shows (only on the web). */
 const SHOWN_BY_SYSTEM_KEY = "zk_shown_by_system";
 
@@ -61,54 +59,10 @@ export interface NotificationCategory {
   actions: NotificationAction[];
 }
 
-export type PictureFetch = (
-  url: string,
-  signal: AbortSignal,
-) => Promise<{ status: number; bytes: Uint8Array; type: string }>;
-
-const fetchPicture: PictureFetch = async (url, signal) => {
-  const r = await fetch(url, { signal });
-  return {
-    status: r.status,
-    bytes: new Uint8Array(await r.arrayBuffer()),
-    type: r.headers.get("content-type") ?? "image/png",
-  };
-};
-
 function dataUrl(bytes: Uint8Array, type: string): string {
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return `data:${type};base64,${btoa(bin)}`;
-}
-
-function tagOf(data: PushData): string | undefined {
-  const t = dataText(data, "tag");
-  return t === "" ? undefined : t;
-}
-
-/** Removes the notification a reply answered: the one with the data's tag and the id of that tag. */
-async function cancelAnswered(ln: LocalNotifications, data: PushData): Promise<void> {
-  const tag = tagOf(data);
-  if (tag !== undefined) await ln.cancel(notificationIdForTag(tag), tag);
-}
-
-// One registration per notification facility and context; its responses go to whoever handles them here
-// (the running app's service takes over from a background entry, never the other way round).
-const prepared = new WeakMap<LocalNotifications, Promise<boolean>>();
-let responseHandler: ((r: NotificationResponse) => void) | null = null;
-
-function prepareNotifications(
-  ln: LocalNotifications,
-  handler: (r: NotificationResponse) => void,
-  takeOver: boolean,
-): Promise<boolean> {
-  if (takeOver || !responseHandler) responseHandler = handler;
-  let ready = prepared.get(ln);
-  if (!ready) {
-    ready = ln.initialize({ onResponse: (r) => responseHandler?.(r) });
-    prepared.set(ln, ready);
-  }
-  return ready;
 }
 
 export class FcmService {
@@ -132,9 +86,9 @@ export class FcmService {
   _initialized = false;
   _tokenRefreshSubscription: Unsubscribe | null = null;
   _checkinCategory: NotificationCategory | null = null;
-  private _stopWorkerSession: (() => void) | null = null;
-  /** Fetches a notification picture (tests replace it). */
-  _fetchPicture: PictureFetch = fetchPicture;
+  /** The tap that launched the app, held until the root is shown. */
+  private _launchResponse: NotificationResponse | null = null;
+  private _rootShown = false;
   private _untaggedId = Math.floor(scheduler().now() / 1000) & 0x7fffffff;
 
   get _messaging() {
@@ -177,12 +131,11 @@ export class FcmService {
       const ln = this._localNotifications;
       await prepareNotifications(ln, (r) => void this._onNotificationResponse(r), true);
       const launch = await ln.getLaunchDetails();
-      if (launch) this._handleLaunchResponse(launch);
+      if (launch) this._holdLaunchResponse(launch);
       for (const channel of NOTIFICATION_CHANNELS) await ln.createChannel(channel);
       m.onMessage((msg) => void this._handleForegroundMessage(msg));
       m.onMessageOpenedApp((msg) => this._onMessageOpenedApp(msg));
       setSystemNotificationPresenter((msg) => this._presentSystemNotification(msg));
-      this._stopWorkerSession ??= mirrorSessionForWorker();
       this._initialized = true;
     } catch (e) {
       logError("FCM init", e);
@@ -323,25 +276,15 @@ export class FcmService {
 
   /** The picture as an address the notification can show, or null (then the text style is used). */
   async _downloadPicture(url: string): Promise<string | null> {
-    const controller = new AbortController();
-    let timer: number | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = scheduler().setTimeout(() => {
-        controller.abort();
-        resolve(null);
-      }, PICTURE_TIMEOUT_MS);
-    });
     try {
-      const got = await Promise.race([this._fetchPicture(url, controller.signal), timeout]);
-      if (got?.status !== 200) return null;
+      const got = await httpRequest(platform().http, { url }, PICTURE_TIMEOUT_MS, "notification picture");
+      if (got.status !== 200) return null;
       const files = platform().tempFiles;
       const path = `${await files.getTemporaryDirectory()}/notif_${scheduler().now()}.png`;
       if (!(await files.writeFile(path, got.bytes))) return null;
-      return dataUrl(got.bytes, got.type);
+      return dataUrl(got.bytes, got.contentType || "image/png");
     } catch {
       return null;
-    } finally {
-      scheduler().clearTimeout(timer);
     }
   }
 
@@ -448,17 +391,20 @@ export class FcmService {
     }
   }
 
-  /** A tap that launched the app waits until start-up has installed the callbacks and the root shows. */
-  private _handleLaunchResponse(response: NotificationResponse): void {
-    let tries = 0;
-    const attempt = () => {
-      if (this.onOpenMap && navigatorKey.current) {
-        void this._onNotificationResponse(response);
-        return;
-      }
-      if (++tries < LAUNCH_POLL_LIMIT) scheduler().setTimeout(attempt, LAUNCH_POLL_MS);
-    };
-    scheduler().setTimeout(attempt, 0);
+  /**
+   * The root says it is shown (start-up has installed the callbacks by then): a tap that launched the
+   * app is handled now, once.
+   */
+  rootIsShown(): void {
+    this._rootShown = true;
+    const launch = this._launchResponse;
+    this._launchResponse = null;
+    if (launch) void this._onNotificationResponse(launch);
+  }
+
+  private _holdLaunchResponse(response: NotificationResponse): void {
+    if (this._rootShown) void this._onNotificationResponse(response);
+    else this._launchResponse = response;
   }
 
   async _sendQuickReply(
@@ -470,11 +416,7 @@ export class FcmService {
   ): Promise<void> {
     try {
       const idToken = (await AuthService.instance.currentUser?.getIdToken()) ?? null;
-      await callFunction(
-        "/sendQuickReply",
-        { fromUid, toUid, checkinId, badgeId, message, idToken },
-        REQUEST_TIMEOUT_MS,
-      );
+      await postQuickReply(fromUid, { toUid, checkinId, badgeId, message }, idToken);
     } catch (e) {
       logError("sendQuickReply", e);
     }
@@ -484,7 +426,7 @@ export class FcmService {
     try {
       const idToken = await AuthService.instance.currentUser?.getIdToken();
       if (!idToken) return;
-      await callFunction("/handleNudgeAction", { idToken, action }, REQUEST_TIMEOUT_MS);
+      await postNudgeAnswer(action, idToken);
     } catch (e) {
       logError("Sports action", e);
     }
@@ -496,105 +438,5 @@ export class FcmService {
     } catch (e) {
       logError("cancelNotification", e);
     }
-  }
-}
-
-// ---- background entry points ----
-
-/** What the background entries set up themselves (tests replace it). */
-export interface BackgroundContext {
-  initializeBackend(): Promise<void>;
-  localNotifications(): LocalNotifications;
-  currentUser(): User | null;
-}
-
-const defaultBackgroundContext: BackgroundContext = {
-  initializeBackend: async () => {
-    await initializeBackend();
-  },
-  localNotifications: () => platform().localNotifications,
-  currentUser: () => {
-    try {
-      return getAuth().currentUser;
-    } catch {
-      return null;
-    }
-  },
-};
-
-let backgroundContext = defaultBackgroundContext;
-
-export function installBackgroundContext(ctx: BackgroundContext): () => void {
-  const previous = backgroundContext;
-  backgroundContext = ctx;
-  return () => {
-    backgroundContext = previous;
-  };
-}
-
-/** A message that arrived while the app is not in the foreground: shown from the message alone. */
-export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  const ctx = backgroundContext;
-  await ctx.initializeBackend();
-  debugLog(`Handling a background message: ${message.messageId ?? ""}`);
-  const data = message.data ?? {};
-  const title = dataText(data, "title");
-  const body = dataText(data, "body");
-  // Messages with a notification part of their own are the system's to show.
-  if (body === "" || isQuietMessage(data) || message.notification) return;
-  const ln = ctx.localNotifications();
-  await prepareNotifications(ln, (r) => void _handleBackgroundNotificationResponse(r), false);
-  const channel = channelFor(data);
-  const tag = tagOf(data);
-  await ln.show(
-    tag !== undefined ? notificationIdForTag(tag) : 0,
-    title,
-    body,
-    {
-      channelId: channel.id,
-      importance: channel.importance,
-      priority: channel.importance === "high" ? "high" : "default",
-      style: { kind: "bigText", text: body },
-      playSound: false,
-      ...(tag !== undefined ? { tag } : {}),
-      color: BRAND_COLOR,
-    },
-    JSON.stringify(data),
-  );
-}
-
-/** An action button pressed while the app is not running: answers without any screen. */
-export async function _handleBackgroundNotificationResponse(response: NotificationResponse): Promise<void> {
-  const ctx = backgroundContext;
-  const action = response.actionId;
-  if (!response.payload || !action) return;
-  const nudge = nudgeAnswer(action);
-  if (nudge) {
-    try {
-      await ctx.initializeBackend();
-      const user = ctx.currentUser();
-      if (!user) return;
-      const idToken = await user.getIdToken();
-      await callFunction("/handleNudgeAction", { idToken, action: nudge }, REQUEST_TIMEOUT_MS);
-    } catch (e) {
-      logError("Background sports action", e);
-    }
-    return;
-  }
-  if (!action.startsWith("reply_")) return;
-  try {
-    await ctx.initializeBackend();
-    const data = decodePayload(response.payload);
-    const reply = quickReplyFor(data, action);
-    if (!reply) return;
-    const user = ctx.currentUser();
-    if (!user) return;
-    const idToken = await user.getIdToken();
-    await callFunction("/sendQuickReply", { fromUid: user.uid, ...reply, idToken }, REQUEST_TIMEOUT_MS);
-    const ln = ctx.localNotifications();
-    await prepareNotifications(ln, (r) => void _handleBackgroundNotificationResponse(r), false);
-    await cancelAnswered(ln, data);
-  } catch (e) {
-    logError("Background reply", e);
   }
 }

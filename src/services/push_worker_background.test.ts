@@ -1,11 +1,11 @@
 // The worker's answer to buttons pressed while no page is open, run against the session the app leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
+import { type BackgroundSession, writeBackgroundSession } from "../platform/backend/background_session.ts";
 import { captureLog } from "../utils/log.ts";
 import { handleWorkerNotificationResponse, installWorkerBackground } from "./push_worker_background.ts";
-import { type WorkerSession, writeWorkerSession } from "./push_worker_session.ts";
 
-const session: WorkerSession = { uid: "me", refreshToken: "refresh-me", authHost: "http://backend" };
+const session: BackgroundSession = { uid: "me", refreshToken: "refresh-me", authHost: "http://backend" };
 const data = { type: "checkin", userId: "friend", checkinId: "c1", reply1: "Prost", reply2: "Später" };
 
 let posts: { url: string; body: Record<string, unknown> }[];
@@ -22,13 +22,13 @@ beforeEach(async () => {
     const text = JSON.stringify(isToken ? { idToken: "id-me" } : { ok: true });
     return new Response(text, { status: isToken ? tokenStatus : 200 });
   });
-  await writeWorkerSession(session);
+  await writeBackgroundSession(session);
 });
 
 afterEach(async () => {
   vi.unstubAllGlobals();
   log.restore();
-  await writeWorkerSession(null);
+  await writeBackgroundSession(null);
 });
 
 const press = (actionId: string | null, payload: string | null) =>
@@ -77,7 +77,7 @@ describe("buttons pressed while no page is open", () => {
   });
 
   it("sends nothing when nobody is signed in", async () => {
-    await writeWorkerSession(null);
+    await writeBackgroundSession(null);
     await press("reply_0", JSON.stringify(data));
     await press("sports_yes", "{}");
     expect(posts).toEqual([]);
