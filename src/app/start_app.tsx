@@ -9,11 +9,13 @@ import { TileCacheService } from "../services/tile_cache_service.ts";
 import { UserService } from "../services/user_service.ts";
 import { pushNavigation } from "./push_navigation.tsx";
 import { RestartWidget } from "./restart_widget.tsx";
+import { connectServices } from "./service_events.ts";
 import type { StartupDeps } from "./startup.ts";
 import { ZapfkumpelsApp } from "./zapfkumpels_app.tsx";
 
 export function startupDeps(): StartupDeps {
   return {
+    connectServices: () => void connectServices(),
     openPreferences,
     initializeBackend: async () => {
       await initializeBackend({ persistence: true });

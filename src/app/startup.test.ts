@@ -49,6 +49,7 @@ function fixture(
     calls.push(name);
   };
   const deps: StartupDeps = {
+    connectServices: record("connectServices"),
     openPreferences: async () => {
       calls.push("openPreferences");
       return p;
@@ -149,6 +150,7 @@ describe("start-up decision", () => {
     const f = fixture({ prefs: { linked_confirmed: true }, user: { uid: "u7" } });
     expect(await run(f)).toBe(_StartupAuthState.ready);
     expect(f.calls).toEqual([
+      "connectServices",
       "openPreferences",
       "initializeBackend",
       "initializeTileCache",
@@ -205,7 +207,7 @@ describe("start-up decision", () => {
   it("ends in the connection-error screen without push when the backend cannot be set up", async () => {
     const f = fixture({ backendFails: true, signIn: [ok("returningAnon")] });
     expect(await run(f)).toBe(_StartupAuthState.showConnectionError);
-    expect(f.calls).toEqual(["openPreferences", "initializeBackend"]);
+    expect(f.calls).toEqual(["connectServices", "openPreferences", "initializeBackend"]);
     expect(callbacksInstalled(f)).toBe(false);
     expect(log.lines).toEqual(["Firebase Setup Info: no config"]);
   });

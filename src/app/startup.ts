@@ -47,6 +47,8 @@ export interface PushNavigation {
 }
 
 export interface StartupDeps {
+  /** Connects the services that act on each other's events (before anything can sign in or out). */
+  connectServices(): void;
   openPreferences(): Promise<Preferences>;
   /** The backend with the build's client configuration; offline persistence on, cache unlimited. */
   initializeBackend(): Promise<void>;
@@ -136,6 +138,7 @@ async function signInDecision(deps: StartupDeps, p: Preferences): Promise<_Start
  * startupGlobals._authState. Never fails: a failing backend set-up ends in the connection-error screen.
  */
 export async function runStartup(deps: StartupDeps): Promise<_StartupAuthState> {
+  deps.connectServices();
   const p = await openPrefs(deps);
   _assignPrefs(p);
   try {

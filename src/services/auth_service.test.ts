@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthCredentialError, OAuthCredential, signInWithCredential } from "../platform/backend/auth.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
+import {
+  AuthCredentialError,
+  OAuthCredential,
+  signInWithCredential,
+  type User,
+} from "../platform/backend/auth.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeDeviceId } from "../platform/device_id.ts";
+import { createFakeHttp } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createMemoryPreferences, type Preferences } from "../platform/preferences.ts";
 import { captureLog } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
-import { FcmService } from "./fcm_service.ts";
-import { UserService } from "./user_service.ts";
 
 let backend: MemoryBackend;
 let prefs: Preferences;
@@ -19,18 +22,14 @@ const undo: Array<() => void> = [];
 beforeEach(() => {
   backend = installMemoryBackend();
   prefs = createMemoryPreferences();
-  undo.push(installPlatform({ preferences: prefs, deviceId: createFakeDeviceId("dev") }));
   requests = [];
   status = 200;
-  undo.push(
-    installHttpPost(async (url, body) => {
-      requests.push({ name: url.split("/").pop()!, body: JSON.parse(body) });
-      return { status, text: JSON.stringify({ migrated: 3 }) };
-    }),
-  );
+  const http = createFakeHttp((r) => {
+    requests.push({ name: r.url.split("/").pop()!, body: JSON.parse(r.body) });
+    return { status, json: { migrated: 3 } };
+  });
+  undo.push(installPlatform({ preferences: prefs, deviceId: createFakeDeviceId("dev"), http }));
   AuthService._instance = null;
-  UserService._instance = null;
-  FcmService._instance = null;
 });
 
 afterEach(() => {
@@ -87,14 +86,15 @@ describe("upgradeWithGoogle", () => {
   it("signs a device account into the Google account and asks to consolidate", async () => {
     backend.signIn("dev-1");
     backend.accounts.setDeviceAccount("google.com", google);
-    const refresh = vi.spyOn(FcmService.instance, "refreshToken");
+    const linked: User[] = [];
+    auth().onAccountLinked((u) => linked.push(u));
     const user = await auth().upgradeWithGoogle();
     expect(user?.uid).not.toBe("dev-1");
     expect(backend.auth.currentUser).toBe(user);
     expect(prefs.getBool("linked_confirmed")).toBe(true);
     await vi.waitFor(() => expect(requests.map((r) => r.name)).toEqual(["consolidateDuplicateAccounts"]));
     expect(requests[0].body).toEqual({ idToken: `test-id-token-${user!.uid}` });
-    expect(refresh).toHaveBeenCalledOnce();
+    expect(linked).toEqual([user]);
   });
 
   it("links the credential to an anonymous user, keeping its uid", async () => {
@@ -179,17 +179,37 @@ describe("deleteAccount and signOut", () => {
     expect(requests).toEqual([]);
   });
 
-  it("deletes the push token first, then clears the flag and signs out", async () => {
+  it("runs the sign-out listeners first, then clears the flag and signs out, also when one fails", async () => {
     backend.signIn("u1");
     await auth().confirmLinked();
     const order: string[] = [];
-    vi.spyOn(FcmService.instance, "deleteToken").mockImplementation(async () => {
-      order.push(`token deleted while ${backend.auth.currentUser?.uid}`);
+    auth().onBeforeSignOut(async () => {
+      order.push(`listener ran while ${backend.auth.currentUser?.uid}`);
+      throw new Error("relay down");
     });
+    const log = captureLog();
+    undo.push(log.restore);
     await auth().signOut();
-    expect(order).toEqual(["token deleted while u1"]);
+    expect(order).toEqual(["listener ran while u1"]);
+    expect(log.lines).toEqual(["beforeSignOut error: relay down"]);
     expect(backend.auth.currentUser).toBeNull();
     expect([auth()._linked, prefs.containsKey("linked_confirmed")]).toEqual([false, false]);
+  });
+
+  it("reports the signed-in user first and on every change, and nobody without a backend", async () => {
+    const seen: Array<string | null> = [];
+    const off = auth().onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await Promise.resolve();
+    backend.signIn("u1");
+    backend.signOut();
+    off();
+    backend.signIn("u2");
+    expect(seen).toEqual([null, "u1", null]);
+    backend.restore();
+    const without: Array<User | null> = [];
+    auth().onAuthStateChanged((u) => without.push(u));
+    expect(without).toEqual([null]);
+    backend = installMemoryBackend();
   });
 
   it("sends the e-mail link with the app's action settings, unchanged", async () => {

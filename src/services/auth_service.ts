@@ -1,5 +1,7 @@
-// The app's one entry to sign-in: whether a user still needs to sign in, the linked flag, the upgrade of
-// the device account to Google or Apple, re-authentication, e-mail links, account deletion and sign-out.
+// The app's one entry to sign-in: the signed-in user and its changes (the one way every service and
+// screen reads them), whether a user still needs to sign in, the linked flag, the upgrade of the device
+// account to Google or Apple, re-authentication, e-mail links, account deletion and sign-out. Services
+// that act on an upgrade or a sign-out listen here (app/ connects them), so none of them is imported.
 
 import { config } from "../config.ts";
 import {
@@ -11,6 +13,7 @@ import {
   getAuth,
   linkWithCredential,
   OAuthProvider,
+  onAuthStateChanged,
   reauthenticateWithCredential,
   sendSignInLinkToEmail,
   signInWithCredential,
@@ -22,8 +25,6 @@ import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
-import { FcmService } from "./fcm_service.ts";
-import { UserService } from "./user_service.ts";
 
 export const LINKED_CONFIRMED = "linked_confirmed";
 const LINKED_PROVIDERS = ["google.com", "apple.com"];
@@ -48,6 +49,8 @@ export class AuthService {
   private constructor() {}
 
   _linked = false;
+  private readonly _linkedListeners = new Set<(user: User) => void>();
+  private readonly _signOutListeners = new Set<() => Promise<void>>();
 
   // Looked up on every call: the backend is initialised after the first services are made.
   get _auth(): Auth {
@@ -61,6 +64,36 @@ export class AuthService {
       // No backend at all (its set-up failed): nobody is signed in.
       return null;
     }
+  }
+
+  /**
+   * Calls back with the signed-in user (or null) at once and again on every change; returns the
+   * unsubscribe function. Without a backend (its set-up failed) it reports nobody and nothing after.
+   */
+  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+    let auth: Auth;
+    try {
+      auth = this._auth;
+    } catch {
+      listener(null);
+      return () => {};
+    }
+    return onAuthStateChanged(auth, listener);
+  }
+
+  /** Hears of every finished upgrade to a Google or Apple account; started without waiting. */
+  onAccountLinked(listener: (user: User) => void): () => void {
+    this._linkedListeners.add(listener);
+    return () => this._linkedListeners.delete(listener);
+  }
+
+  /**
+   * Runs before every sign-out, which waits for it; a failure is logged and does not keep the person
+   * signed in.
+   */
+  onBeforeSignOut(listener: () => Promise<void>): () => void {
+    this._signOutListeners.add(listener);
+    return () => this._signOutListeners.delete(listener);
   }
 
   get needsSignIn(): boolean {
@@ -143,8 +176,13 @@ export class AuthService {
     if (result) {
       await this.confirmLinked();
       void this._consolidateDuplicates();
-      void FcmService.instance.refreshToken().catch((e) => logError("refreshToken", e));
-      void UserService.instance.storeDeviceFingerprint().catch(() => {});
+      for (const listener of [...this._linkedListeners]) {
+        try {
+          listener(result);
+        } catch (e) {
+          logError("accountLinked", e);
+        }
+      }
     }
     return result;
   }
@@ -234,12 +272,14 @@ export class AuthService {
   }
 
   async signOut(): Promise<void> {
-    // First, so that a signed-out phone no longer receives the old account's pushes. A failure here
-    // must not keep the person signed in.
-    try {
-      await FcmService.instance.deleteToken();
-    } catch (e) {
-      logError("deleteToken", e);
+    // First (the push token is deleted here), so that a signed-out phone no longer receives the old
+    // account's pushes. A failure must not keep the person signed in.
+    for (const listener of [...this._signOutListeners]) {
+      try {
+        await listener();
+      } catch (e) {
+        logError("beforeSignOut", e);
+      }
     }
     this._linked = false;
     await platform().preferences.remove(LINKED_CONFIRMED);

@@ -1,6 +1,5 @@
 // Finds address-book contacts among the service's members by sending only SHA-256 hashes of their numbers.
 // A hash identifies a number as well as the number itself, so no hash is ever written to the log.
-import { getAuth } from "../platform/backend/auth.ts";
 import {
   doc,
   getDoc,
@@ -12,6 +11,7 @@ import {
 import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
 import { debugLog, errorText } from "../utils/log.ts";
+import { AuthService } from "./auth_service.ts";
 
 export interface NearbyContact {
   uid: string;
@@ -101,7 +101,7 @@ export class ContactService {
     const list = [...hashes];
     log(`Hashed ${list.length} phone numbers from ${all.length} contacts`);
     await secure.write(HASHES_KEY, list.join(","));
-    const uid = getAuth().currentUser?.uid;
+    const uid = AuthService.instance.currentUser?.uid;
     if (uid) {
       await updateDoc(doc(getFirestore(), "users", uid), {
         contactsGranted: true,
@@ -121,7 +121,7 @@ export class ContactService {
       const phoneHashes = await this._hashContacts();
       log(`Got ${phoneHashes.length} hashes to match`);
       if (phoneHashes.length === 0) return 0;
-      const idToken = await getAuth().currentUser?.getIdToken();
+      const idToken = await AuthService.instance.currentUser?.getIdToken();
       if (!idToken) {
         log("No idToken, skipping");
         return 0;
@@ -156,7 +156,7 @@ export class ContactService {
 
   /** Marks every matched member as a contact on the user's own friend documents. Failures reach the caller. */
   async _storeMatchedPhoneHashes(matches: Record<string, unknown>[]): Promise<void> {
-    const own = getAuth().currentUser?.uid;
+    const own = AuthService.instance.currentUser?.uid;
     if (!own) return;
     for (const m of matches) {
       const { uid, phoneHash } = m;
@@ -174,7 +174,7 @@ export class ContactService {
     try {
       const phoneHashes = await this._hashContacts();
       if (phoneHashes.length === 0) return [];
-      const idToken = await getAuth().currentUser?.getIdToken();
+      const idToken = await AuthService.instance.currentUser?.getIdToken();
       if (!idToken) return [];
       const r = await callFunction("nearbyContacts", { phoneHashes, idToken, lat, lng }, TIMEOUT_MS);
       if (r.status !== 200) {
@@ -210,7 +210,7 @@ export class ContactService {
 
   /** Hashes the address book again when the backend asked for it (`contactSyncRequested`). Catches nothing. */
   async checkServerSyncRequest(): Promise<void> {
-    const uid = getAuth().currentUser?.uid ?? null;
+    const uid = AuthService.instance.currentUser?.uid ?? null;
     log(`checkServerSyncRequest uid=${uid}`);
     if (!uid) return;
     const ref = doc(getFirestore(), "users", uid);

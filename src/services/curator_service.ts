@@ -1,6 +1,6 @@
 // Whether the signed-in user curates venue photos, and whether a venue still lacks an approved one.
-import { getAuth } from "../platform/backend/auth.ts";
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/backend/firestore.ts";
+import { AuthService } from "./auth_service.ts";
 
 export class CuratorService {
   static _instance: CuratorService | null = null;
@@ -17,7 +17,7 @@ export class CuratorService {
   private constructor(private readonly _db: Firestore) {}
 
   get _uid(): string | null {
-    return getAuth().currentUser?.uid ?? null;
+    return AuthService.instance.currentUser?.uid ?? null;
   }
 
   /** True when the user is a curator and curating is not switched off. Failures reach the caller. */

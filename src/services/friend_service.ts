@@ -1,6 +1,5 @@
 // The user's friends: their ids and profiles, suggestions (friends of friends, matched contacts), and
 // making or ending a friendship, which only the backend does (it writes both users' friend documents).
-import { getAuth } from "../platform/backend/auth.ts";
 import {
   collection,
   doc,
@@ -12,6 +11,7 @@ import {
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { debugLog, logError } from "../utils/log.ts";
+import { AuthService } from "./auth_service.ts";
 import { CONTACT_HASHES, type DocData, FRIENDS, USERS } from "./records.ts";
 import { UserService } from "./user_service.ts";
 
@@ -47,7 +47,7 @@ export class FriendService {
   private constructor() {}
 
   private get _user() {
-    return getAuth().currentUser;
+    return AuthService.instance.currentUser;
   }
 
   private get _users(): UserService {

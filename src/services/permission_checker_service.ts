@@ -1,15 +1,13 @@
-// Which of the two permissions the app needs are missing (notifications, location), and the one-time
-// prompt that explains them. Declining is stored on the user record, so it holds on every phone.
-import { createElement } from "react";
+// Which of the two permissions the app needs are missing (notifications, location), whether the one-time
+// prompt that explains them may open, and what its two buttons do. Declining is stored on the user
+// record, so it holds on every phone. The prompt itself is widgets/permission_prompt_modal.tsx.
 import { doc, getDoc, getFirestore, serverTimestamp, setDoc } from "../platform/backend/firestore.ts";
 import { getMessaging } from "../platform/backend/messaging.ts";
 import { platform } from "../platform/index.ts";
 import { isGranted } from "../platform/permissions.ts";
-import { DialogRoute } from "../toolkit/dialogs.tsx";
-import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
-import { _PermissionPromptModal } from "../widgets/permission_prompt_modal.tsx";
 import { AuthService } from "./auth_service.ts";
 import { DialogSuppressionService } from "./dialog_suppression_service.ts";
+import { USERS } from "./records.ts";
 
 export const CriticalPermission = { notification: "notification", location: "location" } as const;
 export type CriticalPermission = (typeof CriticalPermission)[keyof typeof CriticalPermission];
@@ -48,7 +46,7 @@ export class PermissionCheckerService {
     const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return false;
     try {
-      const snap = await getDoc(doc(getFirestore(), "users", uid));
+      const snap = await getDoc(doc(getFirestore(), USERS, uid));
       return snap.exists() && (snap.get("permissionPromptDismissedAt") ?? null) !== null;
     } catch {
       return false;
@@ -78,43 +76,28 @@ export class PermissionCheckerService {
     }
   }
 
-  /** Opens the prompt when something is missing and the run's dialog gate is still open. */
-  async showPermissionPrompt(
-    navigator: NavigatorState | null,
-    permissions: PermissionStatus[],
-  ): Promise<void> {
-    if (permissions.length === 0) return;
-    if (!DialogSuppressionService.instance.canShowDialog()) return;
-    const nav = navigator ?? navigatorKey.current;
-    if (!nav) return;
-    const route: DialogRoute<void> = new DialogRoute<void>({
-      name: "permissionPrompt",
-      barrierDismissible: false,
-      builder: () =>
-        createElement(_PermissionPromptModal, {
-          permissions,
-          onLater: () => {
-            void this.markPromptDismissed().catch(() => {});
-            if (route.isActive) nav.removeRoute(route);
-          },
-          onOpenSettings: async () => {
-            try {
-              await platform().permissions.openAppSettings();
-            } catch {
-              // the dialog closes whether or not the page could be opened
-            }
-            if (route.isActive) nav.removeRoute(route);
-          },
-        }),
-    });
-    await nav.push(route);
+  /**
+   * Whether the prompt opens for this list: something is missing and the run's dialog gate is still open
+   * (asking uses the gate up, so call it only when the prompt would open).
+   */
+  mayShowPermissionPrompt(permissions: readonly PermissionStatus[]): boolean {
+    return permissions.length > 0 && DialogSuppressionService.instance.canShowDialog();
+  }
+
+  /** Opens the app's page in the phone's settings; returns once the request is handed over, never fails. */
+  async openAppSettings(): Promise<void> {
+    try {
+      await platform().permissions.openAppSettings();
+    } catch {
+      // the prompt closes whether or not the page could be opened
+    }
   }
 
   async markPromptDismissed(): Promise<void> {
     const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return;
     await setDoc(
-      doc(getFirestore(), "users", uid),
+      doc(getFirestore(), USERS, uid),
       { permissionPromptDismissedAt: serverTimestamp() },
       { merge: true },
     );

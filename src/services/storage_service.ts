@@ -1,6 +1,5 @@
 // Check-in photos in the file store: photos/{uid}/{checkinId}/ (the app's composite) and
 // nanobanana/{uid}/{checkinId}/ (the server's pictures, which the app only deletes).
-import { getAuth } from "../platform/backend/auth.ts";
 import {
   deleteObject,
   getDownloadURL,
@@ -10,6 +9,7 @@ import {
   uploadBytes,
 } from "../platform/backend/storage.ts";
 import { debugLog, errorText } from "../utils/log.ts";
+import { AuthService } from "./auth_service.ts";
 
 export class StorageService {
   private static _instance: StorageService | undefined;
@@ -22,7 +22,7 @@ export class StorageService {
   private constructor() {}
 
   private get _uid(): string | null {
-    return getAuth().currentUser?.uid ?? null;
+    return AuthService.instance.currentUser?.uid ?? null;
   }
 
   /** Uploads the check-in's composite picture (replacing an earlier one) and yields its download address. */

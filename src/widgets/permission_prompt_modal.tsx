@@ -1,7 +1,10 @@
-// The prompt that lists the missing permissions and leads to the app's page in the phone's settings.
+// The prompt that lists the missing permissions and leads to the app's page in the phone's settings, and
+// showPermissionPrompt, which the map opens it with.
 import type { ReactNode } from "react";
-import type { PermissionStatus } from "../services/permission_checker_service.ts";
+import { PermissionCheckerService, type PermissionStatus } from "../services/permission_checker_service.ts";
 import { css } from "../theme/zk_theme.tsx";
+import { DialogRoute } from "../toolkit/dialogs.tsx";
+import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
 
 const GREEN = 0xff00ffa3;
 
@@ -154,4 +157,37 @@ export function _PermissionPromptModal({
       </div>
     </div>
   );
+}
+
+/**
+ * Opens the prompt over `navigator` (default: the root one) when something is missing and the run's dialog
+ * gate is still open; completes when it has closed (at once when it does not open). It does not close on a
+ * tap outside.
+ */
+export async function showPermissionPrompt(
+  navigator: NavigatorState | null,
+  permissions: PermissionStatus[],
+): Promise<void> {
+  const service = PermissionCheckerService.instance;
+  if (!service.mayShowPermissionPrompt(permissions)) return;
+  const nav = navigator ?? navigatorKey.current;
+  if (!nav) return;
+  const route: DialogRoute<void> = new DialogRoute<void>({
+    name: "permissionPrompt",
+    barrierDismissible: false,
+    builder: () => (
+      <_PermissionPromptModal
+        permissions={permissions}
+        onLater={() => {
+          void service.markPromptDismissed().catch(() => {});
+          if (route.isActive) nav.removeRoute(route);
+        }}
+        onOpenSettings={async () => {
+          await service.openAppSettings();
+          if (route.isActive) nav.removeRoute(route);
+        }}
+      />
+    ),
+  });
+  await nav.push(route);
 }

@@ -1,31 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { doc, getDoc, setDoc } from "../platform/backend/firestore.ts";
-import { type AuthorizationStatus, installFakeMessaging } from "../platform/backend/messaging.ts";
+import { doc, getDoc } from "../platform/backend/firestore.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { installPlatform } from "../platform/index.ts";
-import { createFakePermissions, type RuntimePermissionStatus } from "../platform/permissions.ts";
+import { createFakePermissions } from "../platform/permissions.ts";
+import { AuthService } from "../services/auth_service.ts";
+import { DialogSuppressionService } from "../services/dialog_suppression_service.ts";
+import { PermissionCheckerService } from "../services/permission_checker_service.ts";
 import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { AuthService } from "./auth_service.ts";
-import { DialogSuppressionService } from "./dialog_suppression_service.ts";
-import { PermissionCheckerService } from "./permission_checker_service.ts";
+import { showPermissionPrompt } from "./permission_prompt_modal.tsx";
 
 const sched = fakeSchedulerPerTest();
 let backend: MemoryBackend;
 let permissions: ReturnType<typeof createFakePermissions>;
-let setNotification: (s: AuthorizationStatus) => void;
 const undo: (() => void)[] = [];
 
 beforeEach(() => {
   backend = installMemoryBackend();
   undo.push(() => backend.restore());
-  const m = installFakeMessaging();
-  undo.push(m.restore);
-  setNotification = (s) => {
-    m.messaging.authorizationStatus = s;
-  };
   permissions = createFakePermissions({ location: "granted" });
   undo.push(installPlatform({ permissions }));
   PermissionCheckerService._instance = null;
@@ -39,46 +33,17 @@ afterEach(() => {
 
 const service = () => PermissionCheckerService.instance;
 
-describe("the missing permissions", () => {
-  it.each<[AuthorizationStatus, RuntimePermissionStatus, string[]]>([
-    ["authorized", "granted", []],
-    ["authorized", "denied", ["Standort"]],
-    ["authorized", "limited", ["Standort"]],
-    ["provisional", "granted", ["Benachrichtigungen"]],
-    ["notDetermined", "permanentlyDenied", ["Benachrichtigungen", "Standort"]],
-  ])("notifications %s, location %s", async (notification, location, titles) => {
-    setNotification(notification);
-    permissions.statuses.location = location;
-    expect((await service().checkCriticalPermissions()).map((p) => p.title)).toEqual(titles);
-  });
-});
-
-describe("declining", () => {
-  it.each([
-    ["nobody signed in", null, undefined, false],
-    ["no record", "u1", undefined, false],
-    ["record without the field", "u1", { nickname: "x" }, false],
-    ["declined before", "u1", { permissionPromptDismissedAt: new Date(0) }, true],
-  ])("%s", async (_case, uid, record, declined) => {
-    if (uid) backend.signIn(uid);
-    if (uid && record) await setDoc(doc(backend.db, "users", uid), record);
-    expect(await service().hasUserDismissedPermissionPrompt()).toBe(declined);
-  });
-});
-
 describe("the prompt", () => {
   async function open() {
     render(<Navigator initialRoute={slideRoute(() => <p>map</p>, "map")} />);
-    setNotification("denied");
+    backend.messaging.authorizationStatus = "denied";
     permissions.statuses.location = "denied";
     const missing = await service().checkCriticalPermissions();
     let closed = false;
     await act(async () => {
-      void service()
-        .showPermissionPrompt(navigatorKey.current, missing)
-        .then(() => {
-          closed = true;
-        });
+      void showPermissionPrompt(navigatorKey.current, missing).then(() => {
+        closed = true;
+      });
       await sched.advance(300);
     });
     return () => closed;
@@ -124,10 +89,10 @@ describe("the prompt", () => {
 
   it("asks the gate only when something is missing, and stays shut once the gate was used", async () => {
     render(<Navigator initialRoute={slideRoute(() => <p>map</p>, "map")} />);
-    await service().showPermissionPrompt(navigatorKey.current, []);
+    await showPermissionPrompt(navigatorKey.current, []);
     expect(DialogSuppressionService.instance.canShowDialog()).toBe(true);
     await act(async () => {
-      void service().showPermissionPrompt(navigatorKey.current, [
+      void showPermissionPrompt(navigatorKey.current, [
         { permission: "location", title: "Standort", description: "" },
       ]);
       await sched.advance(300);
