@@ -1,6 +1,6 @@
 // The one writer of check-in records: create, change the drink, find the active one, small updates and
-// deletions with their photos; plus the live stream of the friends' check-ins and the venue statistics.
-import { getAuth } from "../platform/backend/auth.ts";
+// deletions with their photos. The live stream of the friends' check-ins (checkin_live.ts) and the
+// venue statistics (checkin_stats.ts) are reached through it too.
 import {
   collection,
   deleteField,
@@ -11,9 +11,7 @@ import {
   getDocs,
   getFirestore,
   limit,
-  onSnapshot,
   orderBy,
-  type QueryDocumentSnapshot,
   query,
   setDoc,
   Timestamp,
@@ -23,37 +21,40 @@ import {
 } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
-import { Stream, StreamController, type StreamSubscription } from "../utils/stream.ts";
+import type { Stream } from "../utils/stream.ts";
+import { AuthService } from "./auth_service.ts";
+import { liveFriendCheckins } from "./checkin_live.ts";
+import {
+  type FriendAtVenue,
+  friendsAtVenue,
+  type VenueLeaderboardEntry,
+  venueLeaderboard,
+  weeklyStats,
+} from "./checkin_stats.ts";
 import { encodeGeoHash } from "./geohash_utils.ts";
 import {
   CHECKINS,
+  chunks,
   type DocData,
+  type DocWithId,
   DRINKS,
-  FRIENDS,
-  isActiveCheckin,
-  RecordFieldError,
-  readBool,
   readGeoPoint,
-  readInt,
   readMap,
-  readMapList,
   readNumber,
-  readOptString,
   readString,
   readTimestamp,
-  seedUserId,
   USERS,
-  VENUE_SEEDS,
-  WEEKLY_STATS,
+  withId,
 } from "./records.ts";
 import { StorageService } from "./storage_service.ts";
+
+export type { FriendAtVenue, UserInfo, VenueLeaderboardEntry } from "./checkin_stats.ts";
+export { isoWeekId } from "./checkin_stats.ts";
+export type { DocWithId } from "./records.ts";
 
 const MINUTE_MS = 60_000;
 const DEFAULT_DURATION_MIN = 120;
 const BATCH_LIMIT = 500;
-/** The database's membership filter takes at most 30 values. */
-const IN_LIMIT = 30;
-const STATS_WINDOW_MS = 30 * 24 * 60 * MINUTE_MS;
 
 export interface CreateCheckinParams {
   placeId: string;
@@ -94,61 +95,7 @@ export interface ActiveCheckinSummary {
   vibeDropText: string;
 }
 
-/** A document handed to screens: its id first, then its fields (a field named `id` wins). */
-export type DocWithId = DocData & { id: string };
-
-export interface VenueLeaderboardEntry {
-  userId: string;
-  count: number;
-  drink: string;
-  nickname: string;
-  isSeed?: true;
-}
-
-export interface FriendAtVenue {
-  userId: string;
-  count: number;
-  nickname: string;
-}
-
-export interface UserInfo {
-  nickname: string;
-  isBot: boolean;
-}
-
 const notAuthenticated = () => new Error("Not authenticated");
-
-function withId(d: QueryDocumentSnapshot): DocWithId {
-  return { id: d.id, ...d.data() } as DocWithId;
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/** Counts per key, keys in order of first appearance. */
-function countInto(counts: Map<string, number>, key: string): void {
-  counts.set(key, (counts.get(key) ?? 0) + 1);
-}
-
-/**
- * The id of the backend's weekly statistics document for a local date: ISO week-numbering year, "-W",
- * and the two-digit ISO week. The year is the week's own, so the days around New Year that belong to
- * the neighbouring year's week read that week's document rather than one from a year earlier.
- */
-export function isoWeekId(date: Date): string {
-  // Calendar arithmetic in UTC on the local date, so daylight-saving shifts cannot move a day.
-  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  const weekday = new Date(day).getUTCDay() || 7;
-  const thursday = new Date(day + (4 - weekday) * 86_400_000);
-  const year = thursday.getUTCFullYear();
-  const jan4 = Date.UTC(year, 0, 4);
-  const week1Thursday = jan4 + (4 - (new Date(jan4).getUTCDay() || 7)) * 86_400_000;
-  const week = Math.round((thursday.getTime() - week1Thursday) / (7 * 86_400_000)) + 1;
-  return `${year}-W${String(week).padStart(2, "0")}`;
-}
 
 export class CheckinService {
   private static _instance: CheckinService | undefined;
@@ -169,7 +116,7 @@ export class CheckinService {
   }
 
   private get _uid(): string | null {
-    return getAuth().currentUser?.uid ?? null;
+    return AuthService.instance.currentUser?.uid ?? null;
   }
 
   private _now(): Timestamp {
@@ -348,138 +295,17 @@ export class CheckinService {
    * empty list of ids gives one empty list and ends. Cancelling ends every query.
    */
   liveFriendCheckins(friendUids: readonly string[]): Stream<DocWithId[]> {
-    if (friendUids.length === 0) return Stream.value<DocWithId[]>([]);
-    // The lower bound stays the build time for the queries' whole life; each result is filtered again.
-    const since = this._now();
-    const db = this._db;
-    const chunkStreams = chunks(friendUids, IN_LIMIT).map((ids) =>
-      Stream.create<DocWithId[]>((sink) =>
-        onSnapshot(
-          query(
-            collection(db, CHECKINS),
-            where("userId", "in", ids),
-            where("expiresAt", ">", since),
-            orderBy("expiresAt", "asc"),
-          ),
-          (snap) => {
-            const nowMs = scheduler().now();
-            sink.add(snap.docs.map(withId).filter((c) => isActiveCheckin(c, nowMs)));
-          },
-          (error) => sink.addError(error),
-        ),
-      ),
-    );
-    if (chunkStreams.length === 1) return chunkStreams[0];
-
-    const slots: DocWithId[][] = chunkStreams.map(() => []);
-    const subs: StreamSubscription[] = [];
-    const merged = new StreamController<DocWithId[]>({
-      onCancel: () => {
-        for (const s of subs) s.cancel();
-      },
-    });
-    chunkStreams.forEach((s, k) => {
-      // No error handler: a failing chunk keeps its last list and only reaches the debug log.
-      subs.push(
-        s.listen((list) => {
-          slots[k] = list;
-          merged.add(slots.flat());
-        }),
-      );
-    });
-    return merged.stream;
+    return liveFriendCheckins(this._db, friendUids);
   }
 
   /** Regulars of a venue over the last 30 days: at most 5 rows, no bots, topped up to 3 from seeds. */
   async venueLeaderboard(venueId: string): Promise<VenueLeaderboardEntry[]> {
-    const db = this._db;
-    const since = Timestamp.fromMillis(scheduler().now() - STATS_WINDOW_MS);
-    const snap = await getDocs(
-      query(
-        collection(db, CHECKINS),
-        where("placeId", "==", venueId),
-        where("timestamp", ">", since),
-        orderBy("timestamp", "asc"),
-        limit(200),
-      ),
-    );
-    const counts = new Map<string, number>();
-    const drinks = new Map<string, Map<string, number>>();
-    for (const d of snap.docs) {
-      const data = d.data();
-      const userId = readOptString(data, "userId");
-      if (!userId) continue;
-      countInto(counts, userId);
-      const drink = readString(data, "drink");
-      if (drink === "") continue;
-      let mine = drinks.get(userId);
-      if (!mine) {
-        mine = new Map();
-        drinks.set(userId, mine);
-      }
-      countInto(mine, drink);
-    }
-    const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
-    const info = await this._fetchUserInfo(top.map(([id]) => id));
-
-    const rows: VenueLeaderboardEntry[] = [];
-    for (const [userId, count] of top) {
-      if (rows.length >= 5) break;
-      const user = info.get(userId);
-      if (user?.isBot) continue;
-      rows.push({ userId, count, drink: favourite(drinks.get(userId)), nickname: user?.nickname ?? "" });
-    }
-    if (rows.length < 3) {
-      const seeds = await getDoc(doc(db, VENUE_SEEDS, venueId));
-      if (seeds.exists()) {
-        for (const entry of readMapList(seeds.data(), "entries")) {
-          if (rows.length >= 3) break;
-          const nickname = readString(entry, "nickname");
-          rows.push({
-            userId: seedUserId(nickname),
-            count: readInt(entry, "count", 3),
-            drink: readString(entry, "drink"),
-            nickname,
-            isSeed: true,
-          });
-        }
-      }
-    }
-    return rows;
+    return venueLeaderboard(this._db, venueId);
   }
 
   /** Check-ins per friend at a venue over the last 30 days, highest count first. */
   async friendsAtVenue(venueId: string): Promise<FriendAtVenue[]> {
-    const uid = this._uid;
-    if (!uid) return [];
-    const db = this._db;
-    const friends = await getDocs(collection(db, USERS, uid, FRIENDS));
-    const friendIds = friends.docs.map((d) => d.id);
-    if (friendIds.length === 0) return [];
-    const since = Timestamp.fromMillis(scheduler().now() - STATS_WINDOW_MS);
-    const counts = new Map<string, number>();
-    for (const ids of chunks(friendIds, IN_LIMIT)) {
-      const snap = await getDocs(
-        query(
-          collection(db, CHECKINS),
-          where("placeId", "==", venueId),
-          where("userId", "in", ids),
-          where("timestamp", ">", since),
-          orderBy("timestamp", "asc"),
-          limit(100),
-        ),
-      );
-      for (const d of snap.docs) {
-        const userId = readOptString(d.data(), "userId");
-        if (userId === null) throw new RecordFieldError("userId", "text", undefined);
-        countInto(counts, userId);
-      }
-    }
-    if (counts.size === 0) return [];
-    const nicknames = await this._fetchNicknames([...counts.keys()]);
-    return [...counts.entries()]
-      .map(([userId, count]) => ({ userId, count, nickname: nicknames.get(userId) ?? "" }))
-      .sort((a, b) => b.count - a.count);
+    return friendsAtVenue(this._db, this._uid, venueId);
   }
 
   /** The drink entries of a check-in, oldest first, each with its id. */
@@ -492,48 +318,8 @@ export class CheckinService {
 
   /** The backend's statistics of the current week, or null. */
   async getWeeklyStats(): Promise<DocData | null> {
-    const uid = this._uid;
-    if (!uid) return null;
-    const weekId = isoWeekId(new Date(scheduler().now()));
-    const snap = await getDoc(doc(this._db, USERS, uid, WEEKLY_STATS, weekId));
-    return snap.data() ?? null;
+    return weeklyStats(this._db, this._uid);
   }
-
-  /** Nickname and bot flag of each id whose user record exists; the records are read in parallel. */
-  async _fetchUserInfo(userIds: readonly string[]): Promise<Map<string, UserInfo>> {
-    const db = this._db;
-    const snaps = await Promise.all(userIds.map((id) => getDoc(doc(db, USERS, id))));
-    const info = new Map<string, UserInfo>();
-    snaps.forEach((s, i) => {
-      const data = s.data();
-      if (!data) return;
-      info.set(userIds[i], { nickname: leaderboardNickname(data), isBot: readBool(data, "isBot") });
-    });
-    return info;
-  }
-
-  async _fetchNicknames(userIds: readonly string[]): Promise<Map<string, string>> {
-    const info = await this._fetchUserInfo(userIds);
-    return new Map([...info].map(([id, u]) => [id, u.nickname]));
-  }
-}
-
-/** `nickname`, else `displayName`, else empty (an empty nickname stays empty). */
-function leaderboardNickname(user: DocData): string {
-  return readOptString(user, "nickname") ?? readOptString(user, "displayName") ?? "";
-}
-
-/** The most counted drink label; the first seen wins a tie. */
-function favourite(drinks: Map<string, number> | undefined): string {
-  let best = "";
-  let bestCount = 0;
-  for (const [drink, n] of drinks ?? []) {
-    if (n > bestCount) {
-      best = drink;
-      bestCount = n;
-    }
-  }
-  return best;
 }
 
 export function activeCheckinSummary(checkinId: string, uid: string, data: DocData): ActiveCheckinSummary {

@@ -1,7 +1,7 @@
 // The shared backend records (users, their friends, check-ins and their drinks) and the strict field
 // readers every service reads them with: a missing or null field takes the reader's default, a field of
 // the wrong type throws, so a damaged document fails its whole read instead of showing half-wrong data.
-import { GeoPoint, Timestamp } from "../platform/backend/firestore.ts";
+import { GeoPoint, type QueryDocumentSnapshot, Timestamp } from "../platform/backend/firestore.ts";
 
 export type DocData = Record<string, unknown>;
 
@@ -183,4 +183,21 @@ export interface CheckinDrinkRecord {
   photoUrl: string;
   selfieUrl: string;
   timestamp: Timestamp;
+}
+
+/** A document handed to screens: its id first, then its fields (a field named `id` wins). */
+export type DocWithId = DocData & { id: string };
+
+export function withId(d: QueryDocumentSnapshot): DocWithId {
+  return { id: d.id, ...d.data() } as DocWithId;
+}
+
+/** The database's membership filter ("in") takes at most 30 values. */
+export const IN_LIMIT = 30;
+
+/** The items in slices of `size`, e.g. the ids of one membership filter each. */
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
