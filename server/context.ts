@@ -2,6 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type Database from "better-sqlite3";
+import type { Hono } from "hono";
 
 /** Field values as the app's document API uses them (Timestamp, GeoPoint, the sentinels from firestore.ts). */
 export type DocData = Record<string, unknown>;
@@ -80,3 +81,6 @@ export interface ServerContext {
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** Adds routes to the local backend (HTTPS functions, tiles, files, …); plugins.ts lists them in order. */
+export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;

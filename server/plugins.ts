@@ -1,6 +1,5 @@
-// Plugins add routes to the local backend (HTTPS functions, tiles, files, …); main.ts registers each in order.
-import type { Hono } from "hono";
-import type { ServerContext } from "./context.ts";
+// Plugins add routes to the local backend (HTTPS functions, tiles, files, …); app.ts registers each in order.
+import type { ServerPlugin } from "./context.ts";
 import { filesPlugin } from "./files.ts";
 import { functionPlugins } from "./functions/index.ts";
 import { geocodePlugin } from "./geocode.ts";
@@ -8,7 +7,7 @@ import { pushPlugin } from "./push.ts";
 import { seedPlugin } from "./seed.ts";
 import { tilesPlugin } from "./tiles.ts";
 
-export type ServerPlugin = (app: Hono, ctx: ServerContext) => void | Promise<void>;
+export type { ServerPlugin } from "./context.ts";
 
 export const plugins: ServerPlugin[] = [
   (app) => tilesPlugin(app),

@@ -1,5 +1,5 @@
 // The HTTPS functions and triggers of the local backend beyond the device sign-in.
-import type { ServerPlugin } from "../plugins.ts";
+import type { ServerPlugin } from "../context.ts";
 import { addFriendBidirectionalPlugin } from "./addFriendBidirectional.ts";
 import { addManualVenuePlugin } from "./addManualVenue.ts";
 import { consolidateDuplicateAccountsPlugin } from "./consolidateDuplicateAccounts.ts";

@@ -1,0 +1,152 @@
+// Checks the import graph of src/ and server/: no file reaches itself through its imports (static,
+// type-only and dynamic imports all count), and the service layer stays free of UI. Run by npm test's lint
+// step; exits non-zero and lists what it found.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const SOURCE = /\.(ts|tsx|mjs|js)$/;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name.startsWith(".")) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (SOURCE.test(name)) out.push(path);
+  }
+  return out;
+}
+
+/** Comments out of the way, so an example in a comment is no import. Strings stay as they are. */
+function stripComments(code) {
+  let out = "";
+  let i = 0;
+  let quote = null;
+  while (i < code.length) {
+    const c = code[i];
+    if (quote) {
+      out += c;
+      if (c === "\\") out += code[++i] ?? "";
+      else if (c === quote) quote = null;
+      i++;
+    } else if (c === '"' || c === "'" || c === "`") {
+      quote = c;
+      out += c;
+      i++;
+    } else if (c === "/" && code[i + 1] === "/") {
+      while (i < code.length && code[i] !== "\n") i++;
+    } else if (c === "/" && code[i + 1] === "*") {
+      const end = code.indexOf("*/", i + 2);
+      i = end < 0 ? code.length : end + 2;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+const SPECIFIERS = [
+  /\b(?:import|export)\s[^;"'`]*?\sfrom\s*["']([^"']+)["']/g,
+  /\bimport\s*["']([^"']+)["']/g,
+  /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
+];
+
+export function importsOf(code) {
+  const text = stripComments(code);
+  const found = new Set();
+  for (const re of SPECIFIERS) for (const m of text.matchAll(re)) found.add(m[1]);
+  return [...found];
+}
+
+function resolveLocal(from, spec, files) {
+  if (!spec.startsWith(".")) return null;
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")])
+    if (files.has(candidate)) return candidate;
+  return null;
+}
+
+/** Strongly connected components with more than one file, or a file that imports itself (Tarjan). */
+export function cycles(graph) {
+  let index = 0;
+  const stack = [];
+  const onStack = new Set();
+  const idx = new Map();
+  const low = new Map();
+  const found = [];
+  const visit = (v) => {
+    idx.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || graph.get(v)?.has(v)) found.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) visit(v);
+  return found;
+}
+
+// What the service layer must not import: it decides, screens and widgets show.
+const SERVICE_FORBIDDEN = [
+  {
+    test: (spec) => spec === "react" || spec.startsWith("react-dom") || spec.startsWith("react/"),
+    what: "React",
+  },
+  { test: (_spec, to) => to?.includes("/src/widgets/"), what: "a widget" },
+  { test: (_spec, to) => to?.includes("/src/screens/"), what: "a screen" },
+  { test: (_spec, to) => to?.includes("/src/app/"), what: "the app root" },
+  {
+    test: (_spec, to) => /\/src\/toolkit\/(navigator|dialogs|sheets|snackbar)\.tsx$/.test(to ?? ""),
+    what: "the navigator or its routes",
+  },
+];
+
+/** The problems of the files under `dirs` (relative to `base`), as lines for a person to read. */
+export function check(dirs, base = root) {
+  const files = new Set(dirs.flatMap((d) => walk(join(base, d))));
+  const graph = new Map();
+  const problems = [];
+  for (const file of files) {
+    const edges = new Set();
+    const isService = file.includes("/src/services/") && !/\.test\.tsx?$/.test(file);
+    for (const spec of importsOf(readFileSync(file, "utf8"))) {
+      const to = resolveLocal(file, spec, files);
+      if (to) edges.add(to);
+      if (isService)
+        for (const rule of SERVICE_FORBIDDEN)
+          if (rule.test(spec, to))
+            problems.push(`${relative(base, file)} imports ${rule.what} (${spec}); a service holds no UI`);
+    }
+    graph.set(file, edges);
+  }
+  for (const group of cycles(graph))
+    problems.push(`import cycle: ${group.map((f) => relative(base, f)).join(" ↔ ")}`);
+  return problems;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const problems = check(["src", "server"]);
+  for (const p of problems) console.log(p);
+  if (problems.length) {
+    console.log(`${problems.length} import problem${problems.length === 1 ? "" : "s"}`);
+    process.exit(1);
+  }
+  console.log("imports: no cycles, services free of UI");
+}

@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { check, importsOf } from "./check-imports.mjs";
+
+let dir: string | null = null;
+
+/** A source tree in a temporary directory: path → contents. */
+function tree(files: Record<string, string>): string {
+  dir = mkdtempSync(join(tmpdir(), "imports-"));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+describe("what counts as an import", () => {
+  it("reads static, type-only, side-effect, re-export and dynamic imports, and none in comments", () => {
+    const code = [
+      'import { a } from "./a.ts";',
+      'import type { B } from "./b.ts";',
+      'import "./c.css";',
+      'export { d } from "./d.ts";',
+      'const e = await import("./e.ts");',
+      "import {\n  f,\n  g,\n} from './fg.ts';",
+      '// import { x } from "./commented.ts";',
+      '/* import("./block.ts") */',
+      'const text = "not an import from ./nowhere";',
+    ].join("\n");
+    expect(importsOf(code).sort()).toEqual(["./a.ts", "./b.ts", "./c.css", "./d.ts", "./e.ts", "./fg.ts"]);
+  });
+});
+
+describe("the import graph", () => {
+  it("finds a cycle through a type-only and a dynamic import, and passes a graph without one", () => {
+    const base = tree({
+      "src/a.ts": 'import type { B } from "./b.ts";\nexport const a = 1;',
+      "src/b.ts": 'export const load = () => import("./a.ts");',
+      "src/c.ts": 'import { a } from "./a.ts";',
+    });
+    expect(check(["src"], base)).toEqual(["import cycle: src/a.ts ↔ src/b.ts"]);
+    writeFileSync(join(base, "src/b.ts"), "export const b = 2;");
+    expect(check(["src"], base)).toEqual([]);
+  });
+
+  it("keeps React, widgets, screens and the navigator out of services, but not out of their tests", () => {
+    const base = tree({
+      "src/toolkit/navigator.tsx": "export const navigatorKey = {};",
+      "src/widgets/w.tsx": "export const W = 1;",
+      "src/services/s.ts": [
+        'import { createElement } from "react";',
+        'import { W } from "../widgets/w.tsx";',
+        'import { navigatorKey } from "../toolkit/navigator.tsx";',
+      ].join("\n"),
+      "src/services/s.test.tsx": 'import { W } from "../widgets/w.tsx";\nimport "react";',
+    });
+    expect(check(["src"], base)).toEqual([
+      "src/services/s.ts imports React (react); a service holds no UI",
+      "src/services/s.ts imports a widget (../widgets/w.tsx); a service holds no UI",
+      "src/services/s.ts imports the navigator or its routes (../toolkit/navigator.tsx); a service holds no UI",
+    ]);
+  });
+});
