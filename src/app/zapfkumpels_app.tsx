@@ -7,7 +7,8 @@ import { AuthService } from "../services/auth_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
 import { FriendService } from "../services/friend_service.ts";
 import { UserService } from "../services/user_service.ts";
-import { css, ZK } from "../theme/zk_theme.tsx";
+import { Theme } from "../theme/app_theme.tsx";
+import { ZK } from "../theme/zk_theme.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
@@ -80,19 +81,12 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
 export function ZapfkumpelsApp() {
   const s = useScreenState(() => new _ZapfkumpelsAppState({}), {});
   return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        background: css(ZK.background),
-        color: "white",
-        overflow: "hidden",
-      }}
-      lang="en-US"
-    >
-      <ScaffoldMessenger>
-        <Navigator initialRoute={s._splashRoute} />
-      </ScaffoldMessenger>
-    </div>
+    <Theme data={ZK.themeData()}>
+      <div lang="en-US" style={{ position: "absolute", inset: 0 }}>
+        <ScaffoldMessenger>
+          <Navigator initialRoute={s._splashRoute} />
+        </ScaffoldMessenger>
+      </div>
+    </Theme>
   );
 }

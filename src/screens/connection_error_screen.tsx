@@ -1,6 +1,8 @@
 // Shown when start-up could not sign the phone in: a retry button that runs the device sign-in again.
 
+import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
 import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
+import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { AppLogo } from "../widgets/app_logo.tsx";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
@@ -34,6 +36,7 @@ export class _ConnectionErrorScreenState extends ScreenState<ConnectionErrorScre
 
 export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
   const s = useScreenState((p) => new _ConnectionErrorScreenState(p), props);
+  const [buttonRef, gradient] = useDiagonalGradient<HTMLButtonElement>([0xff00ffa3, 0xff00e5ff]);
   return (
     <div
       data-testid="connection-error"
@@ -42,7 +45,7 @@ export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
         inset: 0,
         background: css(ZK.background),
         boxSizing: "border-box",
-        padding: "calc(60px + env(safe-area-inset-top)) 32px calc(32px + env(safe-area-inset-bottom))",
+        padding: safeAreaPadding({ top: 60, left: 32, right: 32, bottom: 32 }),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -64,6 +67,7 @@ export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
       </div>
       <div style={{ flex: 4 }} />
       <button
+        ref={buttonRef}
         type="button"
         onClick={s._retrying ? undefined : () => void s._retry()}
         aria-busy={s._retrying}
@@ -80,7 +84,7 @@ export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
           ...(s._retrying
             ? { background: css(ZK.surface) }
             : {
-                background: `linear-gradient(to bottom right, ${css(0xff00ffa3)}, ${css(0xff00e5ff)})`,
+                background: gradient,
                 boxShadow: shadowCss(ZK.neonGlow(12)),
               }),
         }}

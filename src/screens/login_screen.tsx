@@ -2,9 +2,11 @@
 import { useState } from "react";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
+import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
 import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
+import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
@@ -159,6 +161,7 @@ const wideButton = {
 
 export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }) {
   const s = useScreenState((p) => new _LoginScreenState(p, props.deps), props);
+  const [googleRef, gradient] = useDiagonalGradient<HTMLButtonElement>([0xff00ffa3, 0xff00e5ff]);
   return (
     <div
       data-testid="login"
@@ -167,7 +170,7 @@ export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }
         inset: 0,
         background: css(ZK.background),
         boxSizing: "border-box",
-        padding: "calc(60px + env(safe-area-inset-top)) 24px calc(24px + env(safe-area-inset-bottom))",
+        padding: safeAreaPadding({ top: 60, left: 24, right: 24, bottom: 24 }),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -187,12 +190,13 @@ export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }
       ) : (
         <>
           <button
+            ref={googleRef}
             type="button"
             onClick={() => void s._signInWithGoogle()}
             style={{
               ...wideButton,
               border: "none",
-              background: `linear-gradient(to bottom right, ${css(0xff00ffa3)}, ${css(0xff00e5ff)})`,
+              background: gradient,
               boxShadow: shadowCss(ZK.neonGlow(12)),
             }}
           >

@@ -3,6 +3,7 @@
 import type { User } from "../platform/backend/auth.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
+import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
 import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
@@ -79,6 +80,7 @@ export function SigninGateModal(props: SigninGateModalProps) {
   const s = useScreenState((p) => new _SigninGateModalState(p), props);
   const t = TEXTS[props.reason] ?? SAVE_DATA;
   const auth = AuthService.instance;
+  const [googleRef, gradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
   return (
     <div
       data-testid="signin-gate"
@@ -108,11 +110,12 @@ export function SigninGateModal(props: SigninGateModalProps) {
       ) : (
         <>
           <button
+            ref={googleRef}
             type="button"
             onClick={() => void s._run(() => auth.upgradeWithGoogle())}
             style={{
               ...button,
-              background: `linear-gradient(to bottom right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
+              background: gradient,
               boxShadow: shadowCss(ZK.neonGlow(12)),
             }}
           >
