@@ -1,54 +1,50 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type Plugin, type Rolldown } from "vite";
+import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 
 const backendPort = process.env.BACKEND_PORT ?? "8787";
 const root = fileURLToPath(new URL(".", import.meta.url));
 
-// The service worker's background module: the push rules of src/ bundled on their own as a classic
-// script, since /sw.js loads it with importScripts. Served at the site root like /sw.js itself.
-const SW_BACKGROUND_FILE = "sw-background.js";
-const SW_BACKGROUND_ENTRY = `${root}src/services/push_worker_entry.ts`;
+// The service worker (src/sw.ts) is built into /sw.js by the PWA plugin, which fills its precache with the
+// app shell. The dev server has no build to precache: it bundles the worker on every request (the browser
+// asks once per start, and a stale copy is worse) with an empty precache, so notifications work there too.
+const SW_FILE = "sw.js";
+const SW_ENTRY = `${root}src/sw.ts`;
 
-async function bundleSwBackground(mode: string): Promise<string> {
+async function bundleDevServiceWorker(mode: string): Promise<string> {
   const result = await build({
     configFile: false,
     root,
     mode,
     logLevel: "warn",
     publicDir: false,
+    // Workbox reads it to decide on its logging; a library build leaves it alone otherwise.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       write: false,
       target: "es2022",
-      minify: mode === "production",
+      minify: false,
       sourcemap: false,
-      lib: { entry: SW_BACKGROUND_ENTRY, formats: ["iife"], name: "zkSwBackground" },
+      lib: { entry: SW_ENTRY, formats: ["iife"], name: "zkServiceWorker" },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (!chunk) throw new Error(`${SW_BACKGROUND_FILE}: the bundle has no code`);
-  return chunk.code;
+  if (!chunk) throw new Error(`${SW_FILE}: the bundle has no code`);
+  return chunk.code.replace("self.__WB_MANIFEST", "[]");
 }
 
-function swBackground(): Plugin {
-  let mode = "production";
+function devServiceWorker(): Plugin {
   return {
-    name: "zk-sw-background",
-    configResolved(config) {
-      mode = config.mode;
-    },
-    async generateBundle() {
-      if (this.environment.name !== "client") return;
-      this.emitFile({ type: "asset", fileName: SW_BACKGROUND_FILE, source: await bundleSwBackground(mode) });
-    },
+    name: "zk-dev-service-worker",
+    apply: "serve",
     configureServer(server) {
-      // Bundled on every request: the worker fetches it once per start, and a stale copy is worse.
       server.middlewares.use(async (req, res, next) => {
-        if (req.url?.split("?")[0] !== `/${SW_BACKGROUND_FILE}`) return next();
+        if (req.url?.split("?")[0] !== `/${SW_FILE}`) return next();
         try {
-          const code = await bundleSwBackground(server.config.mode);
+          const code = await bundleDevServiceWorker(server.config.mode);
           res.setHeader("Content-Type", "text/javascript");
           res.setHeader("Cache-Control", "no-cache");
           res.end(code);
@@ -59,6 +55,37 @@ function swBackground(): Plugin {
     },
   };
 }
+
+/** The app shell the worker precaches: without the hosted backend's SDK when the build does not use it. */
+function appShell(env: Record<string, string>): Plugin[] {
+  // Browsers fetch only the font subsets a page needs; German and English need the Latin ones.
+  const globIgnores = [
+    `**/${SW_FILE}`,
+    "**/*.woff",
+    "**/inter-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese}-*",
+  ];
+  if (env.VITE_BACKEND !== "firebase") globIgnores.push(`**/${FIREBASE_SDK_CHUNK}-*.js`);
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: "iife",
+      globPatterns: ["**/*.{html,js,css,woff2,png,svg,wasm,mp3,wav}"],
+      globIgnores,
+      // The image cache's SQLite module is the largest file of the shell.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+// Chunks of the hosted backend's SDK carry this name, so a build for the local backend leaves them out
+// of the precache (they are only ever loaded when the build chooses that backend).
+const FIREBASE_SDK_CHUNK = "firebase-sdk";
+const SDK_MODULE = /\/node_modules\/(@firebase|firebase)\//;
+const SRC = `${root}src/`;
 
 // The built pages carry their Content-Security-Policy (the dev server's hot reload runs inline scripts).
 function contentSecurityPolicyMeta(): Plugin {
@@ -79,12 +106,21 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), swBackground(), contentSecurityPolicyMeta()],
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), devServiceWorker(), ...appShell(loadEnv(mode, root)), contentSecurityPolicyMeta()],
   build: {
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk: { moduleIds: string[] }) =>
+          chunk.moduleIds.some((id) => SDK_MODULE.test(id)) &&
+          !chunk.moduleIds.some((id) => id.startsWith(SRC))
+            ? `assets/${FIREBASE_SDK_CHUNK}-[hash].js`
+            : "assets/[name]-[hash].js",
+      },
+    },
   },
   server: {
     host: "127.0.0.1",
@@ -102,4 +138,4 @@ export default defineConfig({
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-});
+}));

@@ -2,8 +2,9 @@
 // buttons, tags, cancelling, the notification that launched the app and handling of taps and actions.
 // On the web they are shown by the service worker at /sw.js, which hands taps and actions to an open
 // window, or opens one, or, for an action while no window is open, runs the background handler that a
-// worker module registers (see public/sw.js).
+// worker module registers (see notification_worker.ts, the worker's half, built into /sw.js from src/sw.ts).
 import { debugLog, logError } from "../utils/log.ts";
+import { SERVICE_WORKER_URL } from "./app_shell.ts";
 import { webTempFiles } from "./temp_files.ts";
 
 export type NotificationImportance = "low" | "default" | "high";
@@ -183,7 +184,7 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 }
 
 export function createWebLocalNotifications(opts: WebNotificationOptions = {}): LocalNotifications {
-  const swUrl = opts.serviceWorkerUrl ?? "/sw.js";
+  const swUrl = opts.serviceWorkerUrl ?? SERVICE_WORKER_URL;
   const icon = opts.icon ?? "/assets/app-logo.png";
   const channels = new Map<string, NotificationChannel>();
   let registration: Promise<ServiceWorkerRegistration | null> | null = null;

@@ -1,7 +1,7 @@
 // The service worker's answer to a notification's reply and nudge buttons pressed while no page of the
 // app is open: the same answer as the app's background entry, as the user whose session the page leaves
-// for the worker (nobody signed in: nothing is sent). Built on its own into /sw-background.js (see
-// vite.config.ts), so it must import nothing that needs a window or a screen.
+// for the worker (nobody signed in: nothing is sent). The service worker (src/sw.ts) plugs it in, so it
+// must import nothing that needs a window or a screen.
 import { config } from "../config.ts";
 import { backgroundUser } from "../platform/backend/background_session.ts";
 import { Functions } from "../platform/backend/functions.ts";
@@ -16,7 +16,7 @@ export async function handleWorkerNotificationResponse(response: NotificationRes
   await answerButtonWithoutScreen(response, { user: () => backgroundUser(), functions: workerFunctions });
 }
 
-/** What /sw.js offers a background module: the slot for the handler of buttons with no page open. */
+/** What the service worker offers: the slot for the handler of buttons pressed with no page open. */
 export interface WorkerScope {
   zk?: { backgroundHandler: ((response: NotificationResponse) => Promise<void>) | null };
 }
