@@ -10,7 +10,7 @@ export function ensureDeps() {
   const lock = `${root}package-lock.json`;
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (!stale) return;
-  console.log("Installing dependencies (npm ci)…");
+  console.log("Installing dependencies (npm ci; the first time about two minutes, better-sqlite3 compiles)…");
   execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit" });
 }
 

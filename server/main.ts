@@ -7,7 +7,7 @@ const backend = await startBackend({
   dataDir: process.env.DATA_DIR ?? new URL("../.data", import.meta.url).pathname,
   distDir: process.env.DIST_DIR ?? new URL("../dist", import.meta.url).pathname,
 });
-console.log(`Zapfkumpels local backend on ${backend.url}`);
+console.log(`Zapfkumpels local backend on ${backend.url}: open it in a browser (Ctrl+C stops it).`);
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
     backend.close().then(() => process.exit(0));

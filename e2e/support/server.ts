@@ -52,7 +52,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     proc = spawn(`${root}node_modules/.bin/tsx`, ["server/main.ts"], {
       cwd: root,
       env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...env },
-      stdio: ["ignore", "inherit", "inherit"],
+      // Its greeting and seeding notes are no news in a test run; its errors (stderr) are.
+      stdio: ["ignore", "ignore", "inherit"],
     });
     await waitForHealth(url, proc);
   };

@@ -1,7 +1,7 @@
 // Starts a Vite dev server for test-only harness pages (e2e/harness/*.html), forwarding backend
 // requests to a running local backend. Harness pages import the app's modules directly and never
 // reach the production bundle.
-import { createServer, type ViteDevServer } from "vite";
+import { createLogger, createServer, type ViteDevServer } from "vite";
 import { freePort } from "./server.ts";
 
 export interface Harness {
@@ -12,6 +12,20 @@ export interface Harness {
 }
 
 const root = new URL("../..", import.meta.url).pathname;
+
+/**
+ * Vite's logger without its forwarding errors: tests stop the backend on purpose, and what a page then
+ * gets is the test's to judge, not a stack trace in the run's output.
+ */
+function quietProxyLogger() {
+  const logger = createLogger("error");
+  const error = logger.error.bind(logger);
+  logger.error = (msg, options) => {
+    if (/(http|ws) proxy (socket )?error/.test(msg)) return;
+    error(msg, options);
+  };
+  return logger;
+}
 
 export async function startHarness(backendUrl?: string): Promise<Harness> {
   const port = await freePort();
@@ -27,6 +41,7 @@ export async function startHarness(backendUrl?: string): Promise<Harness> {
     root,
     configFile: `${root}vite.config.ts`,
     logLevel: "error",
+    customLogger: quietProxyLogger(),
     server: { host: "127.0.0.1", port, strictPort: true, proxy, hmr: false },
   });
   await server.listen();
