@@ -1,9 +1,9 @@
 // Plain HTTP for everything that talks to a server by address (the functions client, reverse geocoding,
 // notification pictures): one request with a time limit, the answer as bytes. Services never call fetch
 // themselves, so a test swaps this one seam (installPlatform({ http })) for all of them.
-import { scheduler } from "../toolkit/scheduler.ts";
+import { TimeoutError, withTimeout } from "../utils/timeout.ts";
 
-export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "DELETE";
 
 export interface HttpRequest {
   url: string;
@@ -42,17 +42,12 @@ export async function httpRequest(
   what = request.url,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timer: number | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = scheduler().setTimeout(() => {
-      controller.abort();
-      reject(new HttpTimeoutError(what, timeoutMs));
-    }, timeoutMs);
-  });
   try {
-    return await Promise.race([http.send(request, controller.signal), timeout]);
-  } finally {
-    scheduler().clearTimeout(timer);
+    return await withTimeout(http.send(request, controller.signal), timeoutMs);
+  } catch (e) {
+    if (!(e instanceof TimeoutError)) throw e;
+    controller.abort();
+    throw new HttpTimeoutError(what, timeoutMs);
   }
 }
 

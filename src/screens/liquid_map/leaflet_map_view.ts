@@ -3,7 +3,7 @@
 // Loaded only when the map is first shown, so the first screen's bundle stays small.
 import type * as Leaflet from "leaflet";
 import { config } from "../../config.ts";
-import { cachedTileLayer } from "../../platform/tile_store.ts";
+import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
 import type {

@@ -2,15 +2,13 @@
 // preferences, a fake position and lifecycle, answers of the HTTPS functions, and a fake map view.
 import { afterEach, beforeEach } from "vitest";
 import { FakeAppLifecycle } from "../../platform/app_lifecycle.ts";
-import { installHttpPost } from "../../platform/backend/functions.ts";
-import { installFakeMessaging } from "../../platform/backend/messaging.ts";
 import { installMemoryBackend, type MemoryBackend } from "../../platform/backend/testing.ts";
 import { createFakeGeolocation, type FakeGeolocation, fakePosition } from "../../platform/geolocation.ts";
+import { createFakeHttp } from "../../platform/http.ts";
 import { installPlatform } from "../../platform/index.ts";
 import { createMemoryPreferences } from "../../platform/preferences.ts";
 import { FrequentVenueService } from "../../services/frequent_venue_service.ts";
 import { PlacesService } from "../../services/places_service.ts";
-import { installTileRequest } from "../../services/tile_warm_up.ts";
 import { NavigatorState, navigatorKey, PageRoute } from "../../toolkit/navigator.tsx";
 import { FakeScheduler, flushMicrotasks, installScheduler } from "../../toolkit/scheduler.ts";
 import { snackBars } from "../../toolkit/snackbar.tsx";
@@ -71,22 +69,21 @@ export function mapRig(): MapRig {
     const answers = new Map<string, FunctionAnswer>();
     FrequentVenueService._instance = null;
     navigatorKey.current = new NavigatorState(new PageRoute(() => null, { name: "map" }));
-    const messaging = installFakeMessaging();
+    // The HTTPS functions answer from `answers`; the tile host and the geocoder answer nothing useful.
+    const http = createFakeHttp(async ({ url, method, body: text }) => {
+      if (method !== "POST") return { status: 404 };
+      const name = url.slice(url.lastIndexOf("/") + 1);
+      const body = JSON.parse(text) as Record<string, unknown>;
+      calls.push({ name, body });
+      const answer = answers.get(name);
+      const r = answer ? answer(body) : Promise.resolve({ status: 404, data: { error: "not-found" } });
+      if (!r) return new Promise(() => {});
+      const { status, data } = await r;
+      return { status, json: data };
+    });
     restores = [
-      () => messaging.restore(),
       installScheduler(clock),
-      installPlatform({ preferences: prefs, geolocation: geo, lifecycle }),
-      installTileRequest(async () => 404),
-      installHttpPost(async (url, text) => {
-        const name = url.slice(url.lastIndexOf("/") + 1);
-        const body = JSON.parse(text) as Record<string, unknown>;
-        calls.push({ name, body });
-        const answer = answers.get(name);
-        const r = answer ? answer(body) : Promise.resolve({ status: 404, data: { error: "not-found" } });
-        if (!r) return new Promise(() => {});
-        const { status, data } = await r;
-        return { status, text: JSON.stringify(data) };
-      }),
+      installPlatform({ preferences: prefs, geolocation: geo, lifecycle, http }),
       () => captured.restore(),
       () => backend.restore(),
       () => {
@@ -106,7 +103,7 @@ export function mapRig(): MapRig {
       answers,
       create(make, props = {}) {
         const s = make(props);
-        s._placesService = new PlacesService({ httpGet: async () => ({ status: 404, text: "" }) });
+        s._placesService = new PlacesService();
         return s;
       },
       showMap(s, center = s._cameraCenter, zoom = 15) {
