@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
+import { build, defineConfig, type LogLevel, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 
@@ -58,6 +58,13 @@ function devServiceWorker(): Plugin {
 
 /** The app shell the worker precaches: without the hosted backend's SDK when the build does not use it. */
 function appShell(env: Record<string, string>): Plugin[] {
+  let logLevel: LogLevel | undefined;
+  const followLogLevel: Plugin = {
+    name: "zk-app-shell-log-level",
+    configResolved(config) {
+      logLevel = config.logLevel;
+    },
+  };
   // Browsers fetch only the font subsets a page needs; German and English need the Latin ones.
   const globIgnores = [
     `**/${SW_FILE}`,
@@ -65,20 +72,29 @@ function appShell(env: Record<string, string>): Plugin[] {
     "**/inter-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese}-*",
   ];
   if (env.VITE_BACKEND !== "firebase") globIgnores.push(`**/${FIREBASE_SDK_CHUNK}-*.js`);
-  return VitePWA({
-    strategies: "injectManifest",
-    srcDir: "src",
-    filename: "sw.ts",
-    injectRegister: false,
-    manifest: false,
-    injectManifest: {
-      rollupFormat: "iife",
-      globPatterns: ["**/*.{html,js,css,woff2,png,svg,wasm,mp3,wav}"],
-      globIgnores,
-      // The image cache's SQLite module is the largest file of the shell.
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    },
-  });
+  return [
+    followLogLevel,
+    ...VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // The worker's own build speaks only as loud as the app's.
+      integration: {
+        configureCustomSWViteBuild: (config) => {
+          config.logLevel = logLevel;
+        },
+      },
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,wasm,mp3,wav}"],
+        globIgnores,
+        // The image cache's SQLite module is the largest file of the shell.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ];
 }
 
 // Chunks of the hosted backend's SDK carry this name, so a build for the local backend leaves them out

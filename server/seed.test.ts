@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./seed.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
 
@@ -54,12 +54,19 @@ describe("seed documents", () => {
 
 describe("seeding a data directory", () => {
   let b: TestBackend;
+  const said: string[] = [];
   beforeAll(async () => {
-    b = await startTestBackend({ plugins: [seedPlugin] });
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void said.push(line));
+    try {
+      b = await startTestBackend({ plugins: [seedPlugin] });
+    } finally {
+      log.mockRestore();
+    }
   });
   afterAll(() => b.stop());
 
-  it("seeds an empty store once and leaves a used one alone", () => {
+  it("seeds an empty store once, says so, and leaves a used one alone", () => {
+    expect(said).toEqual(["Seeded the data directory with venues and configuration."]);
     expect(b.store.count({ collection: "venues" })).toBe(
       seedDocuments().filter((d) => d.path.startsWith("venues/")).length,
     );
