@@ -2,6 +2,7 @@
 import type { ServerPlugin } from "../context.ts";
 import { addFriendBidirectionalPlugin } from "./addFriendBidirectional.ts";
 import { addManualVenuePlugin } from "./addManualVenue.ts";
+import { badgesAndStreaksPlugin } from "./badges_and_streaks.ts";
 import { consolidateDuplicateAccountsPlugin } from "./consolidateDuplicateAccounts.ts";
 import { deleteAccountPlugin } from "./deleteAccount.ts";
 import { generateFunLocationNamePlugin } from "./generateFunLocationName.ts";
@@ -32,4 +33,5 @@ export const functionPlugins: ServerPlugin[] = [
   addManualVenuePlugin,
   generateQuickRepliesPlugin,
   triggersPlugin,
+  badgesAndStreaksPlugin,
 ];

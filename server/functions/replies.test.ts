@@ -39,10 +39,12 @@ describe("sendQuickReply", () => {
     ]);
     expect(notes[0].data.createdAt).toBeInstanceOf(Timestamp);
     expect(b.store.get("checkins/c1")?.data.userReplied).toEqual({ [me.uid]: "🍻 Bin dabei!" });
+    // The new friendship of the set-up may also have earned the pal a badge, pushed on its own.
     expect(
       pushRelayOf(b.ctx)
         .queued(token)
-        .map((m) => m.data),
+        .map((m) => m.data)
+        .filter((d) => d.type !== "badge_earned"),
     ).toEqual([
       expect.objectContaining({
         type: "quickReply",

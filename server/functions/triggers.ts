@@ -15,7 +15,7 @@ interface Change {
 }
 
 /** The document store's change feed, where the store has one. */
-function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) => () => void) | null {
+export function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) => () => void) | null {
   const s = store as DocStore & { onChange?: (l: (changes: Change[]) => void) => () => void };
   return typeof s.onChange === "function" ? s.onChange.bind(s) : null;
 }

@@ -13,6 +13,7 @@ import {
   where,
 } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
+import { isoWeekId } from "../utils/iso_week.ts";
 import {
   CHECKINS,
   chunks,
@@ -58,22 +59,8 @@ function countInto(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 }
 
-/**
- * The id of the backend's weekly statistics document for a local date: ISO week-numbering year, "-W",
- * and the two-digit ISO week. The year is the week's own, so the days around New Year that belong to
- * the neighbouring year's week read that week's document rather than one from a year earlier.
- */
-export function isoWeekId(date: Date): string {
-  // Calendar arithmetic in UTC on the local date, so daylight-saving shifts cannot move a day.
-  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  const weekday = new Date(day).getUTCDay() || 7;
-  const thursday = new Date(day + (4 - weekday) * 86_400_000);
-  const year = thursday.getUTCFullYear();
-  const jan4 = Date.UTC(year, 0, 4);
-  const week1Thursday = jan4 + (4 - (new Date(jan4).getUTCDay() || 7)) * 86_400_000;
-  const week = Math.round((thursday.getTime() - week1Thursday) / (7 * 86_400_000)) + 1;
-  return `${year}-W${String(week).padStart(2, "0")}`;
-}
+// The weekly statistics documents are named by the ISO week, as the local backend names its weeks.
+export { isoWeekId };
 
 /** Regulars of a venue over the last 30 days: at most 5 rows, no bots, topped up to 3 from seeds. */
 export async function venueLeaderboard(db: Firestore, venueId: string): Promise<VenueLeaderboardEntry[]> {

@@ -1,0 +1,463 @@
+// The progress the backend keeps for a user after each new check-in, drink, photo and friend: the weekly
+// drinking streak and this week's progress, the photo streak, the local-legend venues, and the catalogue's
+// badges as badge records (each new one also goes out as a "badge_earned" push). Weeks, days and months
+// are those of Berlin, weeks named as the app names them (ISO week-numbering year).
+import type { Hono } from "hono";
+import { Timestamp } from "../../src/platform/backend/core/values.ts";
+import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
+import { isoWeekId } from "../../src/utils/iso_week.ts";
+import type { DocData, DocStore, ServerContext } from "../context.ts";
+import { pushRelayOf } from "../push.ts";
+import { isFriendship } from "./shared.ts";
+import { changeFeed } from "./triggers.ts";
+
+const DAY_MS = 86_400_000;
+/** The weekly goal of the drinking streak. */
+const GOAL_DRINKS = 3;
+const GOAL_VENUES = 2;
+/** Check-ins at one venue that make a regular (per month) and a local legend (all time). */
+const REGULAR_MIN = 3;
+const LEGEND_MIN = 3;
+const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
+  ["milestone_first", 1, "bronze"],
+  ["milestone_10", 10, "bronze"],
+  ["milestone_50", 50, "silver"],
+  ["milestone_100", 100, "gold"],
+];
+const PHOTO_STREAKS: Array<[id: string, days: number, tier: Tier]> = [
+  ["photo_streak_3", 3, "bronze"],
+  ["photo_streak_7", 7, "bronze"],
+  ["photo_streak_14", 14, "silver"],
+  ["photo_streak_30", 30, "gold"],
+];
+
+type Tier = "bronze" | "silver" | "gold";
+const TIER_RANK: Record<Tier, number> = { bronze: 1, silver: 2, gold: 3 };
+
+// ---- the calendar of Berlin ----
+
+const BERLIN = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Berlin",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  hourCycle: "h23",
+});
+
+export interface LocalTime {
+  /** Days since 1970-01-01 of the Berlin date, so consecutive dates differ by one. */
+  day: number;
+  hour: number;
+  /** "2026-W05" */
+  week: string;
+  /** The day number of the week's Monday: consecutive weeks differ by seven. */
+  monday: number;
+  /** "2026-05" */
+  month: string;
+}
+
+export function berlinTime(ms: number): LocalTime {
+  const parts: Record<string, number> = {};
+  for (const p of BERLIN.formatToParts(new Date(ms)))
+    if (p.type !== "literal") parts[p.type] = Number.parseInt(p.value, 10);
+  const { year: y, month: m, day: d } = parts;
+  const day = Math.round(Date.UTC(y, m - 1, d) / DAY_MS);
+  const weekday = new Date(day * DAY_MS).getUTCDay() || 7;
+  return {
+    day,
+    hour: parts.hour % 24,
+    week: isoWeekId(new Date(y, m - 1, d)),
+    monday: day - (weekday - 1),
+    month: `${y}-${String(m).padStart(2, "0")}`,
+  };
+}
+
+// ---- what a check-in counts for ----
+
+export interface CheckinFact {
+  userId: string;
+  placeId: string;
+  placeName: string;
+  drink: string;
+  drinkCategory: string;
+  /** The check-in's time, epoch ms. */
+  at: number;
+  /** Times of its drinks (at least the check-in's own). */
+  drinks: number[];
+  /** Times of its photos: the check-in's own when it has a picture, and each drink's with one. */
+  photos: number[];
+}
+
+const isVenue = (placeId: string) => placeId !== "" && !placeId.startsWith("fun_");
+
+export function isCoffee(c: Pick<CheckinFact, "drink" | "drinkCategory">): boolean {
+  const d = c.drink.toLowerCase();
+  return (
+    c.drinkCategory === "coffee" ||
+    c.drink.includes("☕") ||
+    ["kaffee", "coffee", "espresso", "cappuccino", "latte"].some((w) => d.includes(w))
+  );
+}
+
+export function isCocktail(c: Pick<CheckinFact, "drink" | "drinkCategory">): boolean {
+  return (
+    c.drinkCategory === "cocktail" || c.drink.includes("🍹") || c.drink.toLowerCase().includes("cocktail")
+  );
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
+
+function checkinFacts(store: DocStore, where: [string, "==", string]): CheckinFact[] {
+  const out: CheckinFact[] = [];
+  for (const c of store.query({ collection: "checkins", where: [where] })) {
+    const at = millis(c.data.timestamp);
+    if (at === null) continue;
+    const drinks: number[] = [];
+    const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
+    for (const d of store.query({ collection: `${c.path}/drinks` })) {
+      const t = millis(d.data.timestamp) ?? at;
+      drinks.push(t);
+      if (text(d.data.compositeUrl) !== "") photos.push(t);
+    }
+    out.push({
+      userId: text(c.data.userId),
+      placeId: text(c.data.placeId),
+      placeName: text(c.data.placeName),
+      drink: text(c.data.drink),
+      drinkCategory: text(c.data.drinkCategory),
+      at,
+      drinks: drinks.length ? drinks : [at],
+      photos,
+    });
+  }
+  return out;
+}
+
+// ---- streaks ----
+
+export interface StreakFields {
+  streakWeeks: number;
+  streakBestWeeks: number;
+  currentWeekDrinkCheckins: number;
+  currentWeekVenueIds: string[];
+  photoStreakDays: number;
+}
+
+/** The run of consecutive steps ending at `end` (or one step earlier, while `end` is still open). */
+function runEndingAt(has: Set<number>, end: number, step: number): number {
+  let at = has.has(end) ? end : end - step;
+  let n = 0;
+  while (has.has(at)) {
+    n++;
+    at -= step;
+  }
+  return n;
+}
+
+function longestRun(has: Set<number>, step: number): number {
+  let best = 0;
+  for (const start of has) {
+    if (has.has(start - step)) continue;
+    let n = 0;
+    while (has.has(start + n * step)) n++;
+    best = Math.max(best, n);
+  }
+  return best;
+}
+
+/** The streak fields and the longest photo run ever, from the user's check-ins. */
+export function streaksOf(
+  checkins: readonly CheckinFact[],
+  now: number,
+  storedBest = 0,
+): StreakFields & { longestPhotoRun: number } {
+  const today = berlinTime(now);
+  const weeks = new Map<number, { drinks: number; venues: Set<string> }>();
+  const weekOf = (monday: number) => {
+    let w = weeks.get(monday);
+    if (!w) {
+      w = { drinks: 0, venues: new Set() };
+      weeks.set(monday, w);
+    }
+    return w;
+  };
+  const photoDays = new Set<number>();
+  for (const c of checkins) {
+    for (const t of c.drinks) weekOf(berlinTime(t).monday).drinks++;
+    if (isVenue(c.placeId)) weekOf(berlinTime(c.at).monday).venues.add(c.placeId);
+    for (const t of c.photos) photoDays.add(berlinTime(t).day);
+  }
+  const goalWeeks = new Set<number>();
+  for (const [monday, w] of weeks)
+    if (w.drinks >= GOAL_DRINKS && w.venues.size >= GOAL_VENUES) goalWeeks.add(monday);
+  const current = weeks.get(today.monday);
+  return {
+    streakWeeks: runEndingAt(goalWeeks, today.monday, 7),
+    streakBestWeeks: Math.max(storedBest, longestRun(goalWeeks, 7)),
+    currentWeekDrinkCheckins: current?.drinks ?? 0,
+    currentWeekVenueIds: [...(current?.venues ?? [])],
+    photoStreakDays: runEndingAt(photoDays, today.day, 1),
+    longestPhotoRun: longestRun(photoDays, 1),
+  };
+}
+
+// ---- badges ----
+
+export interface Award {
+  id: string;
+  category: string;
+  tier: Tier;
+  count: number;
+  /** Texts that differ from the catalogue entry's. */
+  description?: string;
+}
+
+/** A tier for `count` times the weekly target: bronze, silver from twice, gold from three times. */
+function weeklyTier(count: number, target: number): Tier {
+  return count >= 3 * target ? "gold" : count >= 2 * target ? "silver" : "bronze";
+}
+
+/** This week's weekly badges, named by the week: coffee needs the most coffee among the friends, too. */
+export function weeklyAwards(
+  checkins: readonly CheckinFact[],
+  now: number,
+  friendsCoffee: readonly number[],
+): Award[] {
+  const week = berlinTime(now).week;
+  const mine = checkins.filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
+  const counts: Record<string, number> = {
+    coffee_king: mine.filter(isCoffee).length,
+    nachteule: mine.filter((c) => berlinTime(c.at).hour < 5).length,
+    social_butterfly: new Set(mine.map((c) => c.placeId)).size,
+    cocktail_royalty: mine.filter(isCocktail).length,
+  };
+  const out: Award[] = [];
+  for (const def of _allBadges) {
+    const count = counts[def.id];
+    if (count === undefined || count < def.target) continue;
+    if (def.id === "coffee_king" && friendsCoffee.some((n) => n > count)) continue;
+    out.push({ id: `${def.id}_${week}`, category: def.id, tier: weeklyTier(count, def.target), count });
+  }
+  return out;
+}
+
+/** Users ranked by check-ins, most first; a tie goes to whoever reached that number first. */
+export function rankVisitors(checkins: readonly CheckinFact[]): Array<{ userId: string; count: number }> {
+  const seen = new Map<string, { count: number; reachedAt: number }>();
+  for (const c of [...checkins].sort((a, b) => a.at - b.at)) {
+    const s = seen.get(c.userId) ?? { count: 0, reachedAt: 0 };
+    s.count++;
+    s.reachedAt = c.at;
+    seen.set(c.userId, s);
+  }
+  return [...seen.entries()]
+    .sort((a, b) => b[1].count - a[1].count || a[1].reachedAt - b[1].reachedAt)
+    .map(([userId, s]) => ({ userId, count: s.count }));
+}
+
+const REGULAR_TIERS: Tier[] = ["gold", "silver", "bronze"];
+
+/** The regulars' badge of this month at a venue, for a user among its top 3 with 3 or more check-ins. */
+export function regularAward(
+  uid: string,
+  venueCheckins: readonly CheckinFact[],
+  now: number,
+  venueName: string,
+): Award | null {
+  const month = berlinTime(now).month;
+  const ranked = rankVisitors(venueCheckins.filter((c) => berlinTime(c.at).month === month));
+  const place = ranked.findIndex((r) => r.userId === uid);
+  if (place < 0 || place > 2 || ranked[place].count < REGULAR_MIN) return null;
+  const placeId = venueCheckins[0].placeId;
+  return {
+    id: `stammgast_${placeId}_${month}`,
+    category: "stammgast",
+    tier: REGULAR_TIERS[place],
+    count: ranked[place].count,
+    description: venueName,
+  };
+}
+
+/** Milestones, the first friend and photo streaks; each is earned once. */
+export function lifetimeAwards(checkinCount: number, hasFriend: boolean, longestPhotoRun: number): Award[] {
+  const once = (id: string, tier: Tier): Award => ({ id, category: id, tier, count: 1 });
+  const out: Award[] = [];
+  for (const [id, n, tier] of MILESTONES) if (checkinCount >= n) out.push(once(id, tier));
+  if (hasFriend) out.push(once("milestone_friend", "bronze"));
+  for (const [id, n, tier] of PHOTO_STREAKS) if (longestPhotoRun >= n) out.push(once(id, tier));
+  return out;
+}
+
+/** The badge record of an award, with the catalogue's texts. */
+export function badgeRecord(a: Award, def: _BadgeDef, now: number): DocData {
+  return {
+    tier: a.tier,
+    count: a.count,
+    earnedAt: Timestamp.fromMillis(now),
+    seen: false,
+    category: a.category,
+    shape: a.category === "stammgast" ? "stammgast" : def.shape,
+    glyph: def.emoji,
+    title: def.title,
+    label: def.title,
+    description: a.description ?? def.description,
+  };
+}
+
+/**
+ * Writes a new award as a badge record and pushes it; a known one only moves up in tier or count (the
+ * user saw it already, so it is neither revealed nor pushed again). Returns whether it was new.
+ */
+function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boolean {
+  const def = _allBadges.find((b) => b.id === a.category);
+  if (!def) return false;
+  const path = `users/${uid}/badges/${a.id}`;
+  const old = ctx.store.get(path)?.data;
+  if (!old) {
+    const record = badgeRecord(a, def, now);
+    ctx.store.set(path, record);
+    const title = "🏆 Neues Badge!";
+    const body = `${def.emoji} ${def.title} — ${record.description}`;
+    pushRelayOf(ctx).sendToUser(
+      uid,
+      { type: "badge_earned", title, body, badgeId: a.id, channel: "achievements" },
+      { title, body },
+    );
+    return true;
+  }
+  const oldTier = TIER_RANK[old.tier as Tier] ?? 0;
+  const oldCount = typeof old.count === "number" ? old.count : 0;
+  const change: DocData = {};
+  if (TIER_RANK[a.tier] > oldTier) change.tier = a.tier;
+  if (a.count > oldCount) change.count = a.count;
+  if (Object.keys(change).length) ctx.store.update(path, change);
+  return false;
+}
+
+// ---- keeping it up to date ----
+
+function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): number[] {
+  const week = berlinTime(now).week;
+  const out: number[] = [];
+  for (const f of store.query({ collection: `users/${uid}/friends` })) {
+    if (!isFriendship(f.data)) continue;
+    const recent = checkinFacts(store, ["userId", "==", f.id]).filter(
+      (c) => c.at > now - 8 * DAY_MS && isVenue(c.placeId) && berlinTime(c.at).week === week,
+    );
+    out.push(recent.filter(isCoffee).length);
+  }
+  return out;
+}
+
+/** Makes `venueId`'s local legend the only one holding it in `legendVenues`. */
+function updateLegend(store: DocStore, venueCheckins: readonly CheckinFact[], venueId: string): void {
+  const ranked = rankVisitors(venueCheckins);
+  const legend = (ranked[0]?.count ?? 0) >= LEGEND_MIN ? ranked[0].userId : null;
+  for (const { userId } of ranked) {
+    const user = store.get(`users/${userId}`);
+    if (!user) continue;
+    const list = Array.isArray(user.data.legendVenues)
+      ? user.data.legendVenues.filter((v): v is string => typeof v === "string")
+      : [];
+    const holds = list.includes(venueId);
+    if (userId === legend && !holds) store.update(user.path, { legendVenues: [...list, venueId] });
+    else if (userId !== legend && holds)
+      store.update(user.path, { legendVenues: list.filter((v) => v !== venueId) });
+  }
+}
+
+/**
+ * Recomputes a user's streak fields and awards what is due. `venueId` names the venue of a new check-in,
+ * whose regulars' badge and local legend are looked at too. Returns the ids of the new badges.
+ */
+export function refreshProgress(
+  ctx: ServerContext,
+  uid: string,
+  { now = Date.now(), venueId = "" }: { now?: number; venueId?: string } = {},
+): string[] {
+  const user = ctx.store.get(`users/${uid}`);
+  if (!user) return [];
+  const mine = checkinFacts(ctx.store, ["userId", "==", uid]);
+  const storedBest = typeof user.data.streakBestWeeks === "number" ? user.data.streakBestWeeks : 0;
+  const { longestPhotoRun, ...fields } = streaksOf(mine, now, storedBest);
+  const changed = Object.entries(fields).filter(
+    ([k, v]) => JSON.stringify(user.data[k]) !== JSON.stringify(v),
+  );
+  if (changed.length) ctx.store.update(user.path, Object.fromEntries(changed));
+
+  const hasFriend = ctx.store.query({ collection: `${user.path}/friends` }).some((f) => isFriendship(f.data));
+  const awards = [
+    ...lifetimeAwards(mine.length, hasFriend, longestPhotoRun),
+    ...weeklyAwards(mine, now, friendsCoffeeThisWeek(ctx.store, uid, now)),
+  ];
+  // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
+  if (isVenue(venueId) && !venueId.includes("/") && venueId.length <= 200) {
+    const atVenue = checkinFacts(ctx.store, ["placeId", "==", venueId]);
+    if (atVenue.length) {
+      const name = text(ctx.store.get(`venues/${venueId}`)?.data.name) || atVenue[0].placeName;
+      const regular = regularAward(uid, atVenue, now, name);
+      if (regular) awards.push(regular);
+      updateLegend(ctx.store, atVenue, venueId);
+    }
+  }
+  return awards.filter((a) => storeAward(ctx, uid, a, now)).map((a) => a.id);
+}
+
+const CHECKIN = /^checkins\/([^/]+)$/;
+const DRINK = /^checkins\/([^/]+)\/drinks\/[^/]+$/;
+const FRIEND = /^users\/([^/]+)\/friends\/[^/]+$/;
+
+/** Whose progress a change touches, and the venue of a new check-in. */
+export function progressTouchedBy(
+  store: Pick<DocStore, "get">,
+  ch: { path: string; before: DocData | null; after: DocData | null },
+): { uid: string; venueId: string } | null {
+  const after = ch.after;
+  if (!after) return null;
+  let m = CHECKIN.exec(ch.path);
+  if (m) {
+    const uid = text(after.userId);
+    if (ch.before === null) return uid ? { uid, venueId: text(after.placeId) } : null;
+    const photo = text(after.compositeUrl);
+    return uid && photo !== "" && photo !== text(ch.before.compositeUrl) ? { uid, venueId: "" } : null;
+  }
+  m = DRINK.exec(ch.path);
+  if (m && (ch.before === null || text(after.compositeUrl) !== text(ch.before.compositeUrl))) {
+    const uid = text(store.get(`checkins/${m[1]}`)?.data.userId);
+    return uid ? { uid, venueId: "" } : null;
+  }
+  m = FRIEND.exec(ch.path);
+  if (m && isFriendship(after) && !isFriendship(ch.before)) return { uid: m[1], venueId: "" };
+  return null;
+}
+
+export function badgesAndStreaksPlugin(_app: Hono, ctx: ServerContext): void {
+  const feed = changeFeed(ctx.store);
+  if (!feed) return;
+  // One refresh per user after the writes of a moment have finished, outside their transaction.
+  const pending = new Map<string, Set<string>>();
+  const flush = () => {
+    const due = [...pending];
+    pending.clear();
+    for (const [uid, venues] of due) {
+      try {
+        if (venues.size === 0) refreshProgress(ctx, uid);
+        for (const venueId of venues) refreshProgress(ctx, uid, { venueId });
+      } catch (e) {
+        console.error(`badges and streaks error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  feed((changes) => {
+    for (const ch of changes) {
+      const touched = progressTouchedBy(ctx.store, ch);
+      if (!touched) continue;
+      if (pending.size === 0) setImmediate(flush);
+      const venues = pending.get(touched.uid) ?? new Set<string>();
+      if (touched.venueId) venues.add(touched.venueId);
+      pending.set(touched.uid, venues);
+    }
+  });
+}
