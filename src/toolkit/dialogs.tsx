@@ -10,6 +10,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Default black at 54 %. */
   barrierColor?: number;
+  /** The content takes the whole screen instead of a centred box clear of the edges. */
+  fullScreen?: boolean;
   /** Defaults to the root navigator. */
   navigator?: NavigatorState;
   name?: string;
@@ -25,7 +27,7 @@ export class DialogRoute<T> extends Route<T> {
   }
 
   renderLayer({ visible, content, dismiss }: RouteLayerArgs): ReactNode {
-    const { barrierDismissible = true, barrierColor = 0x8a000000 } = this.options;
+    const { barrierDismissible = true, barrierColor = 0x8a000000, fullScreen = false } = this.options;
     const transition = `opacity ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`;
     return (
       <>
@@ -40,7 +42,7 @@ export class DialogRoute<T> extends Route<T> {
         <div
           style={{
             position: "absolute",
-            inset: "24px 40px",
+            inset: fullScreen ? 0 : "24px 40px",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -53,6 +55,7 @@ export class DialogRoute<T> extends Route<T> {
               pointerEvents: "auto",
               maxWidth: "100%",
               maxHeight: "100%",
+              ...(fullScreen ? { width: "100%", height: "100%" } : {}),
               display: "flex",
               flexDirection: "column",
               opacity: visible ? 1 : 0,
