@@ -42,6 +42,24 @@ export const config = {
     appId: str(env.VITE_FIREBASE_APP_ID, ""),
     vapidKey: str(env.VITE_FIREBASE_VAPID_KEY, ""),
   },
+  /** The operator's contact address: the FAQ, the contact page and the privacy policy name it. */
+  contactEmail: str(env.VITE_CONTACT_EMAIL, "hallo@zapfkumpels.app"),
+  /** The messaging bot's number as shown (may hold "+" and blanks), and the click-to-chat address its digits follow. */
+  botPhoneNumber: str(env.VITE_BOT_PHONE_NUMBER, "+49 30 23125 000"),
+  clickToChatUrl: str(env.VITE_CLICK_TO_CHAT_URL, "https://wa.me/"),
+  /** The legal notice line of the licence page. */
+  legalNotice: str(env.VITE_LEGAL_NOTICE, "© 2026 Zapfkumpels. Alle Rechte vorbehalten."),
+  /** Who the privacy policy names: the controller, and the supervisory authority for complaints. */
+  privacy: {
+    controllerName: str(env.VITE_PRIVACY_CONTROLLER_NAME, "Zapfkumpels"),
+    controllerPerson: str(env.VITE_PRIVACY_CONTROLLER_PERSON, "das Zapfkumpels-Team"),
+    authorityName: str(
+      env.VITE_PRIVACY_AUTHORITY_NAME,
+      "Berliner Beauftragte für Datenschutz und Informationsfreiheit",
+    ),
+    authorityAddress: str(env.VITE_PRIVACY_AUTHORITY_ADDRESS, "Alt-Moabit 59–61, 10555 Berlin"),
+    authorityEmail: str(env.VITE_PRIVACY_AUTHORITY_EMAIL, "mailbox@datenschutz-berlin.de"),
+  },
   /** Version and build number of this build. */
   appVersion: str(env.VITE_APP_VERSION, "1.0.0"),
   buildNumber: Number(str(env.VITE_BUILD_NUMBER, "1")),

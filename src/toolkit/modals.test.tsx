@@ -121,3 +121,28 @@ describe("bottom sheet drag", () => {
     expect(await drag(enableDrag)).toBe(closed);
   });
 });
+
+it("keeps a sheet whose canPop says no open on the back button, until it lets go", async () => {
+  mount(true);
+  let allowed = false;
+  const outcome: { closed: boolean } = { closed: false };
+  act(() => {
+    void showModalBottomSheet({ builder: () => <Choice />, canPop: () => allowed }).then(() => {
+      outcome.closed = true;
+    });
+  });
+  await flush();
+  let backs = 0;
+  const onBack = () => backs++;
+  window.addEventListener("popstate", onBack);
+  act(() => history.back());
+  await waitFor(() => expect(backs).toBe(1));
+  await flush();
+  window.removeEventListener("popstate", onBack);
+  expect(outcome.closed).toBe(false);
+  // The guard entry is back, so the next back press reaches the navigator again.
+  expect(history.state?.zkNavigator).toBe(true);
+  allowed = true;
+  act(() => history.back());
+  await waitFor(() => expect(outcome.closed).toBe(true));
+});

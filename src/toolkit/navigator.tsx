@@ -48,6 +48,11 @@ export abstract class Route<T = unknown> {
 
   abstract renderLayer(args: RouteLayerArgs): ReactNode;
 
+  /** Whether the back action may close this route now (code can always pop it). */
+  willPop(): boolean {
+    return true;
+  }
+
   get navigator(): NavigatorState | null {
     return this._navigator;
   }
@@ -206,8 +211,9 @@ export class NavigatorState {
     this._changed();
   }
 
-  /** The back action: pops the top route if there is one above the first. */
+  /** The back action: pops the top route if there is one above the first and it lets itself be closed. */
   maybePop(): boolean {
+    if (this.top?.willPop() === false) return false;
     return this.pop();
   }
 

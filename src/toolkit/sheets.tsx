@@ -18,6 +18,8 @@ export interface ModalBottomSheetOptions {
   isDismissible?: boolean;
   /** Dragging the sheet down closes it (default true). */
   enableDrag?: boolean;
+  /** Asked on the back action: false keeps the sheet open (default: always closes). */
+  canPop?: () => boolean;
   barrierColor?: number;
   /** Defaults to the root navigator. */
   navigator?: NavigatorState;
@@ -43,6 +45,10 @@ export class ModalBottomSheetRoute<T> extends Route<T> {
 
   constructor(readonly options: ModalBottomSheetOptions) {
     super(options.builder, options.name);
+  }
+
+  override willPop(): boolean {
+    return this.options.canPop?.() ?? true;
   }
 
   renderLayer(args: RouteLayerArgs): ReactNode {

@@ -3,12 +3,12 @@
 import type { User } from "../platform/backend/auth.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
+import { textCss, ZK } from "../theme/zk_theme.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { CircularProgress } from "./circular_progress.tsx";
+import { PrimaryButton, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export const SigninReason = {
   invite: "invite",
@@ -19,21 +19,45 @@ export const SigninReason = {
 } as const;
 export type SigninReason = (typeof SigninReason)[keyof typeof SigninReason];
 
-const SAVE_DATA = {
-  emoji: "🛡️",
-  title: "Sicher deinen Account",
-  subtitle:
-    "Deine Badges, Check-ins und Homies gehen verloren,\nwenn du die App neu installierst. Sign in — dauert 3 Sekunden.",
-};
+interface ReasonTexts {
+  emoji: string;
+  title: string;
+  subtitle: string;
+}
 
-const TEXTS: Partial<Record<SigninReason, typeof SAVE_DATA>> = {
+const TEXTS: Record<SigninReason, ReasonTexts> = {
   invite: {
     emoji: "🫂",
     title: "Get your Crew!",
     subtitle: "Sign in, um deinen Invite-Link\nzu bekommen und Leute einzuladen.",
   },
-  saveData: SAVE_DATA,
+  contacts: {
+    emoji: "📱",
+    title: "Homies finden",
+    subtitle: "Sign in, um Homies aus deinen\nKontakten auf Zapfkumpels zu finden.",
+  },
+  badges: {
+    emoji: "🏅",
+    title: "Deine Badges",
+    subtitle: "Sign in, um deine Badges\nzu collecten und zu behalten.",
+  },
+  profile: {
+    emoji: "👤",
+    title: "Dein Profil",
+    subtitle: "Sign in, um dein Profil\nzu managen und sichtbar zu sein.",
+  },
+  saveData: {
+    emoji: "\u{1F6E1}\uFE0F",
+    title: "Sicher deinen Account",
+    subtitle:
+      "Deine Badges, Check-ins und Homies gehen verloren,\nwenn du die App neu installierst. Sign in — dauert 3 Sekunden.",
+  },
 };
+
+/** The emoji, title and subtitle of a reason. */
+export function signinTexts(reason: SigninReason): ReasonTexts {
+  return TEXTS[reason] ?? TEXTS.saveData;
+}
 
 export interface SigninGateModalProps {
   reason: SigninReason;
@@ -42,12 +66,22 @@ export interface SigninGateModalProps {
 }
 
 export class _SigninGateModalState extends ScreenState<SigninGateModalProps> {
-  _loading = false;
+  _isLoading = false;
+  readonly _authService = AuthService.instance;
 
+  _signInWithGoogle(): Promise<void> {
+    return this._run(() => this._authService.upgradeWithGoogle());
+  }
+
+  _signInWithApple(): Promise<void> {
+    return this._run(() => this._authService.upgradeWithApple());
+  }
+
+  /** One attempt: the upgrade, the profile completion, then onSuccess while the sheet is shown. */
   async _run(upgrade: () => Promise<User | null>): Promise<void> {
-    if (this._loading) return;
+    if (this._isLoading) return;
     this.setState(() => {
-      this._loading = true;
+      this._isLoading = true;
     });
     try {
       const user = await upgrade();
@@ -60,85 +94,52 @@ export class _SigninGateModalState extends ScreenState<SigninGateModalProps> {
     }
     if (this.mounted)
       this.setState(() => {
-        this._loading = false;
+        this._isLoading = false;
       });
   }
 }
 
-const button = {
-  width: "100%",
-  height: 48,
-  borderRadius: 14,
-  border: "none",
-  cursor: "pointer",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+function AppleLogo() {
+  return (
+    <svg width={18} height={20} viewBox="0 0 18 20" aria-hidden="true">
+      <path
+        fill="black"
+        d="M14.9 10.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.2-2.8.8-3.5.8-.7 0-1.8-.8-3-.8C5.4 5.2 4 6.1 3.2 7.5c-1.6 2.8-.4 6.9 1.1 9.2.8 1.1 1.7 2.3 2.9 2.3 1.1 0 1.6-.7 3-.7s1.8.7 3 .7c1.2 0 2-1.1 2.8-2.2.9-1.3 1.2-2.5 1.2-2.6 0 0-2.3-.9-2.3-3.6zM12.6 3.6c.6-.8 1.1-1.8.9-2.9-.9 0-2 .6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.8-1.3z"
+      />
+    </svg>
+  );
+}
 
 export function SigninGateModal(props: SigninGateModalProps) {
   const s = useScreenState((p) => new _SigninGateModalState(p), props);
-  const t = TEXTS[props.reason] ?? SAVE_DATA;
-  const auth = AuthService.instance;
-  const [googleRef, gradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
+  const t = signinTexts(props.reason);
   return (
-    <div
-      data-testid="signin-gate"
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: "28px 24px calc(24px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <div style={{ fontSize: 44 }}>{t.emoji}</div>
-      <div style={{ height: 12 }} />
-      <div style={textCss(ZK.headline(24))}>{t.title}</div>
-      <div style={{ height: 8 }} />
-      <div style={{ ...textCss(ZK.body({ size: 14 })), whiteSpace: "pre-line" }}>{t.subtitle}</div>
+    <PromptSheet testId="signin-gate" emoji={t.emoji} title={t.title}>
+      <PromptText>{t.subtitle}</PromptText>
       <div style={{ height: 8 }} />
       <div style={textCss(ZK.meta(12))}>Free — dauert 3 Sekunden.</div>
-      <div style={{ height: 20 }} />
-      {s._loading ? (
-        <div style={{ padding: 20 }}>
+      <div style={{ height: 22 }} />
+      {s._isLoading ? (
+        <div style={{ padding: 28 }}>
           <CircularProgress size={32} color={ZK.neonGreen} />
         </div>
       ) : (
         <>
-          <button
-            ref={googleRef}
-            type="button"
-            onClick={() => void s._run(() => auth.upgradeWithGoogle())}
-            style={{
-              ...button,
-              background: gradient,
-              boxShadow: shadowCss(ZK.neonGlow(12)),
-            }}
-          >
-            <span style={textCss(ZK.title(16, 0xff000000))}>Go with Google</span>
-          </button>
+          <PrimaryButton onClick={() => void s._signInWithGoogle()}>
+            <span style={{ ...textCss(ZK.title(18, 0xff000000)), fontWeight: 900 }}>G</span>
+            <span>Go with Google</span>
+          </PrimaryButton>
           <div style={{ height: 10 }} />
-          <button
-            type="button"
-            onClick={() => void s._run(() => auth.upgradeWithApple())}
-            style={{ ...button, background: "#ffffff" }}
+          <PrimaryButton
+            onClick={() => void s._signInWithApple()}
+            style={{ background: "#ffffff", boxShadow: "none" }}
           >
-            <span style={textCss(ZK.title(16, 0xff000000))}>Go with Apple</span>
-          </button>
-          <div style={{ height: 6 }} />
-          <button
-            type="button"
-            onClick={() => props.onLater()}
-            style={{ background: "transparent", border: "none", padding: 12, cursor: "pointer" }}
-          >
-            <span style={textCss(ZK.body({ size: 14 }))}>Later</span>
-          </button>
+            <AppleLogo />
+            <span>Go with Apple</span>
+          </PrimaryButton>
+          <SecondaryLink onClick={() => props.onLater()}>Later</SecondaryLink>
         </>
       )}
-    </div>
+    </PromptSheet>
   );
 }
