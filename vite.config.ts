@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, type LogLevel, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { licenses } from "./scripts/licenses.ts";
 
 const backendPort = process.env.BACKEND_PORT ?? "8787";
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -123,7 +124,13 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), devServiceWorker(), ...appShell(loadEnv(mode, root)), contentSecurityPolicyMeta()],
+  plugins: [
+    react(),
+    devServiceWorker(),
+    ...appShell(loadEnv(mode, root)),
+    contentSecurityPolicyMeta(),
+    licenses(),
+  ],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -439,4 +439,7 @@ export class FcmService {
       logError("cancelNotification", e);
     }
   }
+
+  /** The quick-reply settings call this after saving; the backend reads them itself, so nothing is left to do. */
+  async onReplySettingsSaved(): Promise<void> {}
 }

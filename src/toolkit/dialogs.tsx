@@ -12,6 +12,8 @@ export interface DialogOptions {
   barrierColor?: number;
   /** The content takes the whole screen instead of a centred box clear of the edges. */
   fullScreen?: boolean;
+  /** Asked on the back action: false keeps the dialog open (default: always closes). */
+  canPop?: () => boolean;
   /** Defaults to the root navigator. */
   navigator?: NavigatorState;
   name?: string;
@@ -24,6 +26,10 @@ export class DialogRoute<T> extends Route<T> {
 
   constructor(readonly options: DialogOptions) {
     super(options.builder, options.name);
+  }
+
+  override willPop(): boolean {
+    return this.options.canPop?.() ?? true;
   }
 
   renderLayer({ visible, content, dismiss }: RouteLayerArgs): ReactNode {

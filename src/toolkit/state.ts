@@ -18,7 +18,7 @@ export class ScreenState<P = Record<string, never>> {
   props: P;
   private _mounted = false;
   private _unmounted = false;
-  private _version = 0;
+  private _renderVersion = 0;
   private _listeners = new Set<() => void>();
   private _owned = new Set<Owned>();
   private _timers = new Set<TimerId>();
@@ -47,7 +47,7 @@ export class ScreenState<P = Record<string, never>> {
   setState(fn?: () => void): void {
     if (this._unmounted) return;
     fn?.();
-    this._version++;
+    this._renderVersion++;
     for (const l of [...this._listeners]) l();
   }
 
@@ -136,7 +136,7 @@ export class ScreenState<P = Record<string, never>> {
   };
 
   /** @internal for useSyncExternalStore */
-  readonly getVersion = (): number => this._version;
+  readonly getVersion = (): number => this._renderVersion;
 }
 
 function end(thing: Owned): void {
