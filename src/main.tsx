@@ -3,6 +3,7 @@ import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
 import "@fontsource/inter/800.css";
+import "@fontsource/inter/800-italic.css";
 import "@fontsource/inter/900.css";
 import "@fontsource/inter/900-italic.css";
 import { createRoot } from "react-dom/client";

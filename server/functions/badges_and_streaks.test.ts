@@ -329,6 +329,19 @@ describe("regulars and local legends of a venue", () => {
   });
 });
 
+it.each([
+  ["a slash", "a/b"],
+  ["an overlong id", "x".repeat(1600)],
+])("a venue id with %s earns no regulars' badge but breaks nothing else", (_name, placeId) => {
+  const uid = user();
+  for (const day of ["01", "02", "03"]) checkIn(uid, { at: `2026-05-${day} 20:00`, place: placeId });
+  // A check-in whose time is no timestamp is not counted.
+  b.store.set(`checkins/odd-${uid}`, { userId: uid, placeId: "v1", timestamp: "yesterday" });
+  const earned = refreshProgress(b.ctx, uid, { now: cet("2026-05-03 21:00"), venueId: placeId });
+  expect(earned).toEqual(["milestone_first"]);
+  expect(b.store.get(`users/${uid}`)?.data).toMatchObject({ currentWeekDrinkCheckins: 3 });
+});
+
 describe("the triggers", () => {
   let f: FunctionsBackend;
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import type { Hono } from "hono";
 import { Timestamp } from "../../src/platform/backend/core/values.ts";
 import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
-import type { DocData, DocStore, ServerContext } from "../context.ts";
+import type { DocData, DocStore, ServerContext, StoreQuery } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
 import { isFriendship } from "./shared.ts";
 import { changeFeed } from "./triggers.ts";
@@ -18,6 +18,11 @@ const GOAL_VENUES = 2;
 /** Check-ins at one venue that make a regular (per month) and a local legend (all time). */
 const REGULAR_MIN = 3;
 const LEGEND_MIN = 3;
+/**
+ * How many of a user's newest check-ins are looked at: enough for every weekly and photo streak, while
+ * the best runs and the badges already earned stay as stored.
+ */
+const HISTORY = 500;
 const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
   ["milestone_first", 1, "bronze"],
   ["milestone_10", 10, "bronze"],
@@ -109,18 +114,29 @@ export function isCocktail(c: Pick<CheckinFact, "drink" | "drinkCategory">): boo
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
 
-function checkinFacts(store: DocStore, where: [string, "==", string]): CheckinFact[] {
+/**
+ * Check-ins matching `where`, newest first. With `drinks`, each one's drink entries are read too (for the
+ * drink counts and the photos of later drinks); without, its own drink and picture stand for it.
+ */
+function checkinFacts(
+  store: DocStore,
+  where: NonNullable<StoreQuery["where"]>,
+  { drinks: withDrinks = false, limit }: { drinks?: boolean; limit?: number } = {},
+): CheckinFact[] {
   const out: CheckinFact[] = [];
-  for (const c of store.query({ collection: "checkins", where: [where] })) {
+  const q: StoreQuery = { collection: "checkins", where, orderBy: [["timestamp", "desc"]] };
+  if (limit !== undefined) q.limit = limit;
+  for (const c of store.query(q)) {
     const at = millis(c.data.timestamp);
     if (at === null) continue;
     const drinks: number[] = [];
     const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
-    for (const d of store.query({ collection: `${c.path}/drinks` })) {
-      const t = millis(d.data.timestamp) ?? at;
-      drinks.push(t);
-      if (text(d.data.compositeUrl) !== "") photos.push(t);
-    }
+    if (withDrinks)
+      for (const d of store.query({ collection: `${c.path}/drinks` })) {
+        const t = millis(d.data.timestamp) ?? at;
+        drinks.push(t);
+        if (text(d.data.compositeUrl) !== "") photos.push(t);
+      }
     out.push({
       userId: text(c.data.userId),
       placeId: text(c.data.placeId),
@@ -184,7 +200,8 @@ export function streaksOf(
     return w;
   };
   const photoDays = new Set<number>();
-  for (const c of checkins) {
+  // Oldest first, so this week's venues are listed in the order they were first visited.
+  for (const c of [...checkins].sort((a, b) => a.at - b.at)) {
     for (const t of c.drinks) weekOf(berlinTime(t).monday).drinks++;
     if (isVenue(c.placeId)) weekOf(berlinTime(c.at).monday).venues.add(c.placeId);
     for (const t of c.photos) photoDays.add(berlinTime(t).day);
@@ -343,9 +360,10 @@ function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): numbe
   const out: number[] = [];
   for (const f of store.query({ collection: `users/${uid}/friends` })) {
     if (!isFriendship(f.data)) continue;
-    const recent = checkinFacts(store, ["userId", "==", f.id]).filter(
-      (c) => c.at > now - 8 * DAY_MS && isVenue(c.placeId) && berlinTime(c.at).week === week,
-    );
+    const recent = checkinFacts(store, [
+      ["userId", "==", f.id],
+      ["timestamp", ">", Timestamp.fromMillis(now - 8 * DAY_MS)],
+    ]).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
     out.push(recent.filter(isCoffee).length);
   }
   return out;
@@ -379,7 +397,7 @@ export function refreshProgress(
 ): string[] {
   const user = ctx.store.get(`users/${uid}`);
   if (!user) return [];
-  const mine = checkinFacts(ctx.store, ["userId", "==", uid]);
+  const mine = checkinFacts(ctx.store, [["userId", "==", uid]], { drinks: true, limit: HISTORY });
   const storedBest = typeof user.data.streakBestWeeks === "number" ? user.data.streakBestWeeks : 0;
   const { longestPhotoRun, ...fields } = streaksOf(mine, now, storedBest);
   const changed = Object.entries(fields).filter(
@@ -389,12 +407,16 @@ export function refreshProgress(
 
   const hasFriend = ctx.store.query({ collection: `${user.path}/friends` }).some((f) => isFriendship(f.data));
   const awards = [
-    ...lifetimeAwards(mine.length, hasFriend, longestPhotoRun),
+    ...lifetimeAwards(
+      ctx.store.count({ collection: "checkins", where: [["userId", "==", uid]] }),
+      hasFriend,
+      longestPhotoRun,
+    ),
     ...weeklyAwards(mine, now, friendsCoffeeThisWeek(ctx.store, uid, now)),
   ];
   // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
   if (isVenue(venueId) && !venueId.includes("/") && venueId.length <= 200) {
-    const atVenue = checkinFacts(ctx.store, ["placeId", "==", venueId]);
+    const atVenue = checkinFacts(ctx.store, [["placeId", "==", venueId]]);
     if (atVenue.length) {
       const name = text(ctx.store.get(`venues/${venueId}`)?.data.name) || atVenue[0].placeName;
       const regular = regularAward(uid, atVenue, now, name);

@@ -13,6 +13,7 @@ const FACES = [
   "700 16px Inter",
   "800 16px Inter",
   "900 16px Inter",
+  "italic 800 16px Inter",
   "italic 900 16px Inter",
 ];
 

@@ -296,16 +296,21 @@ export function BadgeWidget(props: BadgeWidgetProps): ReactElement {
   return (
     <div data-badge-shape={shape} data-badge-state={state} style={columnStyle(s + 8, locked)}>
       <div style={{ position: "relative", width: s + 8, height: s, flex: "none" }}>
-        <div
-          style={{
-            position: "absolute",
-            left: 4,
-            top: 0,
-            width: s,
-            height: s,
-            boxShadow: colors.glow !== null ? `0 0 24px 0 ${css(colors.glow)}` : undefined,
-          }}
-        >
+        {colors.glow !== null && (
+          // The glow is the square's shadow, blurred out under the body as well as around it.
+          <div
+            style={{
+              position: "absolute",
+              left: 4,
+              top: 0,
+              width: s,
+              height: s,
+              background: css(colors.glow),
+              filter: "blur(12px)",
+            }}
+          />
+        )}
+        <div style={{ position: "absolute", left: 4, top: 0, width: s, height: s }}>
           <CustomPaint
             painter={new _BadgePainter(shape, colors.top, colors.bottom, state)}
             width={s}

@@ -43,7 +43,7 @@ export function PromptSheet({
 
 export function PromptText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
-    <div style={{ ...textCss(ZK.body({ size: 14 })), whiteSpace: "pre-line", lineHeight: 1.45, ...style }}>
+    <div style={{ ...textCss(ZK.body({ size: 13.5 })), whiteSpace: "pre-line", lineHeight: 1.45, ...style }}>
       {children}
     </div>
   );
