@@ -104,7 +104,7 @@ describe("badges", () => {
       .toEqual(expect.arrayContaining(["milestone_first", "milestone_friend"]));
     const locked = await me.page
       .getByTestId("locked-badge")
-      .evaluateAll((e) => e.map((x) => x.getAttribute("data-badge-id")));
+      .evaluateAll((e) => e.map((x) => x.getAttribute("data-id")));
     expect(locked).not.toContain("milestone_first");
     expect(locked).toContain("milestone_10");
     const rows = await me.page.getByTestId("leader-row").allTextContents();

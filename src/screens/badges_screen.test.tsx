@@ -124,9 +124,9 @@ it("draws the earned badges and opens one locked tile at a time", async () => {
   expect(screen.getByText("DEINE BADGES")).toBeTruthy();
   expect(screen.getByTestId("earned-badges").textContent).toContain("Erster Check-in");
   const tiles = screen.getAllByTestId("locked-badge");
-  expect(tiles.map((t) => t.dataset.badgeId)).not.toContain("milestone_first");
+  expect(tiles.map((t) => t.dataset.id)).not.toContain("milestone_first");
   expect(tiles).toHaveLength(13);
-  const night = tiles.find((t) => t.dataset.badgeId === "nachteule")!;
+  const night = tiles.find((t) => t.dataset.id === "nachteule")!;
   expect(night.textContent).toContain("2 Nacht-Check-ins/Woche");
   expect(night.textContent).not.toContain("nach Mitternacht");
   fireEvent.click(night);

@@ -1,14 +1,14 @@
 // The badges screen: streaks, the friends' badge leaderboard, local legends, earned badges and the
 // catalogue of badges still locked with their targets.
-import { type CSSProperties, type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { CachedImage } from "../platform/cached_image.tsx";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { useScreenState } from "../toolkit/state.ts";
 import type { _BadgeDef } from "../utils/badge_catalogue.ts";
-import { BackHeader } from "../widgets/back_header.tsx";
 import { BadgeWidget } from "../widgets/badge_painter.tsx";
-import { CircularProgress } from "../widgets/circular_progress.tsx";
+import { ExpandableTile } from "../widgets/expandable_tile.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
+import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";
 import {
   _BadgesScreenState,
   type _LeaderEntry,
@@ -19,31 +19,6 @@ import {
 
 const WHITE: Argb = 0xffffffff;
 const GREY: Argb = withAlpha(WHITE, 115);
-
-const page: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  flexDirection: "column",
-  background: css(ZK.background),
-  paddingTop: "env(safe-area-inset-top)",
-};
-
-function Card({ border = ZK.hairline, children }: { border?: Argb; children: ReactNode }) {
-  return (
-    <div
-      style={{
-        background: css(ZK.surface),
-        border: `1px solid ${css(border)}`,
-        borderRadius: 20,
-        padding: 16,
-        marginBottom: 14,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
 
 function CardHeader({
   icon,
@@ -301,48 +276,30 @@ function _buildEarnedSection(s: _BadgesScreenState) {
 }
 
 function LockedBadgeTile({ def }: { def: _BadgeDef }) {
-  const [_expanded, setExpanded] = useState(false);
   return (
-    <button
-      type="button"
-      data-testid="locked-badge"
-      data-badge-id={def.id}
-      aria-expanded={_expanded}
-      onClick={() => setExpanded((e) => !e)}
-      style={{
-        display: "block",
-        width: "100%",
-        textAlign: "left",
-        background: css(ZK.faintFill),
-        border: `1px solid ${css(_expanded ? ZK.magenta : ZK.hairline)}`,
-        borderRadius: 14,
-        padding: "8px 12px",
-        marginBottom: 8,
-        cursor: "pointer",
-        color: "inherit",
-        font: "inherit",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <BadgeWidget
-          shape={BadgeWidget.shapeFromString(def.shape)}
-          tier="bronze"
-          glyph={def.emoji}
-          size="sm"
-          state="locked"
-        />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={textCss(ZK.title(14))}>{def.title}</div>
-          <div style={{ ...textCss(ZK.meta(12)), marginTop: 3 }}>
-            {def.target} {def.unit}
+    <ExpandableTile
+      testId="locked-badge"
+      dataId={def.id}
+      highlight={ZK.magenta}
+      head={
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <BadgeWidget
+            shape={BadgeWidget.shapeFromString(def.shape)}
+            tier="bronze"
+            glyph={def.emoji}
+            size="sm"
+            state="locked"
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={textCss(ZK.title(14))}>{def.title}</div>
+            <div style={{ ...textCss(ZK.meta(12)), marginTop: 3 }}>
+              {def.target} {def.unit}
+            </div>
           </div>
         </div>
-        <Icon name={_expanded ? "chevronUp" : "chevronDown"} size={18} color={GREY} />
-      </div>
-      {_expanded && (
-        <div style={{ ...textCss(ZK.body()), marginTop: 8, paddingLeft: 2 }}>{def.description}</div>
-      )}
-    </button>
+      }
+      body={def.description}
+    />
   );
 }
 
@@ -363,27 +320,18 @@ function _buildLockedSection(s: _BadgesScreenState) {
 export function BadgesScreen() {
   const s = useScreenState(() => new _BadgesScreenState(), {});
   return (
-    <div data-testid="badges-screen" style={page}>
-      <BackHeader title="BADGES" />
+    <FullPage title="BADGES" testId="badges-screen">
       {s._isLoading ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress size={32} color={ZK.neonGreen} />
-        </div>
+        <PageSpinner />
       ) : (
-        <div
-          style={{
-            flex: 1,
-            overflowY: "auto",
-            padding: "8px 16px calc(24px + env(safe-area-inset-bottom))",
-          }}
-        >
+        <PageBody>
           {_buildStreaksCard(s)}
           {s._leaderboard.length > 0 && _buildLeaderboard(s)}
           {s._legendVenues.length >= 2 && _buildLocalLegendsSection(s)}
           {s._earnedBadges.length > 0 && _buildEarnedSection(s)}
           {s._lockedBadges.length > 0 && _buildLockedSection(s)}
-        </div>
+        </PageBody>
       )}
-    </div>
+    </FullPage>
   );
 }

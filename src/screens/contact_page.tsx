@@ -2,9 +2,8 @@
 import { config } from "../config.ts";
 import { platform } from "../platform/index.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
-import { BackHeader } from "../widgets/back_header.tsx";
 import { Icon } from "../widgets/icons.tsx";
-import { pageStyle } from "./faq_page.tsx";
+import { Card, FullPage, PageBody } from "../widgets/page.tsx";
 
 function _contactTile(onTap: () => void) {
   return (
@@ -37,32 +36,24 @@ function _contactTile(onTap: () => void) {
 
 export function _ContactPage() {
   return (
-    <div data-testid="contact-page" style={pageStyle}>
-      <BackHeader title="KONTAKT" />
-      <div style={{ flex: 1, overflowY: "auto", padding: "8px 20px 32px" }}>
+    <FullPage title="KONTAKT" testId="contact-page">
+      <PageBody padding="8px 20px">
         <div style={{ ...textCss(ZK.headline(26)), marginBottom: 20 }}>Kontakt</div>
         {_contactTile(() => {
           void platform()
             .urlLauncher.launchUrl(`mailto:${config.contactEmail}`)
             .catch(() => false);
         })}
-        <div
-          style={{
-            background: css(ZK.surface),
-            border: `1px solid ${css(ZK.hairline)}`,
-            borderRadius: 16,
-            padding: 16,
-            marginTop: 14,
-          }}
-        >
+        <div style={{ height: 14 }} />
+        <Card radius={16}>
           <div style={{ ...textCss(ZK.title(15)), marginBottom: 6 }}>Feedback & Bugs</div>
           <div style={{ ...textCss(ZK.body({ size: 13 })), lineHeight: 1.5 }}>
             Du hast einen Fehler gefunden oder eine Idee? Schreib uns einfach — wir freuen uns über jede
             Nachricht.
           </div>
-        </div>
-      </div>
-    </div>
+        </Card>
+      </PageBody>
+    </FullPage>
   );
 }
 

@@ -1,16 +1,14 @@
 // The FAQ page: the questions from appContent/faq when the backend has any, else the built-in ones; each
 // question opens its answer. Shown as plain text only.
-import { useState } from "react";
 import { config } from "../config.ts";
 import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { isMap } from "../services/records.ts";
-import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { FAQ_SECTIONS, type FaqSection } from "../utils/faq_sections.ts";
 import { logError } from "../utils/log.ts";
-import { BackHeader } from "../widgets/back_header.tsx";
-import { CircularProgress } from "../widgets/circular_progress.tsx";
-import { Icon } from "../widgets/icons.tsx";
+import { ExpandableTile } from "../widgets/expandable_tile.tsx";
+import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";
 
 export interface _FaqItem {
   q: string;
@@ -70,44 +68,15 @@ export class _FaqPageState extends ScreenState<Record<string, never>> {
 }
 
 function FaqTile({ item }: { item: _FaqItem }) {
-  const [expanded, setExpanded] = useState(false);
   return (
-    <button
-      type="button"
-      data-testid="faq-tile"
-      aria-expanded={expanded}
-      onClick={() => setExpanded((e) => !e)}
-      style={{
-        display: "block",
-        width: "100%",
-        textAlign: "left",
-        background: css(ZK.surface),
-        border: `1px solid ${css(expanded ? ZK.neonGreen : withAlpha(0xffffffff, 20))}`,
-        borderRadius: 14,
-        padding: "14px 16px",
-        marginBottom: 8,
-        cursor: "pointer",
-        font: "inherit",
-        color: "inherit",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <span style={{ ...textCss(ZK.title(14)), flex: 1 }}>{item.q}</span>
-        <Icon name={expanded ? "chevronUp" : "chevronDown"} size={18} color={withAlpha(0xffffffff, 140)} />
-      </div>
-      {expanded && (
-        <div
-          style={{
-            ...textCss(ZK.body({ size: 13 })),
-            marginTop: 10,
-            lineHeight: 1.5,
-            whiteSpace: "pre-line",
-          }}
-        >
-          {item.a}
-        </div>
-      )}
-    </button>
+    <ExpandableTile
+      testId="faq-tile"
+      highlight={ZK.neonGreen}
+      background={ZK.surface}
+      border={withAlpha(0xffffffff, 20)}
+      head={<span style={textCss(ZK.title(14))}>{item.q}</span>}
+      body={item.a}
+    />
   );
 }
 
@@ -126,50 +95,28 @@ function _faqSection(title: string, items: readonly _FaqItem[], key: number) {
   );
 }
 
-export const pageStyle = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  flexDirection: "column",
-  background: css(ZK.background),
-  paddingTop: "env(safe-area-inset-top)",
-} as const;
-
 function FaqPage() {
   const s = useScreenState(() => new _FaqPageState({}), {});
   const sections = s._sections;
   return (
-    <div data-testid="faq-page" style={pageStyle}>
-      <BackHeader title="FAQ" />
+    <FullPage title="FAQ" testId="faq-page">
       {sections === null ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress size={28} color={ZK.neonGreen} strokeWidth={2} />
-        </div>
+        <PageSpinner size={28} strokeWidth={2} />
       ) : (
-        <div
-          style={{ flex: 1, overflowY: "auto", padding: "8px 20px calc(32px + env(safe-area-inset-bottom))" }}
-        >
+        <PageBody padding="8px 20px">
           <div style={{ ...textCss(ZK.headline(26)), marginBottom: 20 }}>Häufige Fragen</div>
           {(sections.length > 0 ? sections : s._defaultSections).map((sec, i) =>
             _faqSection(sec.title, sec.items, i),
           )}
-          <div
-            style={{
-              background: css(ZK.surface),
-              border: `1px solid ${css(ZK.hairline)}`,
-              borderRadius: 16,
-              padding: 16,
-              marginTop: 8,
-            }}
-          >
+          <Card radius={16}>
             <div style={{ ...textCss(ZK.title(15)), marginBottom: 6 }}>Noch Fragen?</div>
             <div style={textCss(ZK.body({ size: 13 }))}>
               Schreib uns an {config.contactEmail} — wir antworten schnell.
             </div>
-          </div>
-        </div>
+          </Card>
+        </PageBody>
       )}
-    </div>
+    </FullPage>
   );
 }
 

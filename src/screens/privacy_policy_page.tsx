@@ -1,7 +1,7 @@
 // The app's privacy policy as static German text, opened from the settings and from the consent sheet.
 import { config } from "../config.ts";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
-import { BackHeader } from "../widgets/back_header.tsx";
+import { textCss, ZK } from "../theme/zk_theme.tsx";
+import { FullPage, PageBody } from "../widgets/page.tsx";
 
 /** The version of the policy text that a consent records. */
 export const PRIVACY_VERSION = "2026-05";
@@ -98,26 +98,13 @@ function _section(title: string, body: string) {
 
 export function PrivacyPolicyPage() {
   return (
-    <div
-      data-testid="privacy-policy"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: css(ZK.background),
-        paddingTop: "env(safe-area-inset-top)",
-      }}
-    >
-      <BackHeader title="DATENSCHUTZ" />
-      <div
-        style={{ flex: 1, overflowY: "auto", padding: "8px 20px calc(32px + env(safe-area-inset-bottom))" }}
-      >
+    <FullPage title="DATENSCHUTZ" testId="privacy-policy">
+      <PageBody padding="8px 20px">
         <div style={textCss(ZK.headline(26))}>Datenschutzerklärung</div>
         <div style={{ ...textCss(ZK.meta(12)), margin: "6px 0 24px" }}>Stand: Mai 2026</div>
         {sections().map(([title, body]) => _section(title, body))}
-      </div>
-    </div>
+      </PageBody>
+    </FullPage>
   );
 }
 

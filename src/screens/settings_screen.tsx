@@ -7,12 +7,12 @@ import { platform } from "../platform/index.ts";
 import type { VersionCheck } from "../services/version_service.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DialogRoute, showDialog } from "../toolkit/dialogs.tsx";
-import { showLicensePage } from "../toolkit/license_page.tsx";
 import { type NavigatorState, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { useScreenState } from "../toolkit/state.ts";
-import { BackHeader } from "../widgets/back_header.tsx";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
+import { showLicensePage } from "../widgets/license_page.tsx";
+import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";
 import { ToggleSwitch } from "../widgets/toggle_switch.tsx";
 import { _ContactPage } from "./contact_page.tsx";
 import { _FaqPage } from "./faq_page.tsx";
@@ -32,21 +32,18 @@ const WHITE: Argb = 0xffffffff;
 const GREY: Argb = withAlpha(WHITE, 115);
 const RED: Argb = 0xffff4d5e;
 
-function Card({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        background: css(ZK.surface),
-        border: `1px solid ${css(ZK.hairline)}`,
-        borderRadius: 20,
-        padding: 16,
-        marginBottom: 14,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
+/** The 44 px buttons of the cards. */
+const smallButton = (extra: CSSProperties): CSSProperties => ({
+  flex: 1,
+  height: 44,
+  borderRadius: 12,
+  cursor: "pointer",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 8,
+  ...extra,
+});
 
 function EmojiSquare({ emoji }: { emoji: string }) {
   return (
@@ -112,15 +109,11 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
       aria-pressed={chosen}
       disabled={busy}
       onClick={onTap}
-      style={{
-        flex: 1,
-        height: 44,
-        borderRadius: 12,
-        cursor: "pointer",
+      style={smallButton({
         border: `1px solid ${css(chosen ? ZK.neonGreen : withAlpha(WHITE, 40))}`,
         background: chosen ? css(withAlpha(ZK.neonGreen, 20)) : "transparent",
         ...textCss(ZK.title(14, chosen ? ZK.neonGreen : GREY)),
-      }}
+      })}
     >
       {label}
     </button>
@@ -178,18 +171,12 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
               type="button"
               disabled={busy}
               onClick={() => void s._generateAiReplies()}
-              style={{
-                flex: 1,
-                height: 44,
-                borderRadius: 12,
+              style={smallButton({
                 border: `1px solid ${css(withAlpha(ZK.neonGreen, 120))}`,
                 background: "transparent",
                 cursor: busy ? "default" : "pointer",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
                 ...textCss(ZK.title(14, ZK.neonGreen)),
-              }}
+              })}
             >
               {busy ? (
                 <CircularProgress size={18} color={ZK.neonGreen} strokeWidth={2} />
@@ -201,16 +188,12 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
               type="button"
               disabled={busy}
               onClick={() => void s._saveReplies()}
-              style={{
-                flex: 1,
-                height: 44,
-                borderRadius: 12,
+              style={smallButton({
                 border: "none",
                 background: css(ZK.neonGreen),
-                cursor: "pointer",
                 ...textCss(ZK.title(14, 0xff000000)),
                 ...inert(busy),
-              }}
+              })}
             >
               Speichern
             </button>
@@ -390,26 +373,11 @@ export function SettingsScreen() {
   const signedIn = !s._isAnonymous;
   const push = (page: () => ReactNode, name: string) => void nav.push(slideRoute(page, name));
   return (
-    <div
-      data-testid="settings-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: css(ZK.background),
-        paddingTop: "env(safe-area-inset-top)",
-      }}
-    >
-      <BackHeader title="SETTINGS" />
+    <FullPage title="SETTINGS" testId="settings-screen">
       {s._loading ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress size={32} color={ZK.neonGreen} />
-        </div>
+        <PageSpinner />
       ) : (
-        <div
-          style={{ flex: 1, overflowY: "auto", padding: "8px 16px calc(28px + env(safe-area-inset-bottom))" }}
-        >
+        <PageBody>
           {signedIn && (
             <Card>
               <SwitchRow
@@ -472,19 +440,11 @@ export function SettingsScreen() {
                 <button
                   type="button"
                   onClick={() => s._openChat()}
-                  style={{
-                    flex: 1,
-                    height: 44,
-                    borderRadius: 12,
+                  style={smallButton({
                     border: "none",
                     background: css(ZK.neonGreen),
-                    cursor: "pointer",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    gap: 8,
                     ...textCss(ZK.title(14, 0xff000000)),
-                  }}
+                  })}
                 >
                   <Icon name="chat" size={18} color={0xff000000} />
                   Chat open
@@ -493,17 +453,12 @@ export function SettingsScreen() {
                   type="button"
                   aria-label="Nummer kopieren"
                   onClick={() => void s._copyNumber()}
-                  style={{
+                  style={smallButton({
+                    flex: "none",
                     width: 44,
-                    height: 44,
-                    borderRadius: 12,
                     border: `1px solid ${css(withAlpha(WHITE, 40))}`,
                     background: "transparent",
-                    cursor: "pointer",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
+                  })}
                 >
                   <Icon name="copy" size={18} color={WHITE} />
                 </button>
@@ -585,8 +540,8 @@ export function SettingsScreen() {
               ZAPFKUMPELS v{s._version}-beta
             </div>
           )}
-        </div>
+        </PageBody>
       )}
-    </div>
+    </FullPage>
   );
 }

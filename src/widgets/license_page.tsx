@@ -2,8 +2,8 @@
 // packages it is built from, each opening its text.
 import { useEffect, useState } from "react";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
-import { BackHeader } from "../widgets/back_header.tsx";
-import { type NavigatorState, slideRoute } from "./navigator.tsx";
+import { type NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
+import { FullPage, PageBody } from "./page.tsx";
 
 export interface LicenseEntry {
   name: string;
@@ -40,19 +40,8 @@ export function LicensePage({
     };
   }, [load]);
   return (
-    <div
-      data-testid="license-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: css(ZK.background),
-        paddingTop: "env(safe-area-inset-top)",
-      }}
-    >
-      <BackHeader title="LICENSES" />
-      <div style={{ flex: 1, overflowY: "auto", padding: "8px 20px 32px" }}>
+    <FullPage title="LICENSES" testId="license-page">
+      <PageBody padding="8px 20px">
         <div style={{ textAlign: "center", marginBottom: 24 }}>
           <div style={textCss(ZK.headline(26))}>{applicationName}</div>
           <div style={{ ...textCss(ZK.meta(13)), marginTop: 4 }}>{applicationVersion}</div>
@@ -93,8 +82,8 @@ export function LicensePage({
             )}
           </div>
         ))}
-      </div>
-    </div>
+      </PageBody>
+    </FullPage>
   );
 }
 
