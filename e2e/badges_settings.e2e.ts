@@ -1,7 +1,8 @@
 // Badges, settings and prompts against the local backend: a first check-in earns a badge that is revealed
 // once and marked seen, the badges screen shows it with the friends' leaderboard, the settings change the
 // map style and the default duration, sign-out restarts the app, and deleting the account removes its
-// documents. The map does not offer these screens yet, so the harness page opens them (e2e/harness/screens.tsx).
+// documents. The screens open from the map's profile menu; the harness page (e2e/harness/screens.tsx) adds a
+// check-in and the reveal of unseen badges, which the map does not run yet.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
@@ -13,7 +14,6 @@ const env = e2eEnvironment({ harness: true });
 
 type HarnessWindow = Window & {
   zkUid: () => string | null;
-  zkOpen: (screen: "badges" | "settings") => void;
   zkCheckIn: (placeId?: string, placeName?: string) => Promise<string>;
   zkAddFriend: (uid: string) => Promise<boolean>;
   zkRevealUnseen: () => Promise<string[]>;
@@ -44,7 +44,12 @@ afterEach(async () => {
 });
 
 async function openApp(): Promise<{ page: Page; uid: string }> {
-  const ctx = await env.browser.newContext(phoneContext);
+  // With the location granted the map asks nothing before it is shown.
+  const ctx = await env.browser.newContext({
+    ...phoneContext,
+    geolocation: { latitude: 52.5297, longitude: 13.401 },
+    permissions: ["geolocation"],
+  });
   contexts.push(ctx);
   const page = await ctx.newPage();
   await page.goto(env.harness.page("screens.html"));
@@ -55,6 +60,13 @@ async function openApp(): Promise<{ page: Page; uid: string }> {
 }
 
 const badge = (uid: string, id: string) => docs(`users/${uid}/badges/${id}`)[0]?.data;
+
+/** Opens a screen from the map's profile menu. */
+async function fromMenu(page: Page, entry: "Badges" | "Einstellungen") {
+  await page.getByTestId("profile-button").click();
+  await page.getByTestId("profile-menu").getByText(entry, { exact: true }).click();
+  await page.getByTestId(entry === "Badges" ? "badges-screen" : "settings-screen").waitFor();
+}
 
 describe("badges", () => {
   it("a first check-in earns the first badge, revealed once with confetti and marked seen", async () => {
@@ -94,7 +106,7 @@ describe("badges", () => {
     await expect.poll(() => badge(me.uid, "milestone_friend")).toBeDefined();
     await expect.poll(() => badge(pal.uid, "milestone_friend")).toBeDefined();
 
-    await me.page.evaluate(() => (window as unknown as HarnessWindow).zkOpen("badges"));
+    await fromMenu(me.page, "Badges");
     await me.page.getByText("DEINE BADGES").waitFor();
     const earned = me.page.getByTestId("earned-badges");
     await expect
@@ -146,9 +158,9 @@ describe("badges", () => {
 });
 
 describe("settings", () => {
-  it("change the map style and the default duration, which the map reads when it opens again", async () => {
+  it("change the map style and the default duration, which the map takes up on the way back", async () => {
     const { page } = await openApp();
-    await page.evaluate(() => (window as unknown as HarnessWindow).zkOpen("settings"));
+    await fromMenu(page, "Einstellungen");
     await page.getByText("Dunkle Karte (Nacht-Vibe)").waitFor();
     await page.getByRole("switch", { name: "Dark Map" }).click();
     await page.getByText("Helle Karte (Tag-Modus)").waitFor();
@@ -158,17 +170,20 @@ describe("settings", () => {
     expect(await page.evaluate(() => localStorage.getItem("zk.darkMap"))).toContain("false");
 
     const light = page.waitForRequest((r) => r.url().includes("/tiles/light_nolabels/"));
+    await page.getByLabel("Zurück").click();
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    await light;
+
     await page.reload();
     await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });
-    await light;
-    await page.evaluate(() => (window as unknown as HarnessWindow).zkOpen("settings"));
+    await fromMenu(page, "Einstellungen");
     await page.getByText("Helle Karte (Tag-Modus)").waitFor();
     expect(await page.getByTestId("duration-label").textContent()).toBe("2:30 h");
   });
 
   it("signing out restarts the app, and the next cold start shows the login", async () => {
     const { page } = await openApp();
-    await page.evaluate(() => (window as unknown as HarnessWindow).zkOpen("settings"));
+    await fromMenu(page, "Einstellungen");
     await page.getByText("Log out", { exact: true }).first().click();
     await page.getByText("Du wirst ausgeloggt. Deine Daten bleiben safe.").waitFor();
     await page.getByRole("button", { name: "Log out" }).last().click();
@@ -186,7 +201,7 @@ describe("settings", () => {
     await expect.poll(() => badge(uid, "milestone_first")).toBeDefined();
     expect(docs("checkins/").some((d) => d.data.userId === uid)).toBe(true);
 
-    await page.evaluate(() => (window as unknown as HarnessWindow).zkOpen("settings"));
+    await fromMenu(page, "Einstellungen");
     await page.getByText("Account löschen", { exact: true }).click();
     await page.getByText("Delete forever").click();
     await page.getByTestId("settings-screen").waitFor({ state: "detached" });

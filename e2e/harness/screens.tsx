@@ -1,6 +1,6 @@
-// The app as main.tsx starts it, plus what the map stand-in does not offer yet, on window: opening the
-// badges and settings screens and the prompts, a check-in, and the map's reveal of unseen badges when it
-// opens. The query (?checkin=1&reveal=1&open=badges&prompt=nickname) runs the same once the map is shown.
+// The app as main.tsx starts it, plus what the map does not offer yet, on window: the prompts, a check-in,
+// a friendship, the map's reveal of unseen badges when it opens, and a shortcut to the badges and settings
+// screens (which the map's profile menu opens too). The query (?checkin=1&reveal=1&open=badges&prompt=nickname) runs the same once the map is shown.
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryAssetBundle } from "../platform/assets.ts";
 import type { User } from "../platform/backend/auth.ts";
 import { doc, FirestoreError, getDoc, setDoc } from "../platform/backend/firestore.ts";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeClipboard } from "../platform/clipboard.ts";
+import { createFakeHttp } from "../platform/http.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createFakePackageInfo } from "../platform/package_info.ts";
 import { createMemoryPreferences, type Preferences } from "../platform/preferences.ts";
@@ -343,10 +343,12 @@ describe("quick replies", () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     undo.push(
-      installHttpPost(async (url, text) => {
-        requests.push({ url, body: JSON.parse(text) });
-        await gate;
-        return { status, text: typeof body === "string" ? body : JSON.stringify(body) };
+      installPlatform({
+        http: createFakeHttp(async ({ url, body: text }) => {
+          requests.push({ url, body: JSON.parse(text) });
+          await gate;
+          return { status, text: typeof body === "string" ? body : JSON.stringify(body) };
+        }),
       }),
     );
     const { s } = await opened();
@@ -474,9 +476,11 @@ describe("account deletion", () => {
   it("deletes through the backend, signs out and leaves user_logged_out unset", async () => {
     const bodies: unknown[] = [];
     undo.push(
-      installHttpPost(async (url, text) => {
-        bodies.push({ url, body: JSON.parse(text) });
-        return { status: 200, text: "{}" };
+      installPlatform({
+        http: createFakeHttp(async ({ url, body }) => {
+          bodies.push({ url, body: JSON.parse(body) });
+          return { status: 200, text: "{}" };
+        }),
       }),
     );
     const { s, calls } = await opened();
