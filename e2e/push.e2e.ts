@@ -99,6 +99,17 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   expect(await read(page, `users/${uid}/friends/${friendUid}`)).toHaveLength(1);
   // The push token is on the user's record, so a push to the uid reaches this phone.
   await expect.poll(async () => (await read(page, `users/${uid}`))[0]?.fcmToken).toBeTruthy();
+  // The new friendship earns the first-friend badge, whose push shows a notification of its own even in
+  // the foreground; it is put away so that what follows sees the check-in's pushes alone.
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      { title: "🏆 Neues Badge!", body: "🤝 Erster Freund — Deinen ersten Homie geaddet.", actions: [] },
+    ]);
+  await page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
 
   const checkin = {
     type: "checkin",

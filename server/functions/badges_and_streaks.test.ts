@@ -329,6 +329,19 @@ describe("regulars and local legends of a venue", () => {
   });
 });
 
+it("names the regulars' badge by the venue, else by the user's own name for the place", () => {
+  const [me, other] = [user(), user()];
+  for (const day of ["01", "02", "03"]) checkIn(me, { at: `2026-06-${day} 20:00`, place: "spot" });
+  b.store.set(`checkins/late-${other}`, {
+    userId: other,
+    placeId: "spot",
+    placeName: "spam ".repeat(100),
+    timestamp: Timestamp.fromMillis(cet("2026-06-03 21:00")),
+  });
+  refreshProgress(b.ctx, me, { now: cet("2026-06-03 22:00"), venueId: "spot" });
+  expect(b.store.get(`users/${me}/badges/stammgast_spot_2026-06`)?.data.description).toBe("Bar spot");
+});
+
 it.each([
   ["a slash", "a/b"],
   ["an overlong id", "x".repeat(1600)],

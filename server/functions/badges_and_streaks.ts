@@ -18,6 +18,8 @@ const GOAL_VENUES = 2;
 /** Check-ins at one venue that make a regular (per month) and a local legend (all time). */
 const REGULAR_MIN = 3;
 const LEGEND_MIN = 3;
+/** The longest venue name a badge carries. */
+const MAX_PLACE_NAME = 80;
 /**
  * How many of a user's newest check-ins are looked at: enough for every weekly and photo streak, while
  * the best runs and the badges already earned stay as stored.
@@ -418,7 +420,9 @@ export function refreshProgress(
   if (isVenue(venueId) && !venueId.includes("/") && venueId.length <= 200) {
     const atVenue = checkinFacts(ctx.store, [["placeId", "==", venueId]]);
     if (atVenue.length) {
-      const name = text(ctx.store.get(`venues/${venueId}`)?.data.name) || atVenue[0].placeName;
+      // The venue's own name, else what this user called the place: never another user's text.
+      const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
+      const name = (text(ctx.store.get(`venues/${venueId}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
       const regular = regularAward(uid, atVenue, now, name);
       if (regular) awards.push(regular);
       updateLegend(ctx.store, atVenue, venueId);
