@@ -161,7 +161,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   expect(await clickNotification(ctx, "reply_1")).toBe("window");
   await expect
     .poll(async () => read(friendPage, `users/${friendUid}/notifications`, true), { timeout: 15_000 })
-    .toEqual([expect.objectContaining({ type: "quickReply", body: "Bin gleich da", fromUid: uid })]);
+    .toEqual([expect.objectContaining({ type: "quick_reply", body: "Bin gleich da", fromUid: uid })]);
   expect(JSON.parse(replies[0])).toMatchObject({ fromUid: uid, toUid: friendUid, message: "Bin gleich da" });
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 

@@ -1,5 +1,6 @@
 // The HTTPS functions and triggers of the local backend beyond the device sign-in.
 import type { ServerPlugin } from "../context.ts";
+import { activityPlugin } from "./activity.ts";
 import { addFriendBidirectionalPlugin } from "./addFriendBidirectional.ts";
 import { addManualVenuePlugin } from "./addManualVenue.ts";
 import { badgesAndStreaksPlugin } from "./badges_and_streaks.ts";
@@ -34,4 +35,5 @@ export const functionPlugins: ServerPlugin[] = [
   generateQuickRepliesPlugin,
   triggersPlugin,
   badgesAndStreaksPlugin,
+  activityPlugin,
 ];

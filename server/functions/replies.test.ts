@@ -35,7 +35,7 @@ describe("sendQuickReply", () => {
     expect(r.status).toBe(200);
     const notes = b.store.query({ collection: `users/${pal.uid}/notifications` });
     expect(notes.map((n) => n.data)).toEqual([
-      expect.objectContaining({ type: "quickReply", title: "💬 Lotte", body: "🍻 Bin dabei!", read: false }),
+      expect.objectContaining({ type: "quick_reply", title: "💬 Lotte", body: "🍻 Bin dabei!", read: false }),
     ]);
     expect(notes[0].data.createdAt).toBeInstanceOf(Timestamp);
     expect(b.store.get("checkins/c1")?.data.userReplied).toEqual({ [me.uid]: "🍻 Bin dabei!" });

@@ -39,7 +39,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
         kind: "set",
         path: `users/${toUid}/notifications/${newDocumentId()}`,
         data: {
-          type: badgeId ? "badge_reply" : "quickReply",
+          type: badgeId ? "badge_reply" : "quick_reply",
           title,
           body: message,
           createdAt: serverTimestamp(),

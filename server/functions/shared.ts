@@ -152,3 +152,19 @@ export function planMoveUserData(
   }
   return { writes, moved: { checkins: checkins.length, friends, drinks } };
 }
+
+/** "<drink> @ <place>" of a check-in, or the place alone without a drink. */
+export function checkinPlaceText(data: Record<string, unknown>): string {
+  const place = typeof data.placeName === "string" && data.placeName !== "" ? data.placeName : "irgendwo";
+  const drink = typeof data.drink === "string" ? data.drink : "";
+  return drink ? `${drink} @ ${place}` : place;
+}
+
+/** Title and body that tell a friend of a new check-in. */
+export function friendCheckinTexts(
+  store: DocStore,
+  owner: string,
+  data: Record<string, unknown>,
+): { title: string; body: string } {
+  return { title: `${displayNameOf(store, owner)} ist eingecheckt 🍻`, body: checkinPlaceText(data) };
+}

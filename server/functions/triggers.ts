@@ -6,7 +6,7 @@ import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
 import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
-import { checkinPosition, displayNameOf, isFriendship } from "./shared.ts";
+import { checkinPosition, friendCheckinTexts, isFriendship } from "./shared.ts";
 
 interface Change {
   path: string;
@@ -38,11 +38,7 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   if (placeId && !placeId.startsWith("fun_") && !placeId.includes("/") && ctx.store.get(`venues/${placeId}`))
     ctx.store.update(`venues/${placeId}`, { checkinCount: increment(1) });
 
-  const name = displayNameOf(ctx.store, owner);
-  const place = typeof data.placeName === "string" && data.placeName !== "" ? data.placeName : "irgendwo";
-  const drink = typeof data.drink === "string" ? data.drink : "";
-  const title = `${name} ist eingecheckt 🍻`;
-  const body = drink ? `${drink} @ ${place}` : place;
+  const { title, body } = friendCheckinTexts(ctx.store, owner, data);
   const at = checkinPosition(data);
   const message: Record<string, string> = {
     type: "checkin",

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/platform/backend/core/values.ts";
+import { isoWeekId } from "../../src/utils/iso_week.ts";
+import { drinkName } from "./activity.ts";
+import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
+
+let b: FunctionsBackend;
+beforeAll(async () => {
+  b = await startFunctionsBackend();
+});
+afterAll(() => b.stop());
+
+const settle = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
+};
+const drained = () => new Promise((r) => setImmediate(() => setImmediate(r)));
+
+const MONDAY = new Date(2026, 2, 2, 20, 0).getTime();
+const DAY = 86_400_000;
+
+function checkin(id: string, userId: string, fields: Record<string, unknown> = {}) {
+  b.store.set(`checkins/${id}`, {
+    userId,
+    placeId: "v1",
+    placeName: "Kellerlicht",
+    drink: "🍺 Pils",
+    ...fields,
+  });
+}
+function drinkEntry(checkinId: string, id: string, drink: string, at: number) {
+  b.store.set(`checkins/${checkinId}/drinks/${id}`, { drink, timestamp: Timestamp.fromMillis(at) });
+}
+
+describe("weekly statistics", () => {
+  it("counts every drink entry into the owner's week: check-ins, distinct venues and drinks", async () => {
+    const me = b.user();
+    checkin("w1", me.uid);
+    drinkEntry("w1", "d1", "🍺 Pils", MONDAY);
+    drinkEntry("w1", "d2", "🍹 Aperol Spritz", MONDAY + 3600_000);
+    checkin("w2", me.uid, { placeId: "v2", placeName: "Zur Linde", drink: "🍺 Pils" });
+    drinkEntry("w2", "d3", "🍺 Pils", MONDAY + DAY);
+    // A fun location counts its drink but is no venue.
+    checkin("w3", me.uid, { placeId: "fun_1767225600000", placeName: "Am Späti" });
+    drinkEntry("w3", "d4", "☕ Kaffee", MONDAY + 2 * DAY);
+    // The next week has a document of its own.
+    drinkEntry("w3", "d5", "🍺 Pils", MONDAY + 7 * DAY);
+
+    const week = `users/${me.uid}/weeklyStats/${isoWeekId(new Date(MONDAY))}`;
+    const next = `users/${me.uid}/weeklyStats/${isoWeekId(new Date(MONDAY + 7 * DAY))}`;
+    await settle(() => b.store.get(next) !== null && b.store.get(week)?.data.checkinCount === 4);
+    expect(b.store.get(week)?.data).toEqual({
+      checkinCount: 4,
+      venues: ["Kellerlicht", "Zur Linde"],
+      drinks: { Pils: 2, "Aperol Spritz": 1, Kaffee: 1 },
+    });
+    expect(b.store.get(next)?.data).toEqual({ checkinCount: 1, venues: [], drinks: { Pils: 1 } });
+  });
+
+  it("leaves a changed drink entry, a check-in without an owner record and an unstorable drink name uncounted", async () => {
+    const me = b.user();
+    checkin("w4", me.uid);
+    drinkEntry("w4", "d1", "🍺 Pils", MONDAY);
+    b.store.update("checkins/w4/drinks/d1", { compositeUrl: "https://x/y.jpg" });
+    drinkEntry("w4", "d2", "🍺 constructor", MONDAY);
+    checkin("w5", "nobody-has-this-uid");
+    drinkEntry("w5", "d1", "🍺 Pils", MONDAY);
+    await drained();
+    expect(b.store.query({ collection: `users/${me.uid}/weeklyStats` }).map((d) => d.data)).toEqual([
+      { checkinCount: 2, venues: ["Kellerlicht"], drinks: { Pils: 1 } },
+    ]);
+    expect(b.store.get("users/nobody-has-this-uid")).toBeNull();
+  });
+
+  it.each([
+    ["🍺 Pils", "Pils"],
+    ["🥤 Club Mate", "Club Mate"],
+    ["Pils", "Pils"],
+    [" Wasser", "Wasser"],
+    ["", ""],
+  ])("reads the drink name of %j as %j", (label, name) => {
+    expect(drinkName(label)).toBe(name);
+  });
+});
+
+describe("notification records", () => {
+  const notes = (uid: string): Record<string, unknown>[] =>
+    b.store.query({ collection: `users/${uid}/notifications` }).map((d) => ({ id: d.id, ...d.data }));
+
+  it("tells each real friend of a new check-in, once, and nobody else", async () => {
+    const owner = b.user({ nickname: "Kalle" });
+    const pal = b.user();
+    const matched = b.user();
+    b.store.set(`users/${owner.uid}/friends/${pal.uid}`, {});
+    b.store.set(`users/${owner.uid}/friends/${matched.uid}`, { contactMatched: true });
+    checkin("n1", owner.uid);
+    await settle(() => notes(pal.uid).length === 1);
+    expect(notes(pal.uid)).toEqual([
+      expect.objectContaining({
+        id: "checkin_n1",
+        type: "checkin",
+        title: "Kalle ist eingecheckt 🍻",
+        body: "🍺 Pils @ Kellerlicht",
+        read: false,
+        createdAt: expect.any(Timestamp),
+      }),
+    ]);
+    b.store.update("checkins/n1", { drink: "🍷 Riesling" });
+    await drained();
+    expect(notes(pal.uid)).toHaveLength(1);
+    expect(notes(matched.uid)).toEqual([]);
+    expect(notes(owner.uid)).toEqual([]);
+  });
+
+  it("tells the owner of each cheers added, renewing the record when a cheers comes back", async () => {
+    const owner = b.user();
+    const pal = b.user({ nickname: "Lotte" });
+    const other = b.user({ nickname: "Mo" });
+    checkin("c1", owner.uid);
+    b.store.update("checkins/c1", { [`cheers.${pal.uid}`]: true });
+    await settle(() => notes(owner.uid).length === 1);
+    expect(notes(owner.uid)[0]).toMatchObject({
+      id: `cheers_c1_${pal.uid}`,
+      type: "cheers",
+      title: "Lotte sagt Cheers! 🍻",
+      body: "🍺 Pils @ Kellerlicht",
+      read: false,
+    });
+
+    // Read, taken back, given again: the one record is unread again; the owner's own cheers tells nobody.
+    b.store.update(`users/${owner.uid}/notifications/cheers_c1_${pal.uid}`, { read: true });
+    b.store.update("checkins/c1", { cheers: {} });
+    await drained();
+    expect(notes(owner.uid).map((n) => n.read)).toEqual([true]);
+    b.store.update("checkins/c1", {
+      [`cheers.${pal.uid}`]: true,
+      [`cheers.${owner.uid}`]: true,
+      [`cheers.${other.uid}`]: true,
+    });
+    await settle(() => notes(owner.uid).length === 2);
+    expect(
+      notes(owner.uid)
+        .map((n) => [n.title, n.read])
+        .sort(),
+    ).toEqual([
+      ["Lotte sagt Cheers! 🍻", false],
+      ["Mo sagt Cheers! 🍻", false],
+    ]);
+  });
+});
