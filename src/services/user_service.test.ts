@@ -230,6 +230,23 @@ describe("own record", () => {
     });
   });
 
+  it("gives a record without a friend code one, leaving the photo and the account's kind alone", async () => {
+    await setDoc(doc(backend.db, "users", "u1"), {
+      photoUrl: "https://x/p.jpg",
+      isAnonymous: true,
+      friendCode: "",
+    });
+    backend.signIn("u1");
+    const code = await UserService.instance.ensureFriendCode();
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect((await getDoc(doc(backend.db, "users", "u1"))).data()).toEqual({
+      photoUrl: "https://x/p.jpg",
+      isAnonymous: true,
+      friendCode: code,
+    });
+    expect(await UserService.instance.ensureFriendCode()).toBe(code);
+  });
+
   it("creates a missing record with a generated nickname for a blank display name", async () => {
     backend.signIn("u1");
     await UserService.instance.createOrUpdateUserProfile("  ", "https://x/p.jpg");

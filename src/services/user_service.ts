@@ -316,6 +316,19 @@ export class UserService {
     await updateDoc(ref, fields);
   }
 
+  /**
+   * Gives the own record a unique friend code when it has none, writing nothing else, so the photo and
+   * the account's kind stay as they are. Returns the code.
+   */
+  async ensureFriendCode(): Promise<string> {
+    const ref = this._ownDoc();
+    const stored = (await getDoc(ref)).data()?.friendCode;
+    if (typeof stored === "string" && stored !== "") return stored;
+    const friendCode = await this._generateUniqueFriendCode();
+    await setDoc(ref, { friendCode }, { merge: true });
+    return friendCode;
+  }
+
   async getUserProfile(uid?: string): Promise<DocumentData | null> {
     const ref = uid ? doc(this._firestore, USERS, uid) : this._userDoc;
     if (!ref) return null;
