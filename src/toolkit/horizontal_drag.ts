@@ -1,0 +1,94 @@
+// Horizontal drags for pagers and swipe-away rows. A press becomes a drag once it has moved further
+// sideways than up or down; the innermost element that takes a pointer keeps it, so a row or a picture
+// pager inside a tab pager moves alone. Vertical movement is left to the page's own scrolling.
+import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useRef } from "react";
+import { VelocityTracker } from "./velocity.ts";
+
+/** A pointer must travel this far before a press turns into a drag. */
+export const DRAG_SLOP = 8;
+
+/** Pointers that some element has taken as its drag; others leave them alone. */
+const claimed = new Set<number>();
+
+export interface HorizontalDragHandlers {
+  /** The drag has started (the press moved past the slop, sideways). */
+  onStart?: () => void;
+  /** Movement since the press, in px (negative: to the left). */
+  onUpdate: (dx: number) => void;
+  /** Released (`velocity` in px/s, negative: to the left) or cancelled (`cancelled` true). */
+  onEnd: (dx: number, velocity: number, cancelled: boolean) => void;
+}
+
+export interface HorizontalDragBindings {
+  onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
+  onPointerMove: (e: ReactPointerEvent<HTMLElement>) => void;
+  onPointerUp: (e: ReactPointerEvent<HTMLElement>) => void;
+  onPointerCancel: (e: ReactPointerEvent<HTMLElement>) => void;
+  /** Swallows the click that a browser sends after a drag ends on the same element. */
+  onClickCapture: (e: ReactMouseEvent<HTMLElement>) => void;
+}
+
+export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = true): HorizontalDragBindings {
+  const h = useRef(handlers);
+  h.current = handlers;
+  const press = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    dragging: boolean;
+    tracker: VelocityTracker;
+  } | null>(null);
+  const swallowClick = useRef(false);
+
+  const end = (e: ReactPointerEvent<HTMLElement>, cancelled: boolean) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    if (!p.dragging) return;
+    claimed.delete(p.id);
+    swallowClick.current = true;
+    h.current.onEnd(e.clientX - p.x, cancelled ? 0 : p.tracker.velocity(e.timeStamp), cancelled);
+  };
+
+  return {
+    onPointerDown(e) {
+      swallowClick.current = false;
+      if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
+      const tracker = new VelocityTracker();
+      tracker.add(e.timeStamp, e.clientX);
+      press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false, tracker };
+    },
+    onPointerMove(e) {
+      const p = press.current;
+      if (!p || p.id !== e.pointerId) return;
+      const dx = e.clientX - p.x;
+      const dy = e.clientY - p.y;
+      if (!p.dragging) {
+        if (claimed.has(p.id)) {
+          // An element inside this one took the pointer.
+          press.current = null;
+          return;
+        }
+        if (Math.abs(dx) < DRAG_SLOP && Math.abs(dy) < DRAG_SLOP) return;
+        if (Math.abs(dy) >= Math.abs(dx)) {
+          press.current = null;
+          return;
+        }
+        p.dragging = true;
+        claimed.add(p.id);
+        e.currentTarget.setPointerCapture?.(p.id);
+        h.current.onStart?.();
+      }
+      p.tracker.add(e.timeStamp, e.clientX);
+      h.current.onUpdate(dx);
+    },
+    onPointerUp: (e) => end(e, false),
+    onPointerCancel: (e) => end(e, true),
+    onClickCapture(e) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
