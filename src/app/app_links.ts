@@ -1,7 +1,6 @@
 // Incoming app links for the whole life of the root: invite links add a friend, shared check-in links
 // and plain positions open the map there. Foreign hosts and malformed links are ignored without a word.
 import { createElement } from "react";
-import { config } from "../config.ts";
 import type { AppLinkSubscription, AppLinks } from "../platform/app_links.ts";
 import { doc, GeoPoint, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { LiquidMapScreen } from "../screens/liquid_map_screen.tsx";
@@ -9,16 +8,12 @@ import type { AddFriendVia } from "../services/friend_service.ts";
 import { textCss, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
+import { acceptedLinkHosts } from "../utils/links.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 import { tryParseDouble } from "./push_navigation.tsx";
 
 const CHECKIN_ID = /^[A-Za-z0-9]{10,40}$/;
 const FAILURE_RED = 0xfff44336;
-
-/** The three hosts whose links the app routes. */
-export function acceptedLinkHosts(): string[] {
-  return [config.webDomain, `www.${config.webDomain}`, config.hostingDomain].map((h) => h.toLowerCase());
-}
 
 export interface AppLinkDeps {
   appLinks: AppLinks;

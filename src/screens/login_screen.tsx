@@ -1,17 +1,16 @@
 // The login after a sign-out: Google sign-in, which hands over to the map, and an e-mail sign-in link.
-import { useState } from "react";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
 import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
 import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
-import { useNavigator } from "../toolkit/navigator.tsx";
 import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { AppLogo } from "../widgets/app_logo.tsx";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
+import { EmailDialog } from "../widgets/email_dialog.tsx";
 
 export interface LoginScreenProps {
   onLoggedIn: () => void;
@@ -80,72 +79,6 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     if (this.mounted) this._deps.snackBar("Magic Link raus! Check deine Mails.", 4000);
   }
 }
-
-/** The e-mail dialog's content: closes with the field's text on "Send it", without a result on "Cancel". */
-export function EmailDialog() {
-  const nav = useNavigator();
-  const [text, setText] = useState("");
-  const [focused, setFocused] = useState(false);
-  return (
-    <div
-      style={{
-        background: css(ZK.surface),
-        borderRadius: 28,
-        padding: 24,
-        width: "min(320px, calc(100vw - 80px))",
-        boxSizing: "border-box",
-      }}
-    >
-      <div style={textCss(ZK.title(18))}>Magic Link per Mail</div>
-      <div style={{ height: 16 }} />
-      {/* A text field with the e-mail keyboard: an e-mail field would strip blanks, and the entry is sent
-          exactly as typed. */}
-      <input
-        type="text"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        autoCorrect="off"
-        autoFocus
-        placeholder="du@beispiel.de"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") nav.pop(text);
-        }}
-        className="zk-email-field"
-        style={{
-          ...textCss(ZK.body({ size: 15, color: 0xffffffff })),
-          width: "100%",
-          boxSizing: "border-box",
-          padding: "14px 12px",
-          background: "transparent",
-          borderRadius: 12,
-          outline: "none",
-          border: `1px solid ${css(focused ? ZK.neonGreen : 0x14ffffff)}`,
-        }}
-      />
-      <style>{".zk-email-field::placeholder { color: rgba(255, 255, 255, 0.3); }"}</style>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button type="button" onClick={() => nav.pop()} style={textButton}>
-          <span style={textCss(ZK.body({ color: 0x8cffffff }))}>Cancel</span>
-        </button>
-        <button type="button" onClick={() => nav.pop(text)} style={textButton}>
-          <span style={textCss(ZK.title(14, ZK.neonGreen))}>Send it</span>
-        </button>
-      </div>
-    </div>
-  );
-}
-
-const textButton = {
-  background: "transparent",
-  border: "none",
-  padding: "10px 12px",
-  cursor: "pointer",
-} as const;
 
 const wideButton = {
   width: "100%",

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { EmailDialog } from "./login_screen.tsx";
+import { EmailDialog } from "../widgets/email_dialog.tsx";
 
 const clock = fakeSchedulerPerTest();
 

@@ -1,7 +1,7 @@
 // Small line icons drawn on a 24 × 24 grid in the given colour: the map's controls and cards, and the
 // named outline icons of the pages (`Icon`).
 import type { CSSProperties, ReactNode } from "react";
-import { type Argb, css } from "../theme/zk_theme.tsx";
+import { type Argb, css, withAlpha } from "../theme/zk_theme.tsx";
 
 export interface IconProps {
   size: number;
@@ -219,9 +219,94 @@ const PATHS = {
     </>
   ),
   circle: <circle cx={12} cy={12} r={9} />,
+  // The friends and activity screens' icons.
+  apple: (
+    <path
+      stroke="none"
+      fill="currentColor"
+      d="M16.4 12.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.1-2.8.9-3.5.9s-1.8-.9-3-.8A4.5 4.5 0 0 0 4.7 9.6c-1.6 2.8-.4 6.9 1.1 9.1.8 1.1 1.7 2.3 2.9 2.3s1.6-.7 3-.7 1.8.7 3 .7 2-1.1 2.8-2.2a9.6 9.6 0 0 0 1.3-2.6 3.9 3.9 0 0 1-2.4-3.6ZM14.1 5.6A3.9 3.9 0 0 0 15 2.8a4 4 0 0 0-2.6 1.3 3.7 3.7 0 0 0-.9 2.7 3.3 3.3 0 0 0 2.6-1.2Z"
+    />
+  ),
+  beerMug: (
+    <>
+      <path d="M5 8h10v11a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1Z" />
+      <path d="M15 10h2.5a1.5 1.5 0 0 1 1.5 1.5v3a1.5 1.5 0 0 1-1.5 1.5H15M5 8a2.5 2.5 0 0 1 2-3 3 3 0 0 1 5 0 2.5 2.5 0 0 1 3 3M9 12v5M12 12v5" />
+    </>
+  ),
+  bellOff: <path d="M6 17V11a6 6 0 0 1 9.5-4.9M18 11v6l1.5 1.5H8M10 20.5a2 2 0 0 0 4 0M3 3l18 18" />,
+  check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
+  edit: <path d="M4 20h4L19 9l-4-4L4 16Zm9-13 4 4" />,
+  keyboard: (
+    <>
+      <rect x={2.5} y={6} width={19} height={12} rx={2} />
+      <path d="M6 10h.01M9.5 10h.01M13 10h.01M16.5 10h.01M6 13.5h.01M17.5 13.5h.01M8.5 14.5h7" />
+    </>
+  ),
+  nightlife: (
+    <>
+      <path d="M3 5h10l-5 6Zm5 6v8m-3 0h6M17 4v11M17 4h4" />
+      <circle cx={15.5} cy={16.5} r={2} />
+    </>
+  ),
+  personRemove: (
+    <>
+      <circle cx={10} cy={8} r={4} />
+      <path d="M2.5 21a7.5 7.5 0 0 1 15 0M16 11h6" />
+    </>
+  ),
+  phone: (
+    <path d="M6.5 3.5h3l1.5 4-2 1.5a11 11 0 0 0 6 6l1.5-2 4 1.5v3a2 2 0 0 1-2 2A16.5 16.5 0 0 1 4.5 5.5a2 2 0 0 1 2-2Z" />
+  ),
+  pin: (
+    <>
+      <path d="M12 21s-6.5-6.2-6.5-11.5a6.5 6.5 0 0 1 13 0C18.5 14.8 12 21 12 21Z" />
+      <circle cx={12} cy={9.5} r={2.3} />
+    </>
+  ),
+  pinOff: (
+    <path d="M8.3 4.4A6.5 6.5 0 0 1 18.5 9.5c0 1.9-.8 3.9-1.9 5.6M14.4 18.2C13.1 19.9 12 21 12 21s-6.5-6.2-6.5-11.5c0-.8.1-1.5.4-2.2M3 3l18 18" />
+  ),
+  qrCode: (
+    <>
+      <rect x={4} y={4} width={6} height={6} />
+      <rect x={14} y={4} width={6} height={6} />
+      <rect x={4} y={14} width={6} height={6} />
+      <path
+        stroke="none"
+        fill="currentColor"
+        d="M14 14h3v3h-3zM17 17h3v3h-3zM6 6h2v2H6zM16 6h2v2h-2zM6 16h2v2H6z"
+      />
+    </>
+  ),
+  qrScanner: <path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4M6 12h12" />,
+  radar: (
+    <>
+      <circle cx={12} cy={12} r={9} />
+      <circle cx={12} cy={12} r={5} />
+      <path d="M12 12 18.5 5.5" />
+      <circle cx={12} cy={12} r={1.5} stroke="none" fill="currentColor" />
+    </>
+  ),
+  reply: <path d="M10 6 4 12l6 6M4 12h10a6 6 0 0 1 6 6v1" />,
+  search: (
+    <>
+      <circle cx={10.5} cy={10.5} r={6} />
+      <path d="m15 15 5.5 5.5" />
+    </>
+  ),
+  trash: <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />,
 } satisfies Record<string, ReactNode>;
 
-export type IconName = keyof typeof PATHS;
+/** Icons the map's set draws already, by the names the friends and activity screens use. */
+const DRAWN = {
+  person: PersonIcon,
+  people: ({ size, color }: IconProps) => <PeopleIcon size={size} color={color} filled={false} />,
+  bell: BellOutlineIcon,
+  cocktail: LocalBarIcon,
+  brokenImage: BrokenImageIcon,
+} satisfies Record<string, (p: IconProps) => ReactNode>;
+
+export type IconName = keyof typeof PATHS | keyof typeof DRAWN;
 
 export function Icon({
   name,
@@ -236,6 +321,10 @@ export function Icon({
   strokeWidth?: number;
   style?: CSSProperties;
 }) {
+  if (name in DRAWN) {
+    const Drawn = DRAWN[name as keyof typeof DRAWN];
+    return <Drawn size={size} color={color ?? 0xffffffff} />;
+  }
   return (
     <svg
       width={size}
@@ -247,9 +336,47 @@ export function Icon({
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ display: "block", flex: "none", ...style }}
+      // Filled parts take the icon's colour too.
+      style={{
+        display: "block",
+        flex: "none",
+        color: color === undefined ? undefined : css(color),
+        ...style,
+      }}
     >
-      {PATHS[name]}
+      {PATHS[name as keyof typeof PATHS]}
     </svg>
+  );
+}
+
+/** An icon on a round disc of its colour at a low alpha. */
+export function IconDisc({
+  name,
+  color,
+  size,
+  iconSize = Math.round(size * 0.5),
+  alpha = 38,
+}: {
+  name: IconName;
+  color: Argb;
+  size: number;
+  iconSize?: number;
+  alpha?: number;
+}) {
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        background: css(withAlpha(color, alpha)),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+      }}
+    >
+      <Icon name={name} size={iconSize} color={color} />
+    </span>
   );
 }
