@@ -1,32 +1,91 @@
-// The activity screen's place holder: its title, the back control and the tab it was opened on.
+// The activity screen: the user's own check-ins, the friends' recent check-ins and the updates feed, as
+// three tabs that a tab bar or a swipe switches. It closes with the position of a tapped check-in's place.
+import { useState } from "react";
 import { AuthService } from "../services/auth_service.ts";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
-import { BackHeader } from "../widgets/back_header.tsx";
+import { PageController, PageView } from "../toolkit/page_view.tsx";
+import { BackHeaderPage } from "../widgets/back_header.tsx";
+import { FriendCheckinsTab } from "./activity/friend_checkins_tab.tsx";
+import { CheckinHistoryTab } from "./activity/history_tab.tsx";
+import { ActivityTab } from "./activity/updates_tab.tsx";
 
 export interface NotificationScreenProps {
   /** 0 the user's own check-ins, 1 friends, 2 updates. */
   initialTab?: number;
 }
 
-export function NotificationScreen({ initialTab = 0 }: NotificationScreenProps) {
-  const signedIn = AuthService.instance.currentUser !== null;
+/** What the screen closes with when a check-in's place was tapped. */
+export interface NotificationScreenResult {
+  lat: number;
+  lng: number;
+}
+
+export const ACTIVITY_TABS = ["Meine Drinks", "Zapfkumpels", "Updates"] as const;
+
+/** The tab shown first: `initialTab` within the three tabs. */
+export function firstTab(initialTab: number | undefined): number {
+  const t = Math.trunc(initialTab ?? 0);
+  return Number.isFinite(t) ? Math.min(ACTIVITY_TABS.length - 1, Math.max(0, t)) : 0;
+}
+
+function TabBar({ controller, current }: { controller: PageController; current: number }) {
   return (
-    <div
-      data-testid="notification-screen"
-      data-initial-tab={initialTab}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: css(ZK.background),
-        paddingTop: "env(safe-area-inset-top)",
-      }}
-    >
-      <BackHeader title="ACTIVITY" />
-      {!signedIn && (
-        <div style={{ ...textCss(ZK.body({ size: 15 })), textAlign: "center", marginTop: 80 }}>
-          Log dich erstmal ein
-        </div>
-      )}
+    <div role="tablist" style={{ display: "flex", borderBottom: `1px solid ${css(ZK.hairline)}` }}>
+      {ACTIVITY_TABS.map((label, i) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={i === current}
+          onClick={() => controller.animateToPage(i)}
+          style={{
+            flex: 1,
+            height: 46,
+            background: "none",
+            border: "none",
+            borderBottom: `2px solid ${i === current ? css(ZK.neonGreen) : "transparent"}`,
+            cursor: "pointer",
+            ...textCss(ZK.title(13, i === current ? ZK.neonGreen : 0x8cffffff)),
+            transition: "color 200ms, border-color 200ms",
+          }}
+        >
+          {label}
+        </button>
+      ))}
     </div>
+  );
+}
+
+export function NotificationScreen({ initialTab = 0 }: NotificationScreenProps) {
+  const uid = AuthService.instance.currentUser?.uid ?? null;
+  const [controller] = useState(() => new PageController(firstTab(initialTab)));
+  const [current, setCurrent] = useState(controller.page);
+  return (
+    <BackHeaderPage title="ACTIVITY" testId="notification-screen" data-initial-tab={initialTab}>
+      <TabBar controller={controller} current={current} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {uid === null ? (
+          <div style={{ ...textCss(ZK.body({ size: 15 })), textAlign: "center", marginTop: 80 }}>
+            Log dich erstmal ein
+          </div>
+        ) : (
+          <PageView
+            testId="activity-pages"
+            controller={controller}
+            pageCount={ACTIVITY_TABS.length}
+            onPageChanged={setCurrent}
+            renderPage={(i) =>
+              i === 0 ? (
+                <CheckinHistoryTab uid={uid} />
+              ) : i === 1 ? (
+                <FriendCheckinsTab />
+              ) : (
+                <ActivityTab uid={uid} />
+              )
+            }
+          />
+        )}
+      </div>
+    </BackHeaderPage>
   );
 }
