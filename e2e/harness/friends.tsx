@@ -72,4 +72,3 @@ window.zkCheckin = async (c) => {
 
 await runStartup(startupDeps());
 createRoot(document.getElementById("root")!).render(appRoot());
-

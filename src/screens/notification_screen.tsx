@@ -4,7 +4,7 @@ import { useState } from "react";
 import { AuthService } from "../services/auth_service.ts";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { PageController, PageView } from "../toolkit/page_view.tsx";
-import { BackHeaderPage } from "../widgets/back_header.tsx";
+import { FullPage } from "../widgets/page.tsx";
 import { FriendCheckinsTab } from "./activity/friend_checkins_tab.tsx";
 import { CheckinHistoryTab } from "./activity/history_tab.tsx";
 import { ActivityTab } from "./activity/updates_tab.tsx";
@@ -61,7 +61,7 @@ export function NotificationScreen({ initialTab = 0 }: NotificationScreenProps) 
   const [controller] = useState(() => new PageController(firstTab(initialTab)));
   const [current, setCurrent] = useState(controller.page);
   return (
-    <BackHeaderPage title="ACTIVITY" testId="notification-screen" data-initial-tab={initialTab}>
+    <FullPage title="ACTIVITY" testId="notification-screen" data-initial-tab={initialTab}>
       <TabBar controller={controller} current={current} />
       <div style={{ flex: 1, minHeight: 0 }}>
         {uid === null ? (
@@ -86,6 +86,6 @@ export function NotificationScreen({ initialTab = 0 }: NotificationScreenProps) 
           />
         )}
       </div>
-    </BackHeaderPage>
+    </FullPage>
   );
 }

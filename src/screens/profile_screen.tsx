@@ -26,13 +26,13 @@ import { inviteLink } from "../utils/links.ts";
 import { errorText, logError } from "../utils/log.ts";
 import { withTimeout } from "../utils/timeout.ts";
 import { Avatar } from "../widgets/avatar.tsx";
-import { BackHeaderPage } from "../widgets/back_header.tsx";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
 import { type ConfirmDialogProps, showConfirmDialog } from "../widgets/confirm_dialog.tsx";
 import { DialogPanel, DialogTextField } from "../widgets/dialog_panel.tsx";
 import { ElevatedButton } from "../widgets/elevated_button.tsx";
 import { EmailDialog } from "../widgets/email_dialog.tsx";
 import { Icon, IconDisc, type IconName } from "../widgets/icons.tsx";
+import { Card, FullPage } from "../widgets/page.tsx";
 import { AddPill, DragHandle } from "../widgets/sheet_parts.tsx";
 import { SNACK_RED, showTextSnackBar } from "../widgets/text_snack_bar.tsx";
 import { useLongPress } from "./activity/common.tsx";
@@ -452,22 +452,6 @@ function defaultDeps(nav: NavigatorState): ProfileScreenDeps {
 
 // ---- the screen ----
 
-function Card({ children, testId }: { children: ReactNode; testId?: string }) {
-  return (
-    <div
-      data-testid={testId}
-      style={{
-        borderRadius: 20,
-        border: `1px solid ${css(0x14ffffff)}`,
-        background: css(ZK.surface),
-        padding: 18,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 export function FriendActionTile({
   icon,
   color,
@@ -503,7 +487,7 @@ export function FriendActionTile({
         <span style={textCss(ZK.title(15))}>{title}</span>
         <span style={textCss(ZK.body({ size: 12 }))}>{subtitle}</span>
       </span>
-      <Icon name="chevron" size={18} color={0x61ffffff} />
+      <Icon name="chevronRight" size={18} color={0x61ffffff} />
     </button>
   );
 }
@@ -681,13 +665,13 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
           </div>
         )}
         <HeaderCard s={s} />
-        <Card>
+        <Card marginBottom={0}>
           <PhoneNumberCard
             phoneNumber={text(s._profile, "phoneNumber")}
             onSaved={() => void s._loadProfile()}
           />
         </Card>
-        <Card testId="add-crew">
+        <Card marginBottom={0}>
           <div style={{ ...textCss(ZK.sectionLabel()), marginBottom: 12 }}>CREW ADDEN</div>
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
             <FriendActionTile
@@ -721,7 +705,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
           </div>
         </Card>
         {s._friends.length > 0 && (
-          <Card testId="crew">
+          <Card marginBottom={0}>
             <div style={{ ...textCss(ZK.sectionLabel()), marginBottom: 6 }}>
               DEINE CREW ({s._friends.length})
             </div>
@@ -731,7 +715,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
           </Card>
         )}
         {s._suggestions.length > 0 && (
-          <Card testId="suggestions">
+          <Card marginBottom={0}>
             <div style={{ ...textCss(ZK.sectionLabel()), marginBottom: 6 }}>VORSCHLÄGE</div>
             {s._suggestions.map((entry) => (
               <div
@@ -754,7 +738,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
       </div>
     );
   return (
-    <BackHeaderPage title="PROFIL" testId="profile-screen">
+    <FullPage title="PROFIL" testId="profile-screen">
       <div
         style={{
           flex: 1,
@@ -764,6 +748,6 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
       >
         {body}
       </div>
-    </BackHeaderPage>
+    </FullPage>
   );
 }

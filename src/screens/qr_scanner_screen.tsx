@@ -5,16 +5,16 @@ import { useEffect, useRef } from "react";
 import type { CameraController, CameraDescription } from "../platform/camera.ts";
 import { platform } from "../platform/index.ts";
 import { type AddFriendVia, FriendService } from "../services/friend_service.ts";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { acceptedLinkHosts } from "../utils/links.ts";
 import { logError } from "../utils/log.ts";
-import { BackHeaderPage } from "../widgets/back_header.tsx";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
 import { Icon } from "../widgets/icons.tsx";
+import { FullPage } from "../widgets/page.tsx";
+import { PrimaryButton } from "../widgets/prompt_sheet.tsx";
 import { SNACK_RED, showTextSnackBar } from "../widgets/text_snack_bar.tsx";
 
 /**
@@ -181,7 +181,6 @@ function Scanner({ s }: { s: _QrScannerScreenState }) {
 }
 
 function ManualEntry({ s }: { s: _QrScannerScreenState }) {
-  const [buttonRef, gradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
   return (
     <div
       style={{
@@ -229,30 +228,17 @@ function ManualEntry({ s }: { s: _QrScannerScreenState }) {
           outline: "none",
         }}
       />
-      <button
-        ref={buttonRef}
-        type="button"
+      <PrimaryButton
         disabled={s._isProcessing}
         onClick={() => void s._handleCode(s._code)}
-        style={{
-          width: "100%",
-          height: 52,
-          borderRadius: 16,
-          border: "none",
-          cursor: s._isProcessing ? "default" : "pointer",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: s._isProcessing ? css(0xff2a2a32) : gradient,
-          boxShadow: s._isProcessing ? undefined : shadowCss(ZK.neonGlow(14)),
-        }}
+        style={s._isProcessing ? { background: css(0xff2a2a32), boxShadow: "none" } : undefined}
       >
         {s._isProcessing ? (
           <CircularProgress size={22} color={ZK.neonGreen} strokeWidth={3} />
         ) : (
-          <span style={textCss(ZK.title(16, 0xff000000))}>Freund hinzufügen</span>
+          "Freund hinzufügen"
         )}
-      </button>
+      </PrimaryButton>
     </div>
   );
 }
@@ -263,7 +249,7 @@ export function QrScannerScreen({ deps }: { deps?: QrScannerDeps }) {
   const s = useScreenState((p: QrScannerProps) => new _QrScannerScreenState(p, deps), props);
   const manual = s._isManualEntry;
   return (
-    <BackHeaderPage title={manual ? "CODE EINGEBEN" : "QR SCANNEN"} testId="qr-scanner-screen">
+    <FullPage title={manual ? "CODE EINGEBEN" : "QR SCANNEN"} testId="qr-scanner-screen">
       <style>{".zk-field::placeholder { color: rgba(255, 255, 255, 0.3); }"}</style>
       <div style={{ position: "relative", flex: 1 }}>
         {manual ? <ManualEntry s={s} /> : <Scanner s={s} />}
@@ -289,6 +275,6 @@ export function QrScannerScreen({ deps }: { deps?: QrScannerDeps }) {
           <span style={textCss(ZK.title(15))}>{manual ? "QR-Code scannen" : "Code manuell eingeben"}</span>
         </button>
       </div>
-    </BackHeaderPage>
+    </FullPage>
   );
 }

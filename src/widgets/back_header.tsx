@@ -1,6 +1,6 @@
 // A full-screen page's top bar: a back control on the left and the title in the middle.
-import type { ReactNode } from "react";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+
+import { textCss, ZK } from "../theme/zk_theme.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 
 export function BackHeader({ title }: { title: string }) {
@@ -33,34 +33,6 @@ export function BackHeader({ title }: { title: string }) {
         </svg>
       </button>
       <span style={textCss(ZK.wordmark(15))}>{title}</span>
-    </div>
-  );
-}
-
-/** A full-screen page: the app's background inside the safe area, the top bar, then the page's body. */
-export function BackHeaderPage({
-  title,
-  testId,
-  children,
-  ...data
-}: { title: string; testId?: string; children: ReactNode } & {
-  [attr: `data-${string}`]: string | number | undefined;
-}) {
-  return (
-    <div
-      {...data}
-      data-testid={testId}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: css(ZK.background),
-        paddingTop: "env(safe-area-inset-top)",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <BackHeader title={title} />
-      {children}
     </div>
   );
 }

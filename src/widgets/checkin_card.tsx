@@ -21,6 +21,7 @@ import { formatRelativeTime } from "../utils/constants.ts";
 import { inviteLink } from "../utils/links.ts";
 import { logError } from "../utils/log.ts";
 import { Avatar } from "./avatar.tsx";
+import { FullImageViewer } from "./checkin_detail_sheet.tsx";
 import { CircularProgress } from "./circular_progress.tsx";
 import { Icon } from "./icons.tsx";
 
@@ -444,77 +445,9 @@ function Picture({ url, style }: { url: string; style?: CSSProperties }) {
   );
 }
 
+/** The picture on black over the current screen, to pan and pinch; a tap closes it. */
 export function _openFullImage(nav: NavigatorState | null, url: string): void {
-  nav?.push(fadeRoute(() => <FullImageView url={url} />, "full-image"));
-}
-
-/** The picture on black, fit to the screen, with pinch and pan up to 2.5 times. */
-function FullImageView({ url }: { url: string }) {
-  const nav = useNavigator();
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const [pointers] = useState(() => new Map<number, { x: number; y: number }>());
-  const [gesture] = useState(() => ({ distance: 0, moved: false }));
-  const clamp = (s: number) => Math.min(2.5, Math.max(1, s));
-  return (
-    <div
-      data-testid="full-image"
-      onPointerDown={(e) => {
-        pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        gesture.moved = false;
-        if (pointers.size === 2) {
-          const [a, b] = [...pointers.values()];
-          gesture.distance = Math.hypot(a.x - b.x, a.y - b.y);
-        }
-      }}
-      onPointerMove={(e) => {
-        const prev = pointers.get(e.pointerId);
-        if (!prev) return;
-        pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        if (Math.abs(e.clientX - prev.x) + Math.abs(e.clientY - prev.y) > 0) gesture.moved = true;
-        if (pointers.size === 2) {
-          const [a, b] = [...pointers.values()];
-          const d = Math.hypot(a.x - b.x, a.y - b.y);
-          if (gesture.distance > 0)
-            setView((v) => ({ ...v, scale: clamp((v.scale * d) / gesture.distance) }));
-          gesture.distance = d;
-        } else if (view.scale > 1) {
-          setView((v) => ({ ...v, x: v.x + e.clientX - prev.x, y: v.y + e.clientY - prev.y }));
-        }
-      }}
-      onPointerUp={(e) => {
-        pointers.delete(e.pointerId);
-        if (pointers.size === 0 && !gesture.moved) nav.pop();
-        if (view.scale <= 1) setView({ scale: 1, x: 0, y: 0 });
-      }}
-      onPointerCancel={(e) => pointers.delete(e.pointerId)}
-      style={{ position: "absolute", inset: 0, background: "#000", touchAction: "none", overflow: "hidden" }}
-    >
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-        }}
-      >
-        <CachedImage
-          url={url}
-          placeholder={<CircularProgress size={36} color={ZK.neonGreen} />}
-          errorWidget={<Icon name="brokenImage" size={48} color={0x61ffffff} />}
-          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-        />
-      </div>
-      <div
-        style={{ position: "absolute", top: "calc(12px + env(safe-area-inset-top))", right: 16 }}
-        onPointerDown={(e) => e.stopPropagation()}
-        onPointerUp={(e) => e.stopPropagation()}
-      >
-        {ZK.frostedCloseButton(() => nav.pop())}
-      </div>
-    </div>
-  );
+  nav?.push(fadeRoute(() => <FullImageViewer url={url} onClose={() => nav.pop()} />, "full-image"));
 }
 
 function ImageArea({ s, nav }: { s: _CheckinCardState; nav: NavigatorState }) {

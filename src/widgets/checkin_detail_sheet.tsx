@@ -362,6 +362,7 @@ export function FullImageViewer({ url, onClose }: { url: string; onClose: () => 
         <CachedImage
           url={url}
           style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+          placeholder={<CircularProgress size={36} color={ZK.neonGreen} />}
           errorWidget={<BrokenImageIcon size={48} color={withAlpha(WHITE, 97)} />}
         />
       </div>

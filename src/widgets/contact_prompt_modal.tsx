@@ -1,13 +1,10 @@
 // The sheet that turns the address book into friends: contacts out nearby right now, or how many contacts
 // already use the app, or simply an invitation to bring the crew. It never closes itself: the opener
 // closes it in its callbacks.
-
 import type { NearbyContact } from "../services/contact_service.ts";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
-import { safeAreaPadding } from "../toolkit/safe_area.ts";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { IconDisc } from "./icons.tsx";
-import { DragHandle } from "./sheet_parts.tsx";
+import { PrimaryButton, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export interface ContactPromptModalProps {
   matchCount: number;
@@ -67,25 +64,9 @@ export function ContactPromptModal({
   onLater,
 }: ContactPromptModalProps) {
   const v = contactPromptVariant(matchCount, nearbyContacts);
-  const [buttonRef, gradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
   return (
-    <div
-      data-testid="contact-prompt"
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: safeAreaPadding({ top: 12, left: 24, right: 24, bottom: 20 }),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <DragHandle />
-      <div style={{ fontSize: 48, marginTop: 18 }}>🎉</div>
-      <div style={{ ...textCss(ZK.headline(24)), marginTop: 10 }}>{v.title}</div>
-      <div style={{ ...textCss(ZK.body({ size: 14 })), marginTop: 8 }}>{v.subtitle}</div>
+    <PromptSheet testId="contact-prompt" emoji="🎉" title={v.title}>
+      <PromptText>{v.subtitle}</PromptText>
       {v.rows.length > 0 && (
         <div
           style={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 8, marginTop: 18 }}
@@ -116,30 +97,11 @@ export function ContactPromptModal({
           ))}
         </div>
       )}
-      <button
-        ref={buttonRef}
-        type="button"
-        onClick={() => (v.action === "signIn" ? onSignIn() : onInvite())}
-        style={{
-          alignSelf: "stretch",
-          height: 52,
-          marginTop: 22,
-          borderRadius: 16,
-          border: "none",
-          cursor: "pointer",
-          background: gradient,
-          boxShadow: shadowCss(ZK.neonGlow(14)),
-        }}
-      >
-        <span style={textCss(ZK.title(16, 0xff000000))}>{v.button}</span>
-      </button>
-      <button
-        type="button"
-        onClick={onLater}
-        style={{ background: "transparent", border: "none", padding: 12, marginTop: 4, cursor: "pointer" }}
-      >
-        <span style={textCss(ZK.body({ size: 14, color: 0x8cffffff }))}>Later</span>
-      </button>
-    </div>
+      <div style={{ height: 22 }} />
+      <PrimaryButton onClick={() => (v.action === "signIn" ? onSignIn() : onInvite())}>
+        {v.button}
+      </PrimaryButton>
+      <SecondaryLink onClick={onLater}>Later</SecondaryLink>
+    </PromptSheet>
   );
 }

@@ -9,13 +9,15 @@ export function FullPage({
   title,
   testId,
   children,
+  ...data
 }: {
   title: string;
   testId?: string;
   children: ReactNode;
-}) {
+} & { [attr: `data-${string}`]: string | number | undefined }) {
   return (
     <div
+      {...data}
       data-testid={testId}
       style={{
         position: "absolute",
