@@ -83,7 +83,7 @@ describe("upgradeWithGoogle", () => {
     expect(requests).toEqual([]);
   });
 
-  it("signs a device account into the Google account and asks to consolidate", async () => {
+  it("signs a device account into the Google account, moves its data over and asks to consolidate", async () => {
     backend.signIn("dev-1");
     backend.accounts.setDeviceAccount("google.com", google);
     const linked: User[] = [];
@@ -92,9 +92,24 @@ describe("upgradeWithGoogle", () => {
     expect(user?.uid).not.toBe("dev-1");
     expect(backend.auth.currentUser).toBe(user);
     expect(prefs.getBool("linked_confirmed")).toBe(true);
-    await vi.waitFor(() => expect(requests.map((r) => r.name)).toEqual(["consolidateDuplicateAccounts"]));
-    expect(requests[0].body).toEqual({ idToken: `test-id-token-${user!.uid}` });
+    await vi.waitFor(() =>
+      expect(requests.map((r) => r.name)).toEqual(["migrateAnonymousUser", "consolidateDuplicateAccounts"]),
+    );
+    expect(requests[0].body).toEqual({
+      fromUid: "dev-1",
+      toUid: user!.uid,
+      idToken: `test-id-token-${user!.uid}`,
+      fromIdToken: "test-id-token-dev-1",
+    });
+    expect(requests[1].body).toEqual({ idToken: `test-id-token-${user!.uid}` });
     expect(linked).toEqual([user]);
+  });
+
+  it("moves nothing when an account that needs no sign-in signs in to another one", async () => {
+    backend.signIn("g-old", { isAnonymous: false, email: "old@example.com" });
+    backend.accounts.setDeviceAccount("google.com", google);
+    await auth().upgradeWithGoogle();
+    await vi.waitFor(() => expect(requests.map((r) => r.name)).toEqual(["consolidateDuplicateAccounts"]));
   });
 
   it("links the credential to an anonymous user, keeping its uid", async () => {

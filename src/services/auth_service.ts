@@ -157,7 +157,14 @@ export class AuthService {
     const current = this.currentUser;
     let result: User | null;
     if (current?.isAnonymous !== true) {
+      // A device account is not anonymous to the backend, so its upgrade signs in to the provider's
+      // account instead of linking. Its check-ins, friends and badges would stay behind on the device
+      // account, so they are moved over as for an anonymous account whose credential is in use.
+      const device = current !== null && this.needsSignIn ? current : null;
+      const fromIdToken = device ? await device.getIdToken() : "";
       result = (await signInWithCredential(this._auth, credential)).user;
+      if (device && result?.uid && result.uid !== device.uid)
+        await this._migrateUserData(device.uid, result.uid, fromIdToken);
     } else {
       const fromUid = current.uid;
       // Taken before the switch: afterwards only the new account's token is at hand, and the service
