@@ -289,6 +289,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         data-testid="liquid-map"
         data-focus-lat={s.props.focusLat ?? undefined}
         data-focus-lng={s.props.focusLng ?? undefined}
+        data-zoom={s._zoom}
         style={{ ...fill, overflow: "hidden", background: css(ZK.background) }}
       >
         <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden="true">
