@@ -290,6 +290,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         data-focus-lat={s.props.focusLat ?? undefined}
         data-focus-lng={s.props.focusLng ?? undefined}
         data-zoom={s._zoom}
+        data-venues={s._venueMarkers.length}
         style={{ ...fill, overflow: "hidden", background: css(ZK.background) }}
       >
         <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden="true">

@@ -169,6 +169,12 @@ class LeafletMapView implements MapView {
       maxClusterRadius: CLUSTER_RADIUS_PX,
       disableClusteringAtZoom: NO_CLUSTERS_FROM_ZOOM,
       showCoverageOnHover: false,
+      // Clusters stay on the map when they leave the view, so the end of a pan adds and removes none.
+      removeOutsideVisibleBounds: false,
+      // Many pins at once (a new venue list) are clustered a few milliseconds per frame.
+      chunkedLoading: true,
+      chunkInterval: 8,
+      chunkDelay: 0,
       spiderfyOnMaxZoom: true,
       spiderfyDistanceMultiplier: 1,
       spiderLegPolylineOptions: { weight: 1.5, color: "#cc44ff", opacity: 0.6 },
@@ -368,7 +374,8 @@ class LeafletMapView implements MapView {
       const resized = e.data.width !== m.width || e.data.height !== m.height;
       e.data = m;
       if (resized) e.marker.setIcon(this._icon(m));
-      e.marker.setZIndexOffset(zIndexFor(i));
+      const z = zIndexFor(i);
+      if (e.marker.options.zIndexOffset !== z) e.marker.setZIndexOffset(z);
       if (moved) {
         // A clustered marker is placed again so its cluster follows it.
         toRemove.push(e.marker);

@@ -1,0 +1,243 @@
+// The Liquid Map in headless Chromium against the local backend serving the production build, with 500
+// venues around Berlin Mitte and 50 friends' active check-ins loaded: frame times while the user pans, and
+// the time from a friend's new check-in (written through that friend's own client) to its marker on screen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import WebSocket from "ws";
+import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
+import { startBackend } from "../server/app.ts";
+import type { StoreWrite } from "../server/context.ts";
+import { callerUid, registerFunction } from "../server/functions/common.ts";
+import { placeEntry } from "../server/functions/nearbyPlaces.ts";
+import { distanceMetres, numberField } from "../server/functions/shared.ts";
+import { plugins } from "../server/plugins.ts";
+import { GeoPoint, Timestamp } from "../src/platform/backend/core/values.ts";
+import { collection, doc, type Firestore, setDoc } from "../src/platform/backend/firestore.ts";
+import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
+import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
+
+const VENUES = 500;
+const FRIENDS = 50;
+const PANS = 12;
+const WRITES = 15;
+const FRAME_GOAL_MS = 16.7;
+const MARKER_GOAL_MS = 200;
+const MITTE = { latitude: 52.5297, longitude: 13.401 };
+
+const root = new URL("..", import.meta.url).pathname;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+/** A point `i` of `n` spread evenly over a disc of `radiusM` around Mitte. */
+function spread(i: number, n: number, radiusM: number): { lat: number; lng: number } {
+  const r = radiusM * Math.sqrt((i + 0.5) / n);
+  const a = i * 2.399963;
+  return {
+    lat: MITTE.latitude + (r * Math.cos(a)) / 111_195,
+    lng: MITTE.longitude + (r * Math.sin(a)) / (111_195 * Math.cos((MITTE.latitude * Math.PI) / 180)),
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), "zk-bench-map-"));
+const backend = await startBackend({
+  dataDir,
+  distDir: join(root, "dist"),
+  signingKey: "bench-signing-key-0123456789-abcdefghij",
+  plugins: [
+    // Every venue within the radius: the map is to hold 500 of them, more than the backend sends at once.
+    (app, ctx) =>
+      registerFunction(app, "nearbyPlaces", (body) => {
+        callerUid(ctx, body);
+        const lat = numberField(body, "lat", -90, 90);
+        const lng = numberField(body, "lng", -180, 180);
+        const radius = numberField(body, "radius", 1, 50_000);
+        const results = ctx.store
+          .query({ collection: "venues" })
+          .filter((v) => distanceMetres(lat, lng, v.data.lat as number, v.data.lng as number) <= radius)
+          .map(placeEntry);
+        return { results, source: "local" };
+      }),
+    ...plugins,
+  ],
+});
+const clients: Firestore[] = [];
+const browser = await launchBrowser(["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
+
+function clientFor(uid: string): Firestore {
+  const { idToken } = backend.auth.signInWithCustomToken(backend.auth.mintCustomToken(uid));
+  const db = createLocalFirestore({
+    host: backend.url,
+    getIdToken: async () => idToken,
+    connect: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  clients.push(db);
+  return db;
+}
+
+function batch(writes: StoreWrite[]) {
+  for (let i = 0; i < writes.length; i += 500) backend.ctx.store.batch(writes.slice(i, i + 500));
+}
+
+async function count(page: Page, testId: string): Promise<number> {
+  return page.locator(`[data-testid="${testId}"]`).count();
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`bench: ${what} not reached in ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+try {
+  const venues: StoreWrite[] = [];
+  for (let i = 0; i < VENUES; i++) {
+    const p = spread(i, VENUES, 1900);
+    venues.push({
+      kind: "set",
+      path: `venues/bench_${i}`,
+      data: {
+        name: `Bar ${i}`,
+        lat: p.lat,
+        lng: p.lng,
+        venueType: "bar",
+        approved: true,
+        checkinCount: i % 7,
+      },
+    });
+  }
+  batch(venues);
+
+  const ctx = await browser.newContext({ ...phoneContext, geolocation: MITTE, permissions: ["geolocation"] });
+  const page = await ctx.newPage();
+  await page.goto(backend.url);
+  await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+  // The device account the app signed in (its session is kept in the page's storage).
+  const session = (await page.evaluate('localStorage.getItem("zk_local_auth_session")')) as string | null;
+  const me = session ? (JSON.parse(session) as { user?: { uid?: string } }).user?.uid : undefined;
+  if (!me) throw new Error(`bench: the map's user did not sign in (${session?.slice(0, 120)})`);
+
+  const until2h = Timestamp.fromMillis(Date.now() + 2 * 3600_000);
+  const friends: StoreWrite[] = [];
+  for (let i = 0; i < FRIENDS; i++) {
+    const uid = `bench_friend_${i}`;
+    const p = spread(i, FRIENDS, 1200);
+    friends.push(
+      { kind: "set", path: `users/${uid}`, data: { nickname: `Kumpel ${i}` } },
+      { kind: "set", path: `users/${me}/friends/${uid}`, data: { via: "qr" } },
+      { kind: "set", path: `users/${uid}/friends/${me}`, data: { via: "qr" } },
+      {
+        kind: "set",
+        path: `checkins/bench_c${i}`,
+        data: {
+          userId: uid,
+          placeId: `spot_${i}`,
+          placeName: `Spot ${i}`,
+          location: new GeoPoint(p.lat, p.lng),
+          drink: "🍺 Pils",
+          drinkCategory: "beer",
+          duration: 120,
+          timestamp: Timestamp.fromMillis(Date.now()),
+          expiresAt: until2h,
+        },
+      },
+    );
+  }
+  batch(friends);
+  await until(`${FRIENDS} check-in markers`, async () => (await count(page, "checkin-marker")) >= FRIENDS);
+  await until(
+    "the venues",
+    async () => Number(await page.getByTestId("liquid-map").getAttribute("data-venues")) >= VENUES,
+  );
+
+  // Frame times: every frame's distance to the one before, while the map is dragged and flung.
+  // Page scripts are passed as text: the bench's own compiler would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    let last = 0;
+    const tick = (t) => {
+      if (!window.__recording) return;
+      window.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  })()`);
+  for (let i = 0; i < PANS; i++) {
+    const dx = i % 2 === 0 ? -160 : 160;
+    const dy = i % 3 === 0 ? 90 : -60;
+    await page.mouse.move(195, 420);
+    await page.mouse.down();
+    await page.mouse.move(195 + dx, 420 + dy, { steps: 24 });
+    await page.mouse.up();
+    await page.waitForTimeout(900);
+  }
+  const frames = (await page.evaluate("(window.__recording = false, window.__frames)")) as number[];
+  // A friend's new check-in: from the friend's write until its marker is in the page and drawn.
+  await page.evaluate(`(() => {
+    window.__seen = {};
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-marker-key^="group:live_"]')) {
+        const key = el.dataset.markerKey;
+        if (window.__seen[key] !== undefined || !el.isConnected || !el.querySelector('[data-testid="checkin-marker"]'))
+          continue;
+        window.__seen[key] = -1;
+        requestAnimationFrame(() => {
+          window.__seen[key] = Date.now();
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  const friendDb = clientFor("bench_friend_0");
+  const latencies: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const key = `group:live_${i}`;
+    const p = spread(i, WRITES, 300);
+    const start = Date.now();
+    await setDoc(doc(collection(friendDb, "checkins")), {
+      userId: "bench_friend_0",
+      placeId: `live_${i}`,
+      placeName: `Live ${i}`,
+      location: new GeoPoint(p.lat, p.lng),
+      drink: "🍹 Mojito",
+      drinkCategory: "cocktail",
+      duration: 60,
+      timestamp: Timestamp.fromMillis(start),
+      expiresAt: Timestamp.fromMillis(start + 3600_000),
+    });
+    let seen = -1;
+    await until(`marker ${key}`, async () => {
+      seen = await page.evaluate(
+        (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k] ?? -1,
+        key,
+      );
+      return seen > 0;
+    });
+    latencies.push(seen - start);
+  }
+
+  const p95 = percentile(frames, 95);
+  const m = median(latencies);
+  console.log(`Liquid Map: ${VENUES} venues and ${FRIENDS} friends' check-ins loaded, Mitte at zoom 15`);
+  console.log(
+    `  panning, ${frames.length} frames over ${PANS} drags: median ${median(frames).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal ≤ ${FRAME_GOAL_MS} ms) ${p95 <= FRAME_GOAL_MS ? "✓" : "✗"}, p99 ${percentile(frames, 99).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms`,
+  );
+  console.log(
+    `  friend's write → marker on screen, ${WRITES} check-ins: median ${m.toFixed(0)} ms (goal ≤ ${MARKER_GOAL_MS} ms) ${m <= MARKER_GOAL_MS ? "✓" : "✗"}, worst ${Math.max(...latencies).toFixed(0)} ms`,
+  );
+} finally {
+  await browser.close();
+  for (const db of clients) await db._driver.terminate?.();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
