@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../platform/geolocation.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
-import { latToTileY, lngToTileX } from "../../platform/tile_store.ts";
-import { installTileRequest, zoom13Tile } from "../../services/tile_warm_up.ts";
+import { latToTileY, lngToTileX } from "../../platform/tile_math.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { MITTE, mapRig, placesAnswer } from "./testing.ts";
@@ -131,34 +130,26 @@ describe("the location flow", () => {
   });
 
   it("warms the tile host up once, 2 s after the first fix, with the 25 light tiles around the position", async () => {
-    const requests: string[] = [];
-    installTileRequest(async (url, method) => {
-      requests.push(`${method} ${url}`);
-      return 200;
-    });
+    rig.otherStatus = 200;
+    const tiles = () => rig.otherRequests.filter((r) => r.includes("/tiles/"));
     const s = locationOnly();
     s.mount();
     rig.showMap(s);
     await rig.advance(1900);
-    expect(requests).toEqual([]);
+    expect(tiles()).toEqual([]);
     await rig.advance(200);
-    expect(requests[0]).toMatch(/^HEAD .*\/tiles\/$/);
-    const { x, y } = zoom13Tile(MITTE.lat, MITTE.lng);
-    expect(requests.slice(1)).toHaveLength(25);
-    expect(requests).toContain(`GET ${requests[0].slice(5)}light_nolabels/13/${x - 2}/${y + 2}@2x.png`);
+    const [head, ...gets] = tiles();
+    expect(head).toMatch(/^HEAD .*\/tiles\/$/);
+    expect(gets).toHaveLength(25);
+    // The tile holding Mitte at zoom 13 is the middle of the 5 × 5.
+    const x = lngToTileX(MITTE.lng, 13);
+    const y = latToTileY(MITTE.lat, 13);
+    expect([x, y]).toEqual([4400, 2686]);
+    expect(gets).toContain(`GET ${head.slice(5)}light_nolabels/13/${x - 2}/${y + 2}@2x.png`);
     void s._preloadMapTiles(fakePosition(MITTE.lat, MITTE.lng));
     await rig.advance(5000);
-    expect(requests).toHaveLength(26);
+    expect(tiles()).toHaveLength(26);
     s.unmount();
-  });
-
-  it("finds the zoom-13 tile of a position as the tile store does", () => {
-    for (const [lat, lng] of [
-      [52.5297, 13.401],
-      [53.5511, 9.9937],
-      [-33.86, 151.2],
-    ])
-      expect(zoom13Tile(lat, lng)).toEqual({ x: lngToTileX(lng, 13), y: latToTileY(lat, 13) });
   });
 });
 

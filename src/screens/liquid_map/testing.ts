@@ -40,6 +40,10 @@ export interface MapRig {
   readonly calls: FunctionCall[];
   /** The answers by function name; a function without one answers 404. */
   readonly answers: Map<string, FunctionAnswer>;
+  /** Every other request (tiles, geocoding): method and address, in order. */
+  readonly otherRequests: string[];
+  /** The status every other request gets (default 404). */
+  otherStatus: number;
   /** Makes the state without mounting it (with a places service whose geocoding answers nothing). */
   create<S extends _LiquidMapStateBase>(
     make: (props: LiquidMapScreenProps) => S,
@@ -67,11 +71,16 @@ export function mapRig(): MapRig {
     const captured = captureLog();
     const calls: FunctionCall[] = [];
     const answers = new Map<string, FunctionAnswer>();
+    const otherRequests: string[] = [];
+    let otherStatus = 404;
     FrequentVenueService._instance = null;
     navigatorKey.current = new NavigatorState(new PageRoute(() => null, { name: "map" }));
     // The HTTPS functions answer from `answers`; the tile host and the geocoder answer nothing useful.
     const http = createFakeHttp(async ({ url, method, body: text }) => {
-      if (method !== "POST") return { status: 404 };
+      if (method !== "POST") {
+        otherRequests.push(`${method ?? "GET"} ${url}`);
+        return { status: otherStatus };
+      }
       const name = url.slice(url.lastIndexOf("/") + 1);
       const body = JSON.parse(text) as Record<string, unknown>;
       calls.push({ name, body });
@@ -101,6 +110,13 @@ export function mapRig(): MapRig {
       log: captured.lines,
       calls,
       answers,
+      otherRequests,
+      get otherStatus() {
+        return otherStatus;
+      },
+      set otherStatus(status: number) {
+        otherStatus = status;
+      },
       create(make, props = {}) {
         const s = make(props);
         s._placesService = new PlacesService();
@@ -131,6 +147,10 @@ export function mapRig(): MapRig {
     get(_target, prop) {
       if (!rig) throw new Error("mapRig: used outside a test");
       return Reflect.get(rig, prop);
+    },
+    set(_target, prop, value) {
+      if (!rig) throw new Error("mapRig: used outside a test");
+      return Reflect.set(rig, prop, value);
     },
   });
 }
