@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { doc, getFirestore, onSnapshot, setDoc } from "../platform/backend/firestore.ts";
+import { doc, FirestoreError, getFirestore, onSnapshot, setDoc } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { DEFAULT_DIAL_DRINKS } from "./liquid_map/map_state.ts";
 import { MITTE, mapRig, placesAnswer } from "./liquid_map/testing.ts";
@@ -51,6 +51,17 @@ describe("the map screen's start and close", () => {
     await rig.advance(20_000);
     expect(s.getVersion()).toBe(version);
     expect(s._places).toEqual([]);
+  });
+
+  it("logs the start-up loads that fail instead of leaving their rejections unhandled", async () => {
+    rig.backend.store.failWith(new FirestoreError("unavailable", "offline"));
+    const s = make();
+    s.mount();
+    await rig.advance(6000);
+    rig.backend.store.failWith(null);
+    for (const op of ["checkServerSyncRequest", "getFriendsWithProfiles"])
+      expect(rig.log.some((l) => l.startsWith(`${op} error: `))).toBe(true);
+    s.unmount();
   });
 
   it("ends a camera animation and a pre-opened camera when closed", async () => {

@@ -110,6 +110,28 @@ describe("the location flow", () => {
     s.unmount();
   });
 
+  it("opened on a position stays there: neither the stored position nor the first fix moves the camera", async () => {
+    await rig.prefs.setDouble("lastLat", 52.5);
+    await rig.prefs.setDouble("lastLng", 13.3);
+    const s = rig.create((p) => LiquidMapScreen.createState(p), { focusLat: 53.55, focusLng: 9.99 });
+    s.initState = () => {
+      void s._loadCachedLocation();
+      void s._initLocation();
+    };
+    s.mount();
+    await rig.advance(10);
+    const view = rig.showMap(s, { lat: 53.55, lng: 9.99 }, 15);
+    await rig.advance(6000);
+    expect(view.jumps).toEqual([]);
+    expect([view.center, s._cameraCenter]).toEqual([
+      { lat: 53.55, lng: 9.99 },
+      { lat: 53.55, lng: 9.99 },
+    ]);
+    expect(s._currentPosition?.latitude).toBe(MITTE.lat);
+    expect(s._cachedLocation).toEqual({ lat: 52.5, lng: 13.3 });
+    s.unmount();
+  });
+
   it("on the first fix loads the places for the stored and the current position and stores the position", async () => {
     await rig.prefs.setDouble("lastLat", 52.5);
     await rig.prefs.setDouble("lastLng", 13.3);

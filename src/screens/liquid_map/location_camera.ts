@@ -38,6 +38,14 @@ function distance(a: LatLng, b: LatLng): number {
   return haversineDistance(a.lat, a.lng, b.lat, b.lng);
 }
 
+/**
+ * The screen was opened on a position (a tapped push, a check-in link): the camera stays there, and the
+ * stored position and the first fix do not take it away.
+ */
+function opensOnFocus(s: _LiquidMapStateBase): boolean {
+  return typeof s.props.focusLat === "number" && typeof s.props.focusLng === "number";
+}
+
 /** Copies where the camera looks into the state. */
 function readCamera(s: _LiquidMapStateBase): void {
   const cam = s._mapController.camera;
@@ -51,11 +59,12 @@ export async function _loadCachedLocation(s: _LiquidMapStateBase): Promise<void>
   const lat = prefs.getDouble("lastLat");
   const lng = prefs.getDouble("lastLng");
   if (lat === null || lng === null || !s.mounted) return;
+  const focus = opensOnFocus(s);
   s.setState(() => {
     s._cachedLocation = { lat, lng };
-    s._cameraCenter = { lat, lng };
+    if (!focus) s._cameraCenter = { lat, lng };
   });
-  if (s._mapReady) s._mapController.move({ lat, lng }, FOCUS_ZOOM);
+  if (s._mapReady && !focus) s._mapController.move({ lat, lng }, FOCUS_ZOOM);
 }
 
 function locationUnavailable(s: _LiquidMapStateBase): void {
@@ -117,6 +126,7 @@ export async function _initLocation(s: _LiquidMapStateBase): Promise<void> {
   if (!position || !s.mounted) return;
   const point = pointOf(position);
   s.setState(() => {
+    if (opensOnFocus(s)) return;
     if (s._mapReady) s._mapController.move(point, FOCUS_ZOOM);
     else s._pendingCenter = { ...point, zoom: FOCUS_ZOOM };
   });
