@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { startBackend } from "../server/app.ts";
 import type { StoreWrite } from "../server/context.ts";
 import {
@@ -16,9 +15,8 @@ import {
   setDoc,
   Timestamp,
 } from "../src/platform/backend/firestore.ts";
-import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
-import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
 import { CheckinService, type DocWithId } from "../src/services/checkin_service.ts";
+import { localClient } from "./local_client.ts";
 
 const FRIENDS = 300;
 const CHECKINS = 2000;
@@ -39,12 +37,7 @@ const backend = await startBackend({
 const clients: Firestore[] = [];
 
 function client(uid: string): Firestore {
-  const { idToken } = backend.auth.signInWithCustomToken(backend.auth.mintCustomToken(uid));
-  const db = createLocalFirestore({
-    host: backend.url,
-    getIdToken: async () => idToken,
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const db = localClient(backend, uid);
   clients.push(db);
   return db;
 }

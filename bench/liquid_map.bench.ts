@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { startBackend } from "../server/app.ts";
 import type { StoreWrite } from "../server/context.ts";
@@ -15,8 +14,8 @@ import { distanceMetres, numberField } from "../server/functions/shared.ts";
 import { plugins } from "../server/plugins.ts";
 import { GeoPoint, Timestamp } from "../src/platform/backend/core/values.ts";
 import { collection, doc, type Firestore, setDoc } from "../src/platform/backend/firestore.ts";
-import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
-import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
+import { localClient } from "./local_client.ts";
+import { median, percentile } from "./stats.ts";
 
 const VENUES = 500;
 const FRIENDS = 50;
@@ -27,11 +26,6 @@ const MARKER_GOAL_MS = 200;
 const MITTE = { latitude: 52.5297, longitude: 13.401 };
 
 const root = new URL("..", import.meta.url).pathname;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 
 /** A point `i` of `n` spread evenly over a disc of `radiusM` around Mitte. */
 function spread(i: number, n: number, radiusM: number): { lat: number; lng: number } {
@@ -69,12 +63,7 @@ const clients: Firestore[] = [];
 const browser = await launchBrowser(["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
 
 function clientFor(uid: string): Firestore {
-  const { idToken } = backend.auth.signInWithCustomToken(backend.auth.mintCustomToken(uid));
-  const db = createLocalFirestore({
-    host: backend.url,
-    getIdToken: async () => idToken,
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
+  const db = localClient(backend, uid);
   clients.push(db);
   return db;
 }
@@ -117,11 +106,14 @@ try {
   const ctx = await browser.newContext({ ...phoneContext, geolocation: MITTE, permissions: ["geolocation"] });
   const page = await ctx.newPage();
   await page.goto(backend.url);
-  await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+  await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
   // The device account the app signed in (its session is kept in the page's storage).
-  const session = (await page.evaluate('localStorage.getItem("zk_local_auth_session")')) as string | null;
-  const me = session ? (JSON.parse(session) as { user?: { uid?: string } }).user?.uid : undefined;
-  if (!me) throw new Error(`bench: the map's user did not sign in (${session?.slice(0, 120)})`);
+  let me: string | undefined;
+  await until("the device sign-in", async () => {
+    const session = (await page.evaluate('localStorage.getItem("zk_local_auth_session")')) as string | null;
+    me = session ? (JSON.parse(session) as { user?: { uid?: string } }).user?.uid : undefined;
+    return me !== undefined;
+  });
 
   const until2h = Timestamp.fromMillis(Date.now() + 2 * 3600_000);
   const friends: StoreWrite[] = [];
@@ -130,7 +122,7 @@ try {
     const p = spread(i, FRIENDS, 1200);
     friends.push(
       { kind: "set", path: `users/${uid}`, data: { nickname: `Kumpel ${i}` } },
-      { kind: "set", path: `users/${me}/friends/${uid}`, data: { via: "qr" } },
+      { kind: "set", path: `users/${me!}/friends/${uid}`, data: { via: "qr" } },
       { kind: "set", path: `users/${uid}/friends/${me}`, data: { via: "qr" } },
       {
         kind: "set",
