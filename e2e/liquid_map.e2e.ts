@@ -15,6 +15,7 @@ interface Friend {
   signIn(nickname: string): Promise<string>;
   befriend(uid: string): Promise<number>;
   checkIn(drink: string, lat: number, lng: number, placeId: string, placeName: string): Promise<string>;
+  changeDrink(checkinId: string, drink: string, drinkCategory: string): Promise<void>;
 }
 type W = { zkFriend: Friend };
 
@@ -93,7 +94,7 @@ describe("the Liquid Map", () => {
       expect(await friend.evaluate((uid) => (window as unknown as W).zkFriend.befriend(uid), me)).toBe(200);
       // Back to the user's position, where the friend checks in.
       await page.getByTestId("location-button").click();
-      await friend.evaluate(
+      const checkinId = await friend.evaluate(
         ([lat, lng]) =>
           (window as unknown as W).zkFriend.checkIn("🍹 Mojito", lat, lng, "friend_spot", "Kiez Bar"),
         [MITTE.latitude, MITTE.longitude],
@@ -110,6 +111,25 @@ describe("the Liquid Map", () => {
       await sheet.getByText("Kein Foto").waitFor();
       await page.goBack();
       await sheet.waitFor({ state: "detached" });
+
+      // A live change redraws the marker in place and leaves every other marker as it was.
+      const marked = await page.evaluate(() => {
+        const shown = [...document.querySelectorAll<HTMLElement>("[data-marker-key]")];
+        for (const el of shown) (el as HTMLElement & { zkSeen?: boolean }).zkSeen = true;
+        return shown.map((el) => el.dataset.markerKey);
+      });
+      expect(marked).toContain("group:friend_spot");
+      await friend.evaluate(
+        (id) => (window as unknown as W).zkFriend.changeDrink(id, "🍷 Riesling", "wine"),
+        checkinId,
+      );
+      await expect.poll(() => marker.getByTestId("checkin-marker-label").textContent()).toBe("Anna Zapf 🍷");
+      const kept = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-marker-key]")]
+          .filter((el) => (el as HTMLElement & { zkSeen?: boolean }).zkSeen)
+          .map((el) => el.dataset.markerKey),
+      );
+      expect(kept.sort()).toEqual([...marked].sort());
     } finally {
       await friendCtx.close();
     }

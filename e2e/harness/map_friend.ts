@@ -8,6 +8,7 @@ import {
   getFirestore,
   setDoc,
   Timestamp,
+  updateDoc,
 } from "../../src/platform/backend/firestore.ts";
 import { callFunction } from "../../src/platform/backend/functions.ts";
 import { initializeBackend } from "../../src/platform/backend/index.ts";
@@ -55,5 +56,9 @@ async function checkIn(
   return ref.id;
 }
 
-Object.assign(window, { zkFriend: { signIn, befriend, checkIn } });
+async function changeDrink(checkinId: string, drink: string, drinkCategory: string): Promise<void> {
+  await updateDoc(doc(getFirestore(), "checkins", checkinId), { drink, drinkCategory });
+}
+
+Object.assign(window, { zkFriend: { signIn, befriend, checkIn, changeDrink } });
 document.body.dataset.ready = "true";

@@ -19,6 +19,7 @@ export type ProfileMap = Readonly<Record<string, unknown>>;
 
 const WHITE = 0xffffffff;
 const RED_ACCENT = 0xffff5252;
+const RED = 0xfff44336;
 
 function text(m: CheckinMap | ProfileMap | undefined, key: string): string {
   const v = m?.[key];
@@ -141,7 +142,7 @@ export function CheckinDetailCard({ checkin, profiles, ownUid, onPhotoTap }: Che
               ...textCss({ ...ZK.meta(10, expired ? RED_ACCENT : ZK.neonGreen), fontWeight: 600 }),
               padding: "4px 8px",
               borderRadius: 10,
-              background: css(withAlpha(expired ? RED_ACCENT : ZK.neonGreen, 31)),
+              background: css(withAlpha(expired ? RED : ZK.neonGreen, 31)),
               whiteSpace: "nowrap",
             }}
           >

@@ -255,6 +255,8 @@ class LeafletMapView implements MapView {
   // The app's moves run like a pinch: one start, a frame per step, one end, so the tiles are kept
   // and only moved and scaled (a plain setView would drop and reload them on every frame).
   beginMove(): void {
+    // A move of the app stops a running fling; its end counts as the app's.
+    this._gestureMove = false;
     this._app(() => {
       this._internals._stop();
       this._internals._moveStart(true, false);
