@@ -1,6 +1,6 @@
 // The header's and the map's round frosted buttons, the profile menu with its four screens, and the
 // activity screen with the camera move it may return.
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -8,9 +8,22 @@ import { DevadozarozSheet } from "../../widgets/devadozaroz_sheet.tsx";
 import { LocalBarIcon, PersonOutlineIcon, TrophyIcon, TuneIcon } from "../../widgets/icons.tsx";
 import { BadgesScreen } from "../badges_screen.tsx";
 import { NotificationScreen } from "../notification_screen.tsx";
-import { ProfileScreen } from "../profile_screen.tsx";
-import { SettingsScreen } from "../settings_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
+
+// Screens reached only through the menu load when first opened: they stay out of the first screen's code.
+const ProfileScreen = lazy(() => import("../profile_screen.tsx").then((m) => ({ default: m.ProfileScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings_screen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+
+/** A lazily loaded page: the page's background until its code is there. */
+function whenLoaded(page: ReactNode): ReactNode {
+  return (
+    <Suspense fallback={<div style={{ position: "absolute", inset: 0, background: css(ZK.background) }} />}>
+      {page}
+    </Suspense>
+  );
+}
 
 /** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */
 export const _slideRoute = slideRoute;
@@ -130,7 +143,7 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
     {
       icon: <PersonOutlineIcon size={24} color={ZK.neonGreen} />,
       title: "Profil & Freunde",
-      open: then(() => void nav.push(_slideRoute(() => <ProfileScreen />, "profile"))),
+      open: then(() => void nav.push(_slideRoute(() => whenLoaded(<ProfileScreen />), "profile"))),
     },
     {
       icon: <LocalBarIcon size={24} color={0xfff5a623} />,
@@ -158,7 +171,7 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
       icon: <TuneIcon size={24} color={withAlpha(0xffffffff, 0x8c)} />,
       title: "Einstellungen",
       open: then(() => {
-        void nav.push(_slideRoute(() => <SettingsScreen />, "settings")).then(() => {
+        void nav.push(_slideRoute(() => whenLoaded(<SettingsScreen />), "settings")).then(() => {
           void s._loadCustomDrinks();
           void s._loadMapPreference();
         });
