@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnimationController, type AnimationStatus, Curves } from "./animation.ts";
+import { AnimationController, type AnimationStatus, Curves, SpringSimulation } from "./animation.ts";
 import { fakeSchedulerPerTest } from "./testing.ts";
 
 const fake = fakeSchedulerPerTest();
@@ -113,5 +113,51 @@ describe("AnimationController", () => {
     await fake.advance(200);
     expect(heard).toBe(before);
     expect(fake.pending).toBe(0);
+  });
+});
+
+describe("SpringSimulation", () => {
+  const spring = { mass: 1, stiffness: 300, damping: 15 };
+
+  it.each([
+    ["underdamped", spring],
+    ["critically damped", { mass: 1, stiffness: 100, damping: 20 }],
+    ["overdamped", { mass: 1, stiffness: 100, damping: 50 }],
+  ])("%s: starts where asked at the given speed and settles on its end", (_name, s) => {
+    const sim = new SpringSimulation(s, -40, 0, 120);
+    expect(sim.x(0)).toBeCloseTo(-40, 9);
+    expect(sim.dx(0)).toBeCloseTo(120, 9);
+    // the derivative matches the motion
+    expect((sim.x(0.1001) - sim.x(0.0999)) / 0.0002).toBeCloseTo(sim.dx(0.1), 3);
+    expect(sim.isDone(0)).toBe(false);
+    expect(sim.isDone(10)).toBe(true);
+    expect(sim.x(10)).toBeCloseTo(0, 3);
+  });
+
+  it("an underdamped spring overshoots its end; an overdamped one does not", () => {
+    const xs = (s: typeof spring) =>
+      Array.from({ length: 200 }, (_, i) => new SpringSimulation(s, 30, 0, 0).x(i / 100));
+    expect(Math.min(...xs(spring))).toBeLessThan(-5);
+    expect(Math.min(...xs({ mass: 1, stiffness: 100, damping: 50 }))).toBeGreaterThanOrEqual(0);
+  });
+
+  it("drives an unbounded controller from a negative value through 0 to rest", async () => {
+    const c = new AnimationController({
+      duration: 0,
+      lowerBound: -Infinity,
+      upperBound: Infinity,
+      value: -30,
+    });
+    const seen: number[] = [];
+    c.addListener(() => seen.push(c.value));
+    let done = false;
+    void c.animateWith(new SpringSimulation(spring, c.value, 0, 0)).then(() => {
+      done = true;
+    });
+    await fake.advance(3000);
+    expect(done).toBe(true);
+    expect(Math.max(...seen)).toBeGreaterThan(5);
+    expect(c.value).toBeCloseTo(0, 2);
+    expect(c.status).toBe("completed");
   });
 });

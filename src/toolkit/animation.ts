@@ -52,6 +52,71 @@ export const cssCurves = {
   easeOutCubic: "cubic-bezier(0.215, 0.61, 0.355, 1)",
 } as const;
 
+/** A motion over time: position and speed at `t` seconds from its start. */
+export interface Simulation {
+  x(t: number): number;
+  dx(t: number): number;
+  isDone(t: number): boolean;
+}
+
+export interface SpringDescription {
+  mass: number;
+  stiffness: number;
+  damping: number;
+}
+
+/** A damped spring pulling from `start` towards `end`, starting at `velocity` (units per second). */
+export class SpringSimulation implements Simulation {
+  private readonly _x: (t: number) => number;
+  private readonly _dx: (t: number) => number;
+
+  constructor(
+    spring: SpringDescription,
+    start: number,
+    readonly end: number,
+    velocity: number,
+    /** Settled once both the distance to `end` and the speed are below this. */
+    readonly tolerance = 1e-3,
+  ) {
+    const { mass: m, stiffness: k, damping: c } = spring;
+    const a0 = start - end;
+    const disc = c * c - 4 * m * k;
+    if (disc < 0) {
+      // underdamped: an oscillation inside a decaying envelope
+      const r = -c / (2 * m);
+      const w = Math.sqrt(-disc) / (2 * m);
+      const b = (velocity - r * a0) / w;
+      this._x = (t) => Math.exp(r * t) * (a0 * Math.cos(w * t) + b * Math.sin(w * t));
+      this._dx = (t) =>
+        Math.exp(r * t) * ((r * a0 + w * b) * Math.cos(w * t) + (r * b - w * a0) * Math.sin(w * t));
+    } else if (disc === 0) {
+      const r = -c / (2 * m);
+      const b = velocity - r * a0;
+      this._x = (t) => (a0 + b * t) * Math.exp(r * t);
+      this._dx = (t) => (b + r * (a0 + b * t)) * Math.exp(r * t);
+    } else {
+      const r1 = (-c - Math.sqrt(disc)) / (2 * m);
+      const r2 = (-c + Math.sqrt(disc)) / (2 * m);
+      const c2 = (velocity - r1 * a0) / (r2 - r1);
+      const c1 = a0 - c2;
+      this._x = (t) => c1 * Math.exp(r1 * t) + c2 * Math.exp(r2 * t);
+      this._dx = (t) => c1 * r1 * Math.exp(r1 * t) + c2 * r2 * Math.exp(r2 * t);
+    }
+  }
+
+  x(t: number): number {
+    return this.end + this._x(t);
+  }
+
+  dx(t: number): number {
+    return this._dx(t);
+  }
+
+  isDone(t: number): boolean {
+    return Math.abs(this._x(t)) < this.tolerance && Math.abs(this._dx(t)) < this.tolerance;
+  }
+}
+
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
 export interface AnimationControllerOptions {
@@ -159,6 +224,19 @@ export class AnimationController {
       this._setStatus(backwards ? "reverse" : "forward");
       return { value: lo + span * (backwards ? 1 - phase : phase), done: false };
     }, "forward");
+  }
+
+  /** Follows a simulation until it is done; the value is not clamped beyond the controller's bounds. */
+  animateWith(simulation: Simulation): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    return this._begin(
+      (elapsed) => {
+        const t = elapsed / 1000;
+        return { value: simulation.x(t), done: simulation.isDone(t) };
+      },
+      "forward",
+      "completed",
+    );
   }
 
   /** Stops where the value stands; the status stays as it was. */
