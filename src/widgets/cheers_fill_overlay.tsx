@@ -1,55 +1,203 @@
-// The pour animation's place holder until the real one lands: the drink's colour rises for 1,400 ms,
-// holds 300 ms, fades out over 400 ms, then reports once. It never closes itself.
-import { useEffect, useRef, useState } from "react";
-import { css, withAlpha } from "../theme/zk_theme.tsx";
-import { cssCurves } from "../toolkit/animation.ts";
-import { scheduler } from "../toolkit/scheduler.ts";
-import { drinkCategory } from "./drink_catalogue.ts";
+// The pour overlay after a cheers: the screen fills with the drink's liquid, a large glass grows in the
+// centre, "🍻 CHEERS!" springs in, then everything fades and the overlay calls back. It only draws.
+import { useRef } from "react";
+import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { AnimationController, Curves } from "../toolkit/animation.ts";
+import { useElementSize } from "../toolkit/layout.ts";
+import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
+import { ScreenState, useScreenState } from "../toolkit/state.ts";
+import { _FullScreenGlassPainter } from "./glass_full_screen_painter.ts";
 
 export interface CheersFillOverlayProps {
   category: string;
   glass: string;
+  /** Called once, when the fade has completed. */
   onComplete: () => void;
 }
 
-export function CheersFillOverlay({ category, onComplete }: CheersFillOverlayProps) {
-  const [phase, setPhase] = useState<"start" | "rise" | "fade">("start");
-  const done = useRef(onComplete);
-  done.current = onComplete;
-  useEffect(() => {
-    const s = scheduler();
-    const ids = [
-      s.setTimeout(() => setPhase("rise"), 16),
-      s.setTimeout(() => setPhase("fade"), 1700),
-      s.setTimeout(() => done.current(), 2100),
-    ];
-    return () => {
-      for (const id of ids) s.clearTimeout(id);
-    };
-  }, []);
-  const color = drinkCategory(category)?.color ?? 0xfff5a623;
+export interface _DrinkColors {
+  readonly liquid: Argb;
+  readonly foam: Argb;
+  /** The glass outline and the texts. */
+  readonly glow: Argb;
+  readonly hasFoam: boolean;
+}
+
+const WHITE: Argb = 0xffffffff;
+const BEER: _DrinkColors = { liquid: 0xfff5a623, foam: WHITE, glow: 0xfff5a623, hasFoam: true };
+const DRINK_COLORS: Readonly<Record<string, _DrinkColors>> = {
+  wine: { liquid: 0xffcc2244, foam: 0xffcc2244, glow: 0xffcc2244, hasFoam: false },
+  cocktail: { liquid: 0xffff00ff, foam: WHITE, glow: 0xffff00ff, hasFoam: false },
+  shot: { liquid: 0xff00e5ff, foam: WHITE, glow: 0xff00e5ff, hasFoam: false },
+  coffee: { liquid: 0xffd4915c, foam: 0xfff5e6d3, glow: 0xffd4915c, hasFoam: true },
+  soft: { liquid: 0xff66ff66, foam: WHITE, glow: 0xff66ff66, hasFoam: false },
+};
+
+/** Beer, and any text that is none of the other categories, pours amber with white foam. */
+export function _getDrinkColors(category: string): _DrinkColors {
+  return Object.hasOwn(DRINK_COLORS, category) ? DRINK_COLORS[category] : BEER;
+}
+
+/** The liquid body: a vertical gradient, with a foam band on top once the fill passes 0.2. */
+export class _LiquidFillPainter implements Painter {
+  constructor(
+    readonly liquidColor: Argb,
+    readonly foamColor: Argb,
+    readonly hasFoam: boolean,
+    readonly fillLevel: number,
+  ) {}
+
+  shouldRepaint(previous: Painter): boolean {
+    return !(previous instanceof _LiquidFillPainter) || previous.fillLevel !== this.fillLevel;
+  }
+
+  paint(ctx: PaintContext, { width, height }: Size): void {
+    const gradient = ctx.createLinearGradient(0, 0, 0, height);
+    gradient.addColorStop(0, css(withAlpha(this.liquidColor, 40)));
+    gradient.addColorStop(1, css(withAlpha(this.liquidColor, 80)));
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, width, height);
+    if (this.hasFoam && this.fillLevel > 0.2) {
+      ctx.fillStyle = css(withAlpha(this.foamColor, 60));
+      ctx.fillRect(0, 0, width, 12);
+    }
+  }
+}
+
+const FILL_MS = 1400;
+const HOLD_MS = 300;
+const FADE_MS = 400;
+
+export class _CheersFillOverlayState extends ScreenState<CheersFillOverlayProps> {
+  readonly _fillController = new AnimationController({ duration: FILL_MS });
+  readonly _fadeController = new AnimationController({ duration: FADE_MS });
+
+  /** The fill level f. */
+  get _fillAnimation(): number {
+    return Curves.easeOutQuart(this._fillController.value);
+  }
+
+  /** The fade level d. */
+  get _fadeAnimation(): number {
+    return Curves.easeOut(this._fadeController.value);
+  }
+
+  override initState(): void {
+    this.own(this._fillController);
+    this.own(this._fadeController);
+    this.own(this._fillController.addListener(() => this.setState()));
+    this.own(this._fadeController.addListener(() => this.setState()));
+    this.own(
+      this._fillController.addStatusListener((status) => {
+        if (status !== "completed") return;
+        this.setTimeout(() => {
+          if (this.mounted) void this._fadeController.forward();
+        }, HOLD_MS);
+      }),
+    );
+    this.own(
+      this._fadeController.addStatusListener((status) => {
+        if (status === "completed") this.props.onComplete();
+      }),
+    );
+    void this._fillController.forward();
+  }
+}
+
+/** The scale and opacity of "🍻 CHEERS!" at fill level f; absent (null) up to 0.6. */
+export function _cheersTextLook(f: number): { opacity: number; scale: number } | null {
+  if (f <= 0.6) return null;
+  const v = Math.min(1, Math.max(0, (f - 0.6) / 0.4));
+  return { opacity: v, scale: 0.3 + 0.7 * Curves.elasticOut(v) };
+}
+
+const GLASS_W = 180;
+const GLASS_H = 280;
+
+export function CheersFillOverlay(props: CheersFillOverlayProps) {
+  const s = useScreenState((p) => new _CheersFillOverlayState(p), props);
+  const host = useRef<HTMLDivElement>(null);
+  const size = useElementSize(host);
+  const colors = _getDrinkColors(props.category);
+  const f = s._fillAnimation;
+  const d = s._fadeAnimation;
+  const text = _cheersTextLook(f);
+  const liquidHeight = size ? size.height * f : 0;
   return (
     <div
+      ref={host}
       data-testid="cheers-fill-overlay"
-      style={{
-        position: "absolute",
-        inset: 0,
-        pointerEvents: "none",
-        opacity: phase === "fade" ? 0 : 1,
-        transition: `opacity 400ms ${cssCurves.easeOut}`,
-      }}
+      style={{ position: "absolute", inset: 0, pointerEvents: "none", opacity: 1 - d, willChange: "opacity" }}
     >
       <div
         style={{
           position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: phase === "start" ? "0%" : "100%",
-          background: css(withAlpha(color, 170)),
-          transition: `height 1400ms ${cssCurves.easeOut}`,
+          inset: 0,
+          background: css(withAlpha(0xff000000, Math.trunc((1 - d) * 180))),
         }}
       />
+      {size && liquidHeight > 0 && (
+        <CustomPaint
+          painter={new _LiquidFillPainter(colors.liquid, colors.foam, colors.hasFoam, f)}
+          width={size.width}
+          height={liquidHeight}
+          style={{ position: "absolute", left: 0, bottom: 0 }}
+        />
+      )}
+      <div
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          marginLeft: -GLASS_W / 2,
+          marginTop: -GLASS_H / 2,
+          transform: `scale(${0.8 + 0.2 * f})`,
+          willChange: "transform",
+        }}
+      >
+        <CustomPaint
+          painter={
+            new _FullScreenGlassPainter(
+              props.glass,
+              colors.glow,
+              f,
+              colors.liquid,
+              colors.foam,
+              colors.hasFoam,
+            )
+          }
+          width={GLASS_W}
+          height={GLASS_H}
+        />
+      </div>
+      {text && (
+        <div
+          data-testid="cheers-text"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
+            opacity: text.opacity,
+            transform: `scale(${text.scale})`,
+            willChange: "transform, opacity",
+          }}
+        >
+          <div style={{ fontSize: 52, lineHeight: 1 }}>🍻</div>
+          <div
+            style={{
+              ...textCss({ ...ZK.wordmark(44), color: colors.glow }),
+              lineHeight: 1,
+              textShadow: `0 0 30px ${css(withAlpha(colors.glow, 150))}, 0 0 60px ${css(withAlpha(colors.glow, 80))}`,
+            }}
+          >
+            CHEERS!
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,110 @@
+// The check-in components on their own, phone-sized: ?show=dial|dial-light|pour|icons. The end-to-end
+// tests and the benchmark drive them through what this page puts on window.checkin.
+import "@fontsource/inter/500.css";
+import "@fontsource/inter/700.css";
+import "@fontsource/inter/800.css";
+import "@fontsource/inter/900-italic.css";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
+import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
+import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widgets/drink_catalogue.ts";
+import { DrinkIcon } from "../../src/widgets/drink_icon.tsx";
+
+interface CheckinHarness {
+  results: CheersDialResult[];
+  pours: number;
+  pour(category: string, glass: string): void;
+}
+
+const harness: CheckinHarness = { results: [], pours: 0, pour: () => {} };
+(window as unknown as { checkin: CheckinHarness }).checkin = harness;
+
+const params = new URLSearchParams(location.search);
+const show = params.get("show") ?? "dial";
+
+function DialPage({ dark }: { dark: boolean }) {
+  const [pour, setPour] = useState<CheersDialResult | null>(null);
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: dark ? "#1b1d22" : "#d8dadf",
+        display: "flex",
+        alignItems: "flex-end",
+        justifyContent: "center",
+        paddingBottom: 110,
+        boxSizing: "border-box",
+      }}
+    >
+      <CheersDial
+        customDrinks={DEFAULT_CUSTOM_DRINKS}
+        isDarkMap={dark}
+        initialCategory={params.get("category")}
+        initialDrinkName={params.get("drink")}
+        onCheers={(r) => {
+          harness.results.push(r);
+          setPour(r);
+        }}
+      />
+      {pour && (
+        <CheersFillOverlay
+          category={pour.category}
+          glass={pour.glass}
+          onComplete={() => {
+            harness.pours++;
+            setPour(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function PourPage() {
+  const [pour, setPour] = useState<{ category: string; glass: string; n: number } | null>({
+    category: params.get("category") ?? "beer",
+    glass: params.get("glass") ?? "pilstulpe",
+    n: 0,
+  });
+  harness.pour = (category, glass) => setPour({ category, glass, n: (pour?.n ?? 0) + 1 });
+  return (
+    <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
+      {pour && (
+        <CheersFillOverlay
+          key={pour.n}
+          category={pour.category}
+          glass={pour.glass}
+          onComplete={() => {
+            harness.pours++;
+            setPour(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function IconsPage() {
+  const colors = ["beer", "cocktail", "wine", "coffee"].map((c) => categoryColor(c) ?? 0xffffffff);
+  return (
+    <div style={{ padding: 20, display: "grid", gridTemplateColumns: "repeat(4, 60px)", gap: 24 }}>
+      {GLASS_KEYS.map((g, i) => (
+        <div key={g} style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
+          <DrinkIcon glass={g} size={34} color={colors[i % colors.length]} />
+          <span style={{ fontSize: 9, fontFamily: "Inter" }}>{g}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const pages: Record<string, () => React.ReactNode> = {
+  dial: () => <DialPage dark />,
+  "dial-light": () => <DialPage dark={false} />,
+  pour: () => <PourPage />,
+  icons: () => <IconsPage />,
+};
+
+createRoot(document.getElementById("root")!).render((pages[show] ?? pages.dial)());
