@@ -10,6 +10,8 @@ import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial
 import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
 import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widgets/drink_catalogue.ts";
 import { DrinkIcon } from "../../src/widgets/drink_icon.tsx";
+import { PillLoadingRing } from "../../src/widgets/pill_loading_ring.tsx";
+import { ShimmerLoading } from "../../src/widgets/shimmer_loading.tsx";
 
 interface CheckinHarness {
   results: CheersDialResult[];
@@ -100,7 +102,49 @@ function IconsPage() {
   );
 }
 
+function LoadingPage() {
+  const [loading, setLoading] = useState(true);
+  const pill = (radius: number, text: string) => (
+    <div
+      style={{
+        borderRadius: radius,
+        overflow: "hidden",
+        padding: "8px 16px",
+        background: "rgba(0,0,0,0.7)",
+        fontFamily: "Inter",
+        fontWeight: 700,
+        fontSize: 13,
+      }}
+    >
+      {text}
+    </div>
+  );
+  return (
+    <div style={{ position: "absolute", inset: 0 }}>
+      <ShimmerLoading message="VivarAdu wird erstellt…" />
+      <div
+        style={{
+          position: "absolute",
+          top: 60,
+          left: 0,
+          right: 0,
+          display: "flex",
+          gap: 20,
+          justifyContent: "center",
+        }}
+      >
+        <PillLoadingRing isLoading={loading} borderRadius={20} child={pill(20, "📍 Kreuzberg")} />
+        <PillLoadingRing isLoading={loading} borderRadius={16} color={0xffff6b00} child={pill(16, "🔥 3")} />
+        <button type="button" onClick={() => setLoading(!loading)}>
+          ring
+        </button>
+      </div>
+    </div>
+  );
+}
+
 const pages: Record<string, () => React.ReactNode> = {
+  loading: () => <LoadingPage />,
   dial: () => <DialPage dark />,
   "dial-light": () => <DialPage dark={false} />,
   pour: () => <PourPage />,
