@@ -6,12 +6,15 @@ import "@fontsource/inter/800.css";
 import "@fontsource/inter/900-italic.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { Navigator, slideRoute } from "../../src/toolkit/navigator.tsx";
+import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
 import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
 import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
 import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widgets/drink_catalogue.ts";
 import { DrinkIcon } from "../../src/widgets/drink_icon.tsx";
 import { PillLoadingRing } from "../../src/widgets/pill_loading_ring.tsx";
 import { ShimmerLoading } from "../../src/widgets/shimmer_loading.tsx";
+import { type VenueData, VenuePickerModal } from "../../src/widgets/venue_picker_modal.tsx";
 
 interface CheckinHarness {
   results: CheersDialResult[];
@@ -143,7 +146,42 @@ function LoadingPage() {
   );
 }
 
+function PickerPage() {
+  const n = Number(params.get("venues") ?? "3");
+  const venues: VenueData[] = Array.from({ length: n }, (_, i) => ({
+    placeId: `p${i}`,
+    placeName:
+      i === 1
+        ? "Zum Schusterjungen – Eckkneipe mit dem längsten Namen im ganzen Kiez"
+        : `Bar Nummer ${i + 1}`,
+    lat: 52.52,
+    lng: 13.4,
+    venueType: "bar",
+  }));
+  const open = () =>
+    void showModalBottomSheet<VenueData>({
+      builder: () => <VenuePickerModal venues={venues} onOtherSpot={() => {}} onRandom={() => {}} />,
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+    });
+  return (
+    <Navigator
+      initialRoute={slideRoute(
+        () => (
+          <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
+            <button type="button" onClick={open} style={{ margin: 40 }}>
+              open picker
+            </button>
+          </div>
+        ),
+        "home",
+      )}
+    />
+  );
+}
+
 const pages: Record<string, () => React.ReactNode> = {
+  picker: () => <PickerPage />,
   loading: () => <LoadingPage />,
   dial: () => <DialPage dark />,
   "dial-light": () => <DialPage dark={false} />,

@@ -1,0 +1,146 @@
+// The sheet "WHERE YOU AT?" in which the user says where a check-in happens: the venues it is given,
+// then "Anderer Spot…" and "Somewhere random 🤷", whose handling belongs to the caller.
+import { useState } from "react";
+import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { InkButton } from "../toolkit/ink.tsx";
+import { useNavigator } from "../toolkit/navigator.tsx";
+
+/** The place a check-in is made at; `venueType` is empty for a fun location ("fun_" + epoch ms). */
+export interface VenueData {
+  readonly placeId: string;
+  readonly placeName: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly venueType: string;
+}
+
+export interface VenuePickerModalProps {
+  venues: readonly VenueData[];
+  onOtherSpot: () => void;
+  onRandom: () => void;
+}
+
+function PinIcon({ size, color }: { size: number; color: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
+      <path
+        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
+        fill={css(color)}
+      />
+    </svg>
+  );
+}
+
+const tile = {
+  width: "100%",
+  boxSizing: "border-box",
+  borderRadius: 16,
+  background: "transparent",
+  cursor: "pointer",
+  color: "inherit",
+  font: "inherit",
+  textAlign: "left",
+} as const;
+
+/** Closes with the tapped venue, unchanged; the two other entries only call back. */
+export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerModalProps) {
+  // The list is the one handed over when the sheet opened; later changes do not reach it.
+  const [_venues] = useState(() => [...venues]);
+  const nav = useNavigator();
+  return (
+    <div
+      data-testid="venue-picker"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        maxHeight: "calc(100dvh - 48px)",
+        background: css(ZK.surface),
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        padding: "12px 20px calc(env(safe-area-inset-bottom, 0px) + 24px)",
+        boxSizing: "border-box",
+      }}
+    >
+      <div
+        style={{
+          alignSelf: "center",
+          width: 44,
+          height: 4,
+          borderRadius: 2,
+          background: css(withAlpha(0xffffffff, 64)),
+          marginBottom: 16,
+          flex: "none",
+        }}
+      />
+      <div style={{ ...textCss(ZK.headline(22)), flex: "none" }}>WHERE YOU AT?</div>
+      <div
+        style={{ ...textCss(ZK.body({ size: 13 })), textAlign: "center", margin: "6px 0 14px", flex: "none" }}
+      >
+        Wähl deinen Spot
+      </div>
+      <div
+        style={{
+          flex: "0 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+        }}
+      >
+        {_venues.map((venue, i) => (
+          <InkButton
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while the sheet is open
+            key={`${venue.placeId}-${i}`}
+            data-testid="venue-row"
+            onClick={() => nav.pop(venue)}
+            style={{
+              ...tile,
+              display: "flex",
+              alignItems: "center",
+              gap: 12,
+              padding: "14px 14px",
+              border: `1px solid ${css(ZK.hairline)}`,
+              background: css(ZK.faintFill),
+              flex: "none",
+            }}
+          >
+            <PinIcon size={20} color={ZK.magenta} />
+            <span style={{ ...textCss(ZK.title(15)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+              {venue.placeName}
+            </span>
+            <span style={{ color: css(withAlpha(0xffffffff, 77)), fontSize: 18 }}>›</span>
+          </InkButton>
+        ))}
+      </div>
+      <InkButton
+        onClick={onOtherSpot}
+        style={{
+          ...tile,
+          marginTop: 12,
+          padding: 14,
+          textAlign: "center",
+          border: `1px solid ${css(withAlpha(0xffffffff, 40))}`,
+          ...textCss(ZK.title(14)),
+          flex: "none",
+        }}
+      >
+        Anderer Spot…
+      </InkButton>
+      <InkButton
+        onClick={onRandom}
+        style={{
+          ...tile,
+          marginTop: 6,
+          padding: 12,
+          textAlign: "center",
+          border: "none",
+          ...textCss(ZK.body({ size: 13, color: withAlpha(0xffffffff, 77) })),
+          flex: "none",
+        }}
+      >
+        Somewhere random 🤷
+      </InkButton>
+    </div>
+  );
+}
