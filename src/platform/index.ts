@@ -14,6 +14,7 @@ import { type Geolocation, webGeolocation } from "./geolocation.ts";
 import { type Haptics, webHaptics } from "./haptics.ts";
 import { type Http, webHttp } from "./http.ts";
 import { type ImageCache, webImageCache } from "./image_cache.ts";
+import { type ImageCodec, webImageCodec } from "./image_codec.ts";
 import { type ImagePicker, webImagePicker } from "./image_picker.ts";
 import { type LocalNotifications, webLocalNotifications } from "./local_notifications.ts";
 import { type PackageInfoSource, webPackageInfo } from "./package_info.ts";
@@ -44,6 +45,7 @@ export interface Platform {
   audio: AudioPlayer;
   camera: Camera;
   imagePicker: ImagePicker;
+  imageCodec: ImageCodec;
   confetti: Confetti;
   fonts: FontLoader;
   qr: Qr;
@@ -74,6 +76,7 @@ let current: Platform = {
   audio: webAudioPlayer,
   camera: webCamera,
   imagePicker: webImagePicker,
+  imageCodec: webImageCodec,
   confetti: webConfetti,
   fonts: webFontLoader,
   qr: webQr,
