@@ -6,7 +6,8 @@ import "@fontsource/inter/800.css";
 import "@fontsource/inter/900-italic.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Navigator, slideRoute } from "../../src/toolkit/navigator.tsx";
+import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_screen.tsx";
+import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
 import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
 import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
@@ -180,7 +181,43 @@ function PickerPage() {
   );
 }
 
+function CameraPage() {
+  const open = () =>
+    void navigatorKey.current
+      ?.push<CameraScreenResult>(
+        slideRoute(() => (
+          <CameraScreen
+            venueName="Zur Quelle"
+            latitude={52.52}
+            longitude={13.4}
+            checkinId={params.get("checkin") ?? "none"}
+            drinkId={null}
+            prewarmedController={null}
+            cameras={null}
+            city="Berlin"
+            nickname={null}
+          />
+        )),
+      )
+      .then((r) => harness.results.push({ drink: String(r), category: "", glass: "" }));
+  return (
+    <Navigator
+      initialRoute={slideRoute(
+        () => (
+          <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
+            <button type="button" onClick={open} style={{ margin: 40 }}>
+              open camera
+            </button>
+          </div>
+        ),
+        "home",
+      )}
+    />
+  );
+}
+
 const pages: Record<string, () => React.ReactNode> = {
+  camera: () => <CameraPage />,
   picker: () => <PickerPage />,
   loading: () => <LoadingPage />,
   dial: () => <DialPage dark />,

@@ -64,6 +64,18 @@ describe("camera controls", () => {
     expect([c.getMinZoomLevel(), c.getMaxZoomLevel()]).toEqual([1, 1]);
   });
 
+  it.each([
+    ["a phone's ratio", { min: 0.5, max: 10 }, [0.5, 10], 2, 2],
+    ["hundredths (webcams, the fake camera)", { min: 100, max: 400 }, [1, 4], 2, 200],
+    ["hundredths, clamped to the range", { min: 100, max: 400 }, [1, 4], 5, 400],
+  ])("reads and sets zoom as a ratio from %s", async (_, zoom, range, wanted, raw) => {
+    const { media, applied } = fakeMedia({ zoom });
+    const c = await createWebCamera(() => media).open(lens);
+    expect([c.getMinZoomLevel(), c.getMaxZoomLevel()]).toEqual(range);
+    await c.setZoomLevel(wanted);
+    expect(applied).toEqual([{ advanced: [{ zoom: raw }] }]);
+  });
+
   it("rejects when a control the device has fails, so the screen can tell", async () => {
     const { media } = fakeMedia({ focusMode: ["continuous"], zoom: { min: 1, max: 8 } }, new Error("busy"));
     const c = await createWebCamera(() => media).open(lens);

@@ -42,6 +42,7 @@ export interface CameraController {
   /** Focuses on a point of the preview; null clears it. */
   setFocusPoint(point: PreviewPoint | null): Promise<void>;
   setExposurePoint(point: PreviewPoint | null): Promise<void>;
+  /** Zoom levels are ratios: 1 = no zoom, 2 = twice as close, 0.5 = a wider view. */
   getMinZoomLevel(): number;
   getMaxZoomLevel(): number;
   setZoomLevel(zoom: number): Promise<void>;
@@ -75,6 +76,14 @@ export function lensDirectionOf(label: string, facingMode?: string): LensDirecti
 }
 
 type ZoomCaps = { min: number; max: number };
+
+/**
+ * What the track's zoom counts in. Phones report a ratio (1 = no zoom, 0.5 for a wide lens); webcams
+ * and Chromium's fake camera report hundredths (100 = no zoom), which no ratio's minimum reaches.
+ */
+function zoomUnit(z: ZoomCaps): number {
+  return z.min >= 10 ? 100 : 1;
+}
 
 /** Phones' browsers tell the facing direction through the device's capabilities. */
 function facingModeOf(d: MediaDeviceInfo): string | undefined {
@@ -193,15 +202,19 @@ class WebCameraController implements CameraController {
   setExposurePoint = (point: PreviewPoint | null) => this._point("exposureMode", point);
 
   getMinZoomLevel() {
-    return this._caps().zoom?.min ?? 1;
+    const z = this._caps().zoom;
+    return z ? z.min / zoomUnit(z) : 1;
   }
   getMaxZoomLevel() {
-    return this._caps().zoom?.max ?? 1;
+    const z = this._caps().zoom;
+    return z ? z.max / zoomUnit(z) : 1;
   }
+  /** `zoom` is a ratio, 1 = no zoom. */
   async setZoomLevel(zoom: number) {
     const z = this._caps().zoom;
     if (!z) return;
-    await this._apply({ zoom: Math.min(z.max, Math.max(z.min, zoom)) } as MediaTrackConstraintSet);
+    const raw = zoom * zoomUnit(z);
+    await this._apply({ zoom: Math.min(z.max, Math.max(z.min, raw)) } as MediaTrackConstraintSet);
   }
 
   async dispose() {
@@ -253,7 +266,9 @@ export function createWebCamera(
           deviceId: camera.id ? { exact: camera.id } : undefined,
           width: { ideal: width },
           height: { ideal: height },
-        },
+          // Asks for zoom control too where the browser guards it; without it the lens still opens.
+          zoom: true,
+        } as MediaTrackConstraints,
       });
       open = new WebCameraController(camera, stream);
       return open;
