@@ -7,6 +7,7 @@ import "@fontsource/inter/900-italic.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_screen.tsx";
+import type { VenueData } from "../../src/services/places_service.ts";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
 import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
@@ -15,7 +16,7 @@ import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widg
 import { DrinkIcon } from "../../src/widgets/drink_icon.tsx";
 import { PillLoadingRing } from "../../src/widgets/pill_loading_ring.tsx";
 import { ShimmerLoading } from "../../src/widgets/shimmer_loading.tsx";
-import { type VenueData, VenuePickerModal } from "../../src/widgets/venue_picker_modal.tsx";
+import { VenuePickerModal } from "../../src/widgets/venue_picker_modal.tsx";
 
 interface CheckinHarness {
   results: CheersDialResult[];

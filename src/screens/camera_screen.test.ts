@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, getDoc, setDoc } from "../platform/backend/firestore.ts";
-import {
-  type InstalledMemoryStorage,
-  installMemoryStorage,
-} from "../platform/backend/local/memory_storage.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { type CameraDescription, createFakeCamera } from "../platform/camera.ts";
 import { createFakeImageCodec } from "../platform/image_codec.ts";
@@ -27,7 +23,6 @@ const EXTERNAL: CameraDescription = { id: "usb", name: "USB", lensDirection: "ex
 const picture = { bytes: new TextEncoder().encode("fake-image:720x480"), width: 720, height: 480 };
 
 let backend: MemoryBackend;
-let storage: InstalledMemoryStorage;
 let codec: ReturnType<typeof createFakeImageCodec>;
 let temp: ReturnType<typeof createMemoryTempFiles>;
 let camera: ReturnType<typeof createFakeCamera>;
@@ -41,7 +36,6 @@ function setUp(lenses: CameraDescription[]) {
 
 beforeEach(async () => {
   backend = installMemoryBackend();
-  storage = installMemoryStorage();
   codec = createFakeImageCodec();
   temp = createMemoryTempFiles();
   log = captureLog();
@@ -53,7 +47,6 @@ beforeEach(async () => {
 afterEach(() => {
   restorePlatform?.();
   log.restore();
-  storage.restore();
   backend.restore();
 });
 

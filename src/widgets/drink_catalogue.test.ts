@@ -42,7 +42,7 @@ describe("drink catalogue", () => {
     // every glass of the catalogue has a drawing; "martini" is drawn but used by no drink
     const used = new Set(BUILT_IN_DRINKS.map((d) => d.glass));
     expect(used.size).toBe(16);
-    expect([...used].every((g) => (GLASS_KEYS as readonly string[]).includes(g))).toBe(true);
+    expect([...used].every((g) => (GLASS_KEYS as readonly (string | undefined)[]).includes(g))).toBe(true);
     expect(used.has("martini")).toBe(false);
   });
 

@@ -2,8 +2,14 @@
 // built-in drinks, the four default custom drinks and the drink label. Constants and lookups only.
 import type { Argb } from "../theme/zk_theme.tsx";
 
-/** A drink as the user record's `customDrinks` stores it: `name`, `emoji`, `category`, optional `glass`. */
-export type DrinkEntry = Readonly<Record<string, string>>;
+/** A drink as the user record's `customDrinks` stores it; a missing emoji or name counts as empty text. */
+export interface DrinkEntry {
+  readonly name?: string;
+  readonly emoji?: string;
+  /** A glass key; the default custom drinks have none. */
+  readonly glass?: string;
+  readonly category?: string;
+}
 
 /** The six category keys; the order is the dial's and the editor's. */
 export const DRINK_CATEGORIES = ["beer", "cocktail", "wine", "shot", "coffee", "soft"] as const;

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { VenueData } from "../services/places_service.ts";
 import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../toolkit/sheets.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { type VenueData, VenuePickerModal } from "./venue_picker_modal.tsx";
+import { VenuePickerModal } from "./venue_picker_modal.tsx";
 
 const fake = fakeSchedulerPerTest();
 afterEach(() => cleanup());

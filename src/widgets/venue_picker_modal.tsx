@@ -1,18 +1,10 @@
 // The sheet "WHERE YOU AT?" in which the user says where a check-in happens: the venues it is given,
 // then "Anderer Spot…" and "Somewhere random 🤷", whose handling belongs to the caller.
 import { useState } from "react";
+import type { VenueData } from "../services/places_service.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { InkButton } from "../toolkit/ink.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
-
-/** The place a check-in is made at; `venueType` is empty for a fun location ("fun_" + epoch ms). */
-export interface VenueData {
-  readonly placeId: string;
-  readonly placeName: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly venueType: string;
-}
 
 export interface VenuePickerModalProps {
   venues: readonly VenueData[];

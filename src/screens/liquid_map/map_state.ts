@@ -14,7 +14,7 @@ import { ScreenState } from "../../toolkit/state.ts";
 import { Completer } from "../../utils/completer.ts";
 import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../../widgets/cheers_dial.tsx";
-import type { DrinkEntry } from "../../widgets/drink_catalogue.ts";
+import { DEFAULT_CUSTOM_DRINKS, type DrinkEntry } from "../../widgets/drink_catalogue.ts";
 import type { SigninReason } from "../../widgets/signin_gate_modal.tsx";
 import {
   DEFAULT_CENTER,
@@ -49,12 +49,7 @@ export interface GeocodeCacheEntry {
 }
 
 /** The dial's drinks for a user without custom drinks. */
-export const DEFAULT_DIAL_DRINKS: readonly DrinkEntry[] = [
-  { emoji: "🍺", name: "Bier", category: "beer" },
-  { emoji: "🍷", name: "Wein", category: "wine" },
-  { emoji: "🍹", name: "Cocktail", category: "cocktail" },
-  { emoji: "☕", name: "Kaffee", category: "coffee" },
-];
+export const DEFAULT_DIAL_DRINKS: readonly DrinkEntry[] = DEFAULT_CUSTOM_DRINKS;
 
 /** Names of a fun location when the name service cannot give one (the backend may replace them). */
 export const BUILT_IN_FUN_NAMES: readonly string[] = [
