@@ -3,6 +3,7 @@
 // operation is carried out by its module in liquid_map/, the view is liquid_map/layers.tsx.
 import type { ReactNode } from "react";
 import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
+import type { CameraDescription } from "../platform/camera.ts";
 import type { Position } from "../platform/geolocation.ts";
 import { platform } from "../platform/index.ts";
 import type { DocWithId } from "../services/checkin_service.ts";
@@ -15,6 +16,7 @@ import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
 import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
+import * as flow from "./liquid_map/checkin_flow.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
 import * as location from "./liquid_map/location_camera.ts";
@@ -27,7 +29,9 @@ import type { LatLng, MapEvent, MapMarker } from "./liquid_map/map_view.ts";
 import * as markers from "./liquid_map/markers.tsx";
 import * as menu from "./liquid_map/menu.tsx";
 import * as places from "./liquid_map/places.ts";
+import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
+import * as venueChoice from "./liquid_map/venue_choice.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
@@ -147,9 +151,35 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
     <SpeechBubble text={text} arrowUp={arrowUp} arrowLeft={arrowLeft} maxWidth={this._tooltipMaxWidth()} />
   );
 
-  // ---- the check-in flow: stand-ins until it lands ----
-  _onCheersWithFill = (_result: CheersDialResult): void => {};
-  _buildVenueLabel = (): ReactNode => null;
+  // ---- the check-in flow: venue choice, check-in, camera, completion and the quick share ----
+  _onCheersWithFill = (result: CheersDialResult) => flow._onCheersWithFill(this, result);
+  _onQuickCheers = (result: CheersDialResult) => flow._onQuickCheers(this, result);
+  _isNearActiveCheckin = () => flow._isNearActiveCheckin(this);
+  _buildVenueLabel = (): ReactNode => venueChoice._buildVenueLabel(this);
+  _showVenuePicker = (venues: readonly VenueData[]) => venueChoice._showVenuePicker(this, venues);
+  _showVenueOverrideCard = (venue: VenueData) => venueChoice._showVenueOverrideCard(this, venue);
+  _showAllVenuesList = () => venueChoice._showAllVenuesList(this);
+  _saveLastDrink = (drink: string, category: string) => flow._saveLastDrink(this, drink, category);
+  _saveLastVenueForLocation = (placeId: string) => flow._saveLastVenueForLocation(this, placeId);
+  _locationKey = () => flow._locationKey(this);
+  _prewarmCamera = () => flow._prewarmCamera(this);
+  _pickBestBackCamera = (cameras: readonly CameraDescription[]) => flow._pickBestBackCamera(cameras);
+  _transitionToCamera = () => flow._transitionToCamera(this);
+  _navigateToCamera = () => flow._navigateToCamera(this);
+  _transitionToComplete = () => flow._transitionToComplete(this);
+  _completeCheckinFlow = () => flow._completeCheckinFlow(this);
+  _waitForImageThenShare = (placeName: string, drink: string, checkinId: string) =>
+    share._waitForImageThenShare(this, placeName, drink, checkinId);
+  _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string) =>
+    share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
+
+  // ---- follow-ups of the completion: stand-ins until the prompts and badge hints land ----
+  _maybeShowCuratorPrompt = async (_placeId: string, _placeName: string): Promise<void> => {};
+  _maybeShowNicknamePrompt = async (): Promise<void> => {};
+  _maybeShowSigninBanner = async (): Promise<void> => {};
+  _maybeShowContactPrompt = async (_lat: number, _lng: number): Promise<void> => {};
+  _checkBadgeProgress = async (): Promise<void> => {};
+  _showFriendDiscoverySheet = async (): Promise<void> => {};
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
   _showVenueSheet = (_place: Place): void => {};

@@ -90,6 +90,18 @@ export function MyLocationIcon({ size, color }: IconProps) {
   );
 }
 
+/** A map pin. */
+export function LocationOnIcon({ size, color }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path
+        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
+        fill={css(color)}
+      />
+    </Svg>
+  );
+}
+
 export function TrophyIcon({ size, color }: IconProps) {
   return (
     <Svg size={size}>

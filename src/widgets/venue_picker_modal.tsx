@@ -5,22 +5,12 @@ import type { VenueData } from "../services/places_service.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { InkButton } from "../toolkit/ink.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
+import { LocationOnIcon } from "./icons.tsx";
 
 export interface VenuePickerModalProps {
   venues: readonly VenueData[];
   onOtherSpot: () => void;
   onRandom: () => void;
-}
-
-function PinIcon({ size, color }: { size: number; color: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
-      <path
-        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
-        fill={css(color)}
-      />
-    </svg>
-  );
 }
 
 const tile = {
@@ -97,7 +87,9 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
               flex: "none",
             }}
           >
-            <PinIcon size={20} color={ZK.magenta} />
+            <span style={{ flex: "none" }}>
+              <LocationOnIcon size={20} color={ZK.magenta} />
+            </span>
             <span style={{ ...textCss(ZK.title(15)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {venue.placeName}
             </span>

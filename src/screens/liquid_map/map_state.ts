@@ -151,6 +151,12 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   _friendsTooltipVisible = false;
   _moveAnimation: AnimationController | null = null;
   _showSigninBanner = false;
+  /**
+   * Held from a cheers until its check-in flow completes or ends early: a second cheers meanwhile is
+   * ignored, so it cannot overwrite the running flow's ids. `_flowState` cannot serve, being empty until
+   * the camera stage and after a failed write.
+   */
+  _checkinFlowRunning = false;
 
   /**
    * Holds `cancel` until the screen closes or the returned subscription is cancelled, whichever comes
@@ -228,9 +234,34 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   abstract _openActivity(): Promise<void>;
   abstract _speechBubble(text: string, arrowUp: boolean, arrowLeft: boolean): ReactNode;
 
-  // ---- the check-in flow (stand-ins in the screen until it lands) ----
+  // ---- the check-in flow: venue choice (venue_choice.tsx), check-in, camera, completion
+  // (checkin_flow.tsx) and the quick share (quick_share.tsx) ----
   abstract _onCheersWithFill(result: CheersDialResult): void;
+  abstract _onQuickCheers(result: CheersDialResult): Promise<void>;
+  abstract _isNearActiveCheckin(): boolean;
   abstract _buildVenueLabel(): ReactNode;
+  abstract _showVenuePicker(venues: readonly VenueData[]): Promise<void>;
+  abstract _showVenueOverrideCard(venue: VenueData): Promise<void>;
+  abstract _showAllVenuesList(): Promise<void>;
+  abstract _saveLastDrink(drink: string, category: string): Promise<void>;
+  abstract _saveLastVenueForLocation(placeId: string): Promise<void>;
+  abstract _locationKey(): string;
+  abstract _prewarmCamera(): Promise<void>;
+  abstract _pickBestBackCamera(cameras: readonly CameraDescription[]): Promise<CameraController | null>;
+  abstract _transitionToCamera(): Promise<void>;
+  abstract _navigateToCamera(): Promise<void>;
+  abstract _transitionToComplete(): void;
+  abstract _completeCheckinFlow(): void;
+  abstract _waitForImageThenShare(placeName: string, drink: string, checkinId: string): void;
+  abstract _showQuickShareSheet(placeName: string, drink: string, checkinId: string, imageUrl: string): void;
+
+  // ---- follow-ups the completion starts (prompts and badge hints; stand-ins until they land) ----
+  abstract _maybeShowCuratorPrompt(placeId: string, placeName: string): Promise<void>;
+  abstract _maybeShowNicknamePrompt(): Promise<void>;
+  abstract _maybeShowSigninBanner(): Promise<void>;
+  abstract _maybeShowContactPrompt(lat: number, lng: number): Promise<void>;
+  abstract _checkBadgeProgress(): Promise<void>;
+  abstract _showFriendDiscoverySheet(): Promise<void>;
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour (stand-ins until they land) ----
   abstract _showVenueSheet(place: Place): void;

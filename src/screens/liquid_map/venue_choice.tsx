@@ -1,0 +1,314 @@
+// Where a check-in happens, chosen before the dial is tapped: the venue label over the dial, the card for
+// the one venue near, the picker over several, and the list of every spot within 300 m. Each sets the
+// venue override for the next tap; none starts a check-in. Also the picker a running check-in asks.
+import type { ReactNode } from "react";
+import { haversineDistance } from "../../services/geohash_utils.ts";
+import { type VenueData, venueDataOf } from "../../services/places_service.ts";
+import { isFunLocationId } from "../../services/records.ts";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { InkButton } from "../../toolkit/ink.tsx";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { scheduler } from "../../toolkit/scheduler.ts";
+import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
+import { LocationOnIcon } from "../../widgets/icons.tsx";
+import { VenuePickerModal } from "../../widgets/venue_picker_modal.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+
+const ALL_SPOTS_M = 300;
+/** The name a random spot shows until its own name has come. */
+export const PENDING_FUN_NAME = "…";
+
+/** A fun location at the current position (0, 0 when none is known) with a fresh id. */
+export function funLocation(s: _LiquidMapStateBase, name: string): VenueData {
+  return {
+    placeId: `fun_${scheduler().now()}`,
+    placeName: name,
+    lat: s._currentPosition?.latitude ?? 0,
+    lng: s._currentPosition?.longitude ?? 0,
+    venueType: "",
+  };
+}
+
+interface SheetHandle<T> {
+  readonly result: Promise<T | undefined>;
+  readonly isShown: () => boolean;
+  /** Closes the sheet with `value` when it is still shown. */
+  readonly close: (value?: T) => void;
+}
+
+/** A transparent, scroll-controlled sheet over the map whose content may close it itself. */
+function openSheet<T>(content: (sheet: SheetHandle<T>) => ReactNode): SheetHandle<T> {
+  const nav = navigatorKey.current;
+  let route: ModalBottomSheetRoute<T> | null = null;
+  const handle: SheetHandle<T> = {
+    get result() {
+      return route?.popped ?? Promise.resolve(undefined);
+    },
+    isShown: () => route?.isActive === true,
+    close: (value) => {
+      if (route?.isActive) route.navigator?.removeRoute(route, value);
+    },
+  };
+  if (!nav) return handle;
+  route = new ModalBottomSheetRoute<T>({
+    builder: () => content(handle),
+    isScrollControlled: true,
+    backgroundColor: 0x00000000,
+  });
+  void nav.push(route);
+  return handle;
+}
+
+/** The picker during a check-in: a venue, the random spot, or nothing (also after "Anderer Spot…"). */
+export function _openCheckinPicker(
+  s: _LiquidMapStateBase,
+  venues: readonly VenueData[],
+  drink: string,
+): Promise<VenueData | undefined> {
+  const sheet = openSheet<VenueData>((self) => (
+    <VenuePickerModal
+      venues={venues}
+      onOtherSpot={() => {
+        self.close();
+        void s._showAllVenuesList();
+      }}
+      onRandom={() => {
+        void s._resolveFunLocationForPicker(drink).then((name) => self.close(funLocation(s, name)));
+      }}
+    />
+  ));
+  return sheet.result;
+}
+
+/** The picker over the venues near, before a tap: the choice becomes the override. */
+export async function _showVenuePicker(s: _LiquidMapStateBase, venues: readonly VenueData[]): Promise<void> {
+  const sheet = openSheet<VenueData>((self) => (
+    <VenuePickerModal
+      venues={venues}
+      onOtherSpot={() => {
+        self.close();
+        void s._showAllVenuesList();
+      }}
+      onRandom={() => {
+        void s._generateFunLocationName().then((name) => self.close(funLocation(s, name)));
+      }}
+    />
+  ));
+  const venue = await sheet.result;
+  if (venue && s.mounted) s.setState(() => (s._venueOverride = venue));
+}
+
+const card = {
+  background: css(ZK.surface),
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  boxShadow: `0 -8px 30px ${css(withAlpha(0xff000000, 120))}`,
+  boxSizing: "border-box",
+  display: "flex",
+  flexDirection: "column",
+} as const;
+
+function Handle() {
+  return (
+    <div
+      style={{
+        alignSelf: "center",
+        width: 44,
+        height: 4,
+        borderRadius: 2,
+        background: css(withAlpha(0xffffffff, 64)),
+        flex: "none",
+      }}
+    />
+  );
+}
+
+function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
+  return (
+    <InkButton
+      data-testid="spot-row"
+      onClick={onTap}
+      style={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 14px",
+        borderRadius: 18,
+        background: css(0x0dffffff),
+        border: `1px solid ${css(0x14ffffff)}`,
+        color: "inherit",
+        textAlign: "left",
+        cursor: "pointer",
+        flex: "none",
+      }}
+    >
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: "50%",
+          background: css(withAlpha(ZK.magenta, 34)),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "none",
+        }}
+      >
+        <LocationOnIcon size={18} color={ZK.magenta} />
+      </span>
+      <span style={{ ...textCss(ZK.title(16)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+        {venue.placeName}
+      </span>
+      <span style={{ color: css(withAlpha(0xffffffff, 77)), fontSize: 18 }}>›</span>
+    </InkButton>
+  );
+}
+
+function RandomButton({ onTap }: { onTap: () => void }) {
+  return (
+    <InkButton
+      onClick={onTap}
+      style={{
+        width: "100%",
+        padding: 14,
+        borderRadius: 18,
+        border: `1px solid ${css(0x14ffffff)}`,
+        background: "transparent",
+        textAlign: "center",
+        cursor: "pointer",
+        flex: "none",
+        ...textCss(ZK.body({ size: 13, color: withAlpha(0xffffffff, 77) })),
+      }}
+    >
+      Somewhere random 🤷
+    </InkButton>
+  );
+}
+
+/** The random spot of the one-venue card: chosen at once as "…", named when its name comes. */
+export async function _chooseRandomSpot(s: _LiquidMapStateBase): Promise<void> {
+  const placeholder = funLocation(s, PENDING_FUN_NAME);
+  s.setState(() => (s._venueOverride = placeholder));
+  const name = await s._generateFunLocationName();
+  // Only while the choice is still the placeholder it names: a late name must not bring back an
+  // override that was used or cleared meanwhile.
+  if (!s.mounted || s._venueOverride !== placeholder) return;
+  s.setState(() => (s._venueOverride = { ...placeholder, placeName: name }));
+}
+
+/** The card for the one venue near: its row only closes the card; the random spot becomes the override. */
+export async function _showVenueOverrideCard(s: _LiquidMapStateBase, venue: VenueData): Promise<void> {
+  const sheet = openSheet<void>((self) => (
+    <div
+      data-testid="venue-override-card"
+      style={{ ...card, gap: 14, padding: "14px 20px calc(env(safe-area-inset-bottom, 0px) + 28px)" }}
+    >
+      <Handle />
+      <div style={textCss(ZK.headline(22))}>WHERE YOU AT?</div>
+      <VenueRow venue={venue} onTap={() => self.close()} />
+      <RandomButton
+        onTap={() => {
+          self.close();
+          void _chooseRandomSpot(s);
+        }}
+      />
+    </div>
+  ));
+  await sheet.result;
+}
+
+/** Every place within 300 m, nearest first, fun locations left out; none without a position. */
+export function _allSpotsNear(s: _LiquidMapStateBase): VenueData[] {
+  const pos = s._currentPosition;
+  if (!pos || s._places.length === 0) return [];
+  return s._places
+    .filter((p) => !isFunLocationId(p.placeId))
+    .map((p) => ({ p, d: haversineDistance(pos.latitude, pos.longitude, p.lat, p.lng) }))
+    .filter((x) => x.d <= ALL_SPOTS_M)
+    .sort((a, b) => a.d - b.d)
+    .map((x) => venueDataOf(x.p));
+}
+
+/** The "ANDERER SPOT" sheet's height for n candidates on a screen of `screenHeight`. */
+export function allSpotsSheetHeight(n: number, bottomInset: number, screenHeight: number): number {
+  return Math.min(0.7 * screenHeight, Math.max(250, n * 68 + 150 + bottomInset + 28));
+}
+
+export async function _showAllVenuesList(s: _LiquidMapStateBase): Promise<void> {
+  const spots = _allSpotsNear(s);
+  const height = allSpotsSheetHeight(spots.length, 0, globalThis.innerHeight || 800);
+  const sheet = openSheet<VenueData>((self) => (
+    <div
+      data-testid="all-spots-sheet"
+      style={{
+        ...card,
+        height,
+        gap: 10,
+        padding: "20px 20px calc(env(safe-area-inset-bottom, 0px) + 28px)",
+      }}
+    >
+      <div style={textCss(ZK.headline(22))}>ANDERER SPOT</div>
+      <div style={textCss(ZK.body({ size: 13 }))}>{spots.length} Spots im Umkreis von 300m</div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 10,
+        }}
+      >
+        {spots.map((v) => (
+          <VenueRow key={v.placeId} venue={v} onTap={() => self.close(v)} />
+        ))}
+      </div>
+      <RandomButton
+        onTap={() => {
+          void s._generateFunLocationName().then((name) => self.close(funLocation(s, name)));
+        }}
+      />
+    </div>
+  ));
+  const venue = await sheet.result;
+  if (venue && s.mounted) s.setState(() => (s._venueOverride = venue));
+}
+
+/** What the venue label says and does, from the venues near and the override. */
+export function venueLabel(s: _LiquidMapStateBase): { text: string; onTap: () => void } | null {
+  const override = s._venueOverride;
+  const near = s._nearbyVenues;
+  if (override)
+    return { text: `📍 ${override.placeName} ✕`, onTap: () => s.setState(() => (s._venueOverride = null)) };
+  if (near.length === 0) return null;
+  if (near.length === 1)
+    return { text: `📍 ${near[0].placeName} +1`, onTap: () => void s._showVenueOverrideCard(near[0]) };
+  return { text: `📍 ${near[0].placeName} +${near.length - 1}`, onTap: () => void s._showVenuePicker(near) };
+}
+
+export function _buildVenueLabel(s: _LiquidMapStateBase): ReactNode {
+  const label = venueLabel(s);
+  if (!label) return null;
+  return (
+    <button
+      type="button"
+      data-testid="venue-label"
+      onClick={label.onTap}
+      style={{
+        maxWidth: 280,
+        padding: "5px 12px",
+        borderRadius: 999,
+        background: css(withAlpha(0xff000000, 180)),
+        border: `1px solid ${css(withAlpha(ZK.neonGreen, 60))}`,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        cursor: "pointer",
+        ...textCss({ ...ZK.body({ size: 11, color: 0xffffffff }), fontWeight: 600 }),
+      }}
+    >
+      {label.text}
+    </button>
+  );
+}
