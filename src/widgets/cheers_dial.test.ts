@@ -137,8 +137,10 @@ describe("_CheersDialState", () => {
     ["none", "equal products", [-20, 20], [-10, 10]],
     // h > v but the offset is not dominant: the vertical test still decides
     ["previous drink", "a wide drag with a fast vertical release", [-20, 25], [-10, 40]],
-    // a finger that stopped before release has no speed, and only a vertical drag then steps
-    ["none", "a horizontal drag held still before release", [-40, 0], [0, 0]],
+    // a finger that stopped before release has no speed: the offsets decide on both axes alike
+    ["next category", "a sideways drag held still before release", [-40, 0], [0, 0]],
+    ["previous drink", "a downward drag held still before release", [3, 40], [0, 0]],
+    ["none", "a short drag held still before release", [-15, 4], [0, 0]],
   ])("steps %s after %s", (expected, _name, [ox, oy], [vx, vy]) => {
     const { s } = dial({ initialCategory: "cocktail" });
     s._drinkIndex = 1;

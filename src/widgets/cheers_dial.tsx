@@ -189,7 +189,10 @@ export class _CheersDialState extends ScreenState<CheersDialProps> {
     const ay = Math.abs(this._dragY);
     const h = ax * Math.abs(vx);
     const v = ay * Math.abs(vy);
-    if (h > v && (h > FLICK || (ax > MIN_OFFSET && ax > ay))) {
+    // Released without speed (the finger stopped first), both products are 0: the offsets alone decide,
+    // the same way on both axes, so a held sideways drag steps just like a held vertical one.
+    const still = h === 0 && v === 0;
+    if ((h > v || still) && (h > FLICK || (ax > MIN_OFFSET && ax > ay))) {
       if (this._dragX < 0) this._nextCategory();
       else this._prevCategory();
     } else if (v > FLICK || (ay > MIN_OFFSET && ay > ax)) {
