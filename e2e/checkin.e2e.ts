@@ -2,88 +2,22 @@
 // none telling its facing): the dial is swiped to a drink and tapped, the pour plays, the camera takes
 // the back photo and the selfie, and the check-in with its drink and composite is stored and shows as the
 // user's marker, live on a friend's map too; with two venues near, the picker's choice is the venue.
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
+import { swipeDial } from "./support/dial.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { type SeedVenue, storedDocs, storedFilePaths, venueWithNear } from "./support/seed_venues.ts";
 
 const env = e2eEnvironment({
   harness: true,
   browserArgs: ["--use-fake-device-for-media-stream=device-count=3", "--use-fake-ui-for-media-stream"],
 });
 
-interface Doc {
-  id: string;
-  parent: string;
-  data: Record<string, unknown>;
-}
-
-/** The documents the server has stored under `parent`. */
-function docs(parent: string): Doc[] {
-  const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return (
-      db.prepare("SELECT id, parent, data FROM docs WHERE parent = ? ORDER BY id").all(parent) as {
-        id: string;
-        parent: string;
-        data: string;
-      }[]
-    ).map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
-}
-
-function storedFiles(): string[] {
-  const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return (db.prepare("SELECT path FROM files").all() as { path: string }[]).map((r) => r.path);
-  } finally {
-    db.close();
-  }
-}
-
-const metres = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
-};
-
-interface Venue {
-  id: string;
-  name: string;
-  lat: number;
-  lng: number;
-}
-
-/** A seeded venue with exactly `n` venues (itself included) within 180 m of it. */
-function standAt(n: number, avoid: string[] = []): Venue {
-  const venues = docs("venues").map((d) => ({
-    id: d.id,
-    name: String(d.data.name),
-    lat: Number(d.data.lat),
-    lng: Number(d.data.lng),
-  }));
-  const spot = venues.find(
-    (v) =>
-      !avoid.includes(v.id) &&
-      venues.filter((o) => metres(v, o) <= 180).length === n &&
-      // nothing just past the 200 m the map counts, so a slightly different position changes nothing
-      venues.filter((o) => metres(v, o) > 180 && metres(v, o) <= 260).length === 0,
-  );
-  if (!spot) throw new Error(`no seeded venue with ${n} near`);
-  return spot;
-}
+const docs = (parent: string) => storedDocs(env.server.dataDir, parent);
+const storedFiles = () => storedFilePaths(env.server.dataDir);
+type Venue = SeedVenue;
+const standAt = (n: number) => venueWithNear(env.server.dataDir, n);
 
 async function openApp(at: Venue): Promise<{ ctx: BrowserContext; page: Page; uid: string }> {
   const before = new Set(docs("users").map((d) => d.id));
@@ -99,22 +33,6 @@ async function openApp(at: Venue): Promise<{ ctx: BrowserContext; page: Page; ui
   const uid = docs("users").find((d) => !before.has(d.id))?.id;
   if (!uid) throw new Error("no device account was stored");
   return { ctx, page, uid };
-}
-
-/** Drags the dial's column by (dx, dy) quickly enough to count as a swipe. */
-async function swipe(page: Page, dx: number, dy: number) {
-  const box = (await page.getByTestId("cheers-ring").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // One step a frame, as a finger's moves arrive: moves within one frame would reach the page as one.
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-  await page.mouse.up();
 }
 
 const dialDrink = async (page: Page) => {
@@ -162,9 +80,9 @@ describe("a check-in from the map", () => {
       .filter({ hasText: `📍 ${venue.name} +1` })
       .waitFor({ timeout: 15_000 });
     expect(await dialDrink(page)).toBe("beer/Pils");
-    await swipe(page, -120, 0);
+    await swipeDial(page, -120, 0);
     await expect.poll(() => dialDrink(page)).toBe("cocktail/Aperol Spritz");
-    await swipe(page, 0, -120);
+    await swipeDial(page, 0, -120);
     await expect.poll(() => dialDrink(page)).toBe("cocktail/Hugo");
     await page.getByTestId("cheers-ring").click();
     await page.getByTestId("cheers-fill-overlay").waitFor({ state: "attached" });

@@ -5,6 +5,7 @@ import {
   _CheersFillOverlayState,
   _cheersTextLook,
   _getDrinkColors,
+  _LiquidBodyPainter,
   _LiquidFillPainter,
 } from "./cheers_fill_overlay.tsx";
 
@@ -108,6 +109,19 @@ describe("_LiquidFillPainter", () => {
     const a = new _LiquidFillPainter(1, 2, true, 0.5);
     expect(new _LiquidFillPainter(3, 4, false, 0.5).shouldRepaint(a)).toBe(false);
     expect(new _LiquidFillPainter(1, 2, true, 0.6).shouldRepaint(a)).toBe(true);
+  });
+});
+
+describe("_LiquidBodyPainter", () => {
+  it("stands the liquid body on the bottom of the screen-sized canvas, and draws nothing without height", () => {
+    const liquid = new _LiquidFillPainter(0xfff5a623, 0xffffffff, true, 0.5);
+    const rec = createRecordingContext();
+    new _LiquidBodyPainter(liquid, 422).paint(rec.ctx, { width: 390, height: 844 });
+    expect(rec.calls("translate")[0].args).toEqual([0, 422]);
+    expect(rec.calls("fillRect")[0].args).toEqual([0, 0, 390, 422]);
+    const empty = createRecordingContext();
+    new _LiquidBodyPainter(liquid, 0).paint(empty.ctx, { width: 390, height: 844 });
+    expect(empty.calls()).toEqual([]);
   });
 });
 

@@ -64,6 +64,33 @@ export class _LiquidFillPainter implements Painter {
   }
 }
 
+/**
+ * The liquid body standing on the bottom of a full-screen canvas: the canvas keeps its size while the
+ * body grows, so no frame has to make a new one.
+ */
+export class _LiquidBodyPainter implements Painter {
+  constructor(
+    readonly liquid: _LiquidFillPainter,
+    readonly bodyHeight: number,
+  ) {}
+
+  shouldRepaint(previous: Painter): boolean {
+    return (
+      !(previous instanceof _LiquidBodyPainter) ||
+      previous.bodyHeight !== this.bodyHeight ||
+      this.liquid.shouldRepaint(previous.liquid)
+    );
+  }
+
+  paint(ctx: PaintContext, size: Size): void {
+    if (this.bodyHeight <= 0) return;
+    ctx.save();
+    ctx.translate(0, size.height - this.bodyHeight);
+    this.liquid.paint(ctx, { width: size.width, height: this.bodyHeight });
+    ctx.restore();
+  }
+}
+
 const FILL_MS = 1400;
 const HOLD_MS = 300;
 const FADE_MS = 400;
@@ -136,12 +163,17 @@ export function CheersFillOverlay(props: CheersFillOverlayProps) {
           background: css(withAlpha(0xff000000, Math.trunc((1 - d) * 180))),
         }}
       />
-      {size && liquidHeight > 0 && (
+      {size && (
         <CustomPaint
-          painter={new _LiquidFillPainter(colors.liquid, colors.foam, colors.hasFoam, f)}
+          painter={
+            new _LiquidBodyPainter(
+              new _LiquidFillPainter(colors.liquid, colors.foam, colors.hasFoam, f),
+              liquidHeight,
+            )
+          }
           width={size.width}
-          height={liquidHeight}
-          style={{ position: "absolute", left: 0, bottom: 0 }}
+          height={size.height}
+          style={{ position: "absolute", left: 0, top: 0 }}
         />
       )}
       <div
