@@ -10,6 +10,7 @@ import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_
 import type { VenueData } from "../../src/services/places_service.ts";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
+import { compositeVivarAdu } from "../../src/utils/photo_compositor.ts";
 import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
 import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
 import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widgets/drink_catalogue.ts";
@@ -18,13 +19,54 @@ import { PillLoadingRing } from "../../src/widgets/pill_loading_ring.tsx";
 import { ShimmerLoading } from "../../src/widgets/shimmer_loading.tsx";
 import { VenuePickerModal } from "../../src/widgets/venue_picker_modal.tsx";
 
+interface Composited {
+  width: number;
+  height: number;
+  /** RGB at each asked point. */
+  at: number[][];
+}
+
 interface CheckinHarness {
   results: CheersDialResult[];
   pours: number;
   pour(category: string, glass: string): void;
+  /** Composites a red back photo with a blue selfie (or none) and samples the result. */
+  composite(
+    back: [number, number],
+    selfie: [number, number] | null,
+    points: [number, number][],
+  ): Promise<Composited>;
 }
 
-const harness: CheckinHarness = { results: [], pours: 0, pour: () => {} };
+async function photo(width: number, height: number, color: string): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = color;
+  g.fillRect(0, 0, width, height);
+  return canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+}
+
+async function composite(
+  back: [number, number],
+  selfie: [number, number] | null,
+  points: [number, number][],
+): Promise<Composited> {
+  const out = await compositeVivarAdu(
+    { path: "back.jpg", data: await photo(back[0], back[1], "#ff0000") },
+    selfie ? { path: "selfie.jpg", data: await photo(selfie[0], selfie[1], "#0000ff") } : null,
+  );
+  const bitmap = await createImageBitmap(out.data);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = canvas.getContext("2d")!;
+  g.drawImage(bitmap, 0, 0);
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    at: points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3))),
+  };
+}
+
+const harness: CheckinHarness = { results: [], pours: 0, pour: () => {}, composite };
 (window as unknown as { checkin: CheckinHarness }).checkin = harness;
 
 const params = new URLSearchParams(location.search);
