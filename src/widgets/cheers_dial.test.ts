@@ -89,6 +89,9 @@ describe("_CheersDialState", () => {
     ["wine", "Pils", "wine", "Rotwein"],
     ["juice", "Cola", "beer", "Pils"],
     [null, "Kölsch", "beer", "Kölsch"],
+    // the map stores the last drink as its label
+    ["wine", "🥂 Prosecco", "wine", "Prosecco"],
+    ["coffee", "\u2615 Kaffee", "coffee", "Espresso"],
   ])(
     "starts on category %j and drink %j at %s / %s",
     (initialCategory, initialDrinkName, category, drink) => {

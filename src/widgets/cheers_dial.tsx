@@ -82,9 +82,10 @@ export class _CheersDialState extends ScreenState<CheersDialProps> {
     this._drinksByCategory = _buildDrinksByCategory(props.customDrinks);
     const start = DRINK_CATEGORIES.indexOf((props.initialCategory ?? "beer") as never);
     this._categoryIndex = Math.max(0, start);
+    // The map keeps the last drink as its label (emoji, blank, name): either form names an entry.
     const name = props.initialDrinkName;
     if (name != null) {
-      const i = this._currentEntries.findIndex((d) => d.name === name);
+      const i = this._currentEntries.findIndex((d) => d.name === name || drinkLabel(d) === name);
       if (i >= 0) this._drinkIndex = i;
     }
   }

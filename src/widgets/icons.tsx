@@ -90,18 +90,6 @@ export function MyLocationIcon({ size, color }: IconProps) {
   );
 }
 
-/** A map pin. */
-export function LocationOnIcon({ size, color }: IconProps) {
-  return (
-    <Svg size={size}>
-      <path
-        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
-        fill={css(color)}
-      />
-    </Svg>
-  );
-}
-
 export function TrophyIcon({ size, color }: IconProps) {
   return (
     <Svg size={size}>
@@ -269,6 +257,8 @@ const PATHS = {
   phone: (
     <path d="M6.5 3.5h3l1.5 4-2 1.5a11 11 0 0 0 6 6l1.5-2 4 1.5v3a2 2 0 0 1-2 2A16.5 16.5 0 0 1 4.5 5.5a2 2 0 0 1 2-2Z" />
   ),
+  send: <path d="M4 12 20 4l-5 16-3.5-6.5Z M11.5 13.5 20 4" />,
+  close: <path d="M6 6l12 12M18 6 6 18" />,
   pin: (
     <>
       <path d="M12 21s-6.5-6.2-6.5-11.5a6.5 6.5 0 0 1 13 0C18.5 14.8 12 21 12 21Z" />

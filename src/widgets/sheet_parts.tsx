@@ -3,10 +3,10 @@
 import type { ReactNode } from "react";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 
-export function DragHandle() {
+export function DragHandle({ width = 40, color = 0x33ffffff }: { width?: number; color?: number } = {}) {
   return (
     <div
-      style={{ width: 40, height: 4, borderRadius: 2, background: css(0x33ffffff), alignSelf: "center" }}
+      style={{ width, height: 4, borderRadius: 2, background: css(color), alignSelf: "center", flex: "none" }}
     />
   );
 }

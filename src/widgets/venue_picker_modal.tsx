@@ -5,7 +5,8 @@ import type { VenueData } from "../services/places_service.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { InkButton } from "../toolkit/ink.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
-import { LocationOnIcon } from "./icons.tsx";
+import { Icon } from "./icons.tsx";
+import { DragHandle } from "./sheet_parts.tsx";
 
 export interface VenuePickerModalProps {
   venues: readonly VenueData[];
@@ -43,17 +44,9 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
         boxSizing: "border-box",
       }}
     >
-      <div
-        style={{
-          alignSelf: "center",
-          width: 44,
-          height: 4,
-          borderRadius: 2,
-          background: css(withAlpha(0xffffffff, 64)),
-          marginBottom: 16,
-          flex: "none",
-        }}
-      />
+      <div style={{ display: "flex", justifyContent: "center", marginBottom: 16 }}>
+        <DragHandle width={44} color={withAlpha(0xffffffff, 64)} />
+      </div>
       <div style={{ ...textCss(ZK.headline(22)), flex: "none" }}>WHERE YOU AT?</div>
       <div
         style={{ ...textCss(ZK.body({ size: 13 })), textAlign: "center", margin: "6px 0 14px", flex: "none" }}
@@ -88,7 +81,7 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
             }}
           >
             <span style={{ flex: "none" }}>
-              <LocationOnIcon size={20} color={ZK.magenta} />
+              <Icon name="pin" size={20} color={ZK.magenta} />
             </span>
             <span style={{ ...textCss(ZK.title(15)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {venue.placeName}

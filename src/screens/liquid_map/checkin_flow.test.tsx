@@ -273,6 +273,20 @@ describe("check-in and extension", () => {
     expect(drinks.map((d) => d.id)).toEqual([first.drinkId, second.drinkId]);
   });
 
+  it("writes the duration the settings chose, read anew when they close", async () => {
+    const { s } = state();
+    near(s, [venue("bar", 40, "Bar")]);
+    await rig.prefs.setInt("checkinDuration", 240);
+    await s._loadMapPreference();
+    await cheers(s);
+    const [c] = await myCheckins();
+    const ms = (t: unknown) => (t as { toMillis(): number }).toMillis();
+    expect(c.duration).toBe(240);
+    expect(ms(c.expiresAt) - ms(c.timestamp)).toBe(240 * 60_000);
+    await closeCamera("skip");
+    expect(renderToStaticMarkup(snackBars.current?.options.content as ReactElement)).toContain("Pils · 4h");
+  });
+
   it("hands the opened back camera and the flow's ids to the camera screen", async () => {
     const { s } = state();
     near(s, [venue("bar", 40, "Bar")]);

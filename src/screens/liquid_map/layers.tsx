@@ -387,6 +387,9 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           <div style={{ pointerEvents: "auto" }}>
             <TourTarget targetKey={s._tourKeys[4]}>
               <CheersDial
+                // The dial takes its starting drink only when first built: once the stored last drink
+                // has loaded, a fresh dial starts on it.
+                key={s._lastDrinkName === null ? "dial" : "dial-last"}
                 onCheers={(r) => s._onCheersWithFill(r)}
                 initialDrinkName={s._lastDrinkName}
                 initialCategory={s._lastDrinkCategory}

@@ -15,6 +15,7 @@ import { scheduler } from "../../toolkit/scheduler.ts";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { inviteLink } from "../../utils/links.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
+import { Icon, IconDisc } from "../../widgets/icons.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
 const WAIT_MS = 180_000;
@@ -164,22 +165,7 @@ function QuickShareCard({
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: "50%",
-            background: css(withAlpha(WHATSAPP_GREEN, 34)),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flex: "none",
-          }}
-        >
-          <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M3 20.5 21 12 3 3.5 3 10l12 2-12 2z" fill={css(WHATSAPP_GREEN)} />
-          </svg>
-        </span>
+        <IconDisc name="send" color={WHATSAPP_GREEN} size={36} iconSize={16} alpha={34} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={textCss(ZK.title(15))}>Crew einladen?</div>
           <div
@@ -197,14 +183,7 @@ function QuickShareCard({
           onClick={onClose}
           style={{ background: "none", border: "none", padding: 4, cursor: "pointer", lineHeight: 0 }}
         >
-          <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M6 6l12 12M18 6 6 18"
-              stroke={css(withAlpha(0xffffffff, 77))}
-              strokeWidth={2}
-              strokeLinecap="round"
-            />
-          </svg>
+          <Icon name="close" size={20} color={withAlpha(0xffffffff, 77)} />
         </button>
       </div>
       {!imageFailed && (

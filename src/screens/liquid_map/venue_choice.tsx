@@ -10,7 +10,8 @@ import { InkButton } from "../../toolkit/ink.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
-import { LocationOnIcon } from "../../widgets/icons.tsx";
+import { IconDisc } from "../../widgets/icons.tsx";
+import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { VenuePickerModal } from "../../widgets/venue_picker_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
@@ -108,21 +109,6 @@ const card = {
   flexDirection: "column",
 } as const;
 
-function Handle() {
-  return (
-    <div
-      style={{
-        alignSelf: "center",
-        width: 44,
-        height: 4,
-        borderRadius: 2,
-        background: css(withAlpha(0xffffffff, 64)),
-        flex: "none",
-      }}
-    />
-  );
-}
-
 function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
   return (
     <InkButton
@@ -143,20 +129,7 @@ function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
         flex: "none",
       }}
     >
-      <span
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: "50%",
-          background: css(withAlpha(ZK.magenta, 34)),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <LocationOnIcon size={18} color={ZK.magenta} />
-      </span>
+      <IconDisc name="pin" color={ZK.magenta} size={36} iconSize={18} alpha={34} />
       <span style={{ ...textCss(ZK.title(16)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
         {venue.placeName}
       </span>
@@ -204,7 +177,7 @@ export async function _showVenueOverrideCard(s: _LiquidMapStateBase, venue: Venu
       data-testid="venue-override-card"
       style={{ ...card, gap: 14, padding: "14px 20px calc(env(safe-area-inset-bottom, 0px) + 28px)" }}
     >
-      <Handle />
+      <DragHandle width={44} color={withAlpha(0xffffffff, 64)} />
       <div style={textCss(ZK.headline(22))}>WHERE YOU AT?</div>
       <VenueRow venue={venue} onTap={() => self.close()} />
       <RandomButton
