@@ -7,6 +7,7 @@ import "@fontsource/inter/900-italic.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_screen.tsx";
+import { QuickShareCard } from "../../src/screens/liquid_map/quick_share.tsx";
 import type { VenueData } from "../../src/services/places_service.ts";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
@@ -259,7 +260,31 @@ function CameraPage() {
   );
 }
 
+function SharePage() {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#1b1d22",
+        display: "flex",
+        alignItems: "flex-end",
+      }}
+    >
+      <div style={{ width: "100%" }}>
+        <QuickShareCard
+          base="🍹 Hugo @ Zur Quelle 🍻"
+          imageUrl="/assets/beer-mat.png"
+          onShare={() => {}}
+          onClose={() => {}}
+        />
+      </div>
+    </div>
+  );
+}
+
 const pages: Record<string, () => React.ReactNode> = {
+  share: () => <SharePage />,
   camera: () => <CameraPage />,
   picker: () => <PickerPage />,
   loading: () => <LoadingPage />,

@@ -137,7 +137,7 @@ export async function doShare(checkinId: string, base: string, imageUrl: string)
   }
 }
 
-function QuickShareCard({
+export function QuickShareCard({
   base,
   imageUrl,
   onShare,
