@@ -73,8 +73,14 @@ const harness: CheckinHarness = { results: [], pours: 0, pour: () => {}, composi
 const params = new URLSearchParams(location.search);
 const show = params.get("show") ?? "dial";
 
-function DialPage({ dark }: { dark: boolean }) {
-  const [pour, setPour] = useState<CheersDialResult | null>(null);
+/** The dial over a map-coloured ground; its pours play the overlay, and `harness.pour` starts one too. */
+function DialPage({ dark, pourAtStart = false }: { dark: boolean; pourAtStart?: boolean }) {
+  const [pour, setPour] = useState<{ category: string; glass: string; n: number } | null>(
+    pourAtStart
+      ? { category: params.get("category") ?? "beer", glass: params.get("glass") ?? "pilstulpe", n: 0 }
+      : null,
+  );
+  harness.pour = (category, glass) => setPour((p) => ({ category, glass, n: (p?.n ?? 0) + 1 }));
   return (
     <div
       style={{
@@ -95,32 +101,9 @@ function DialPage({ dark }: { dark: boolean }) {
         initialDrinkName={params.get("drink")}
         onCheers={(r) => {
           harness.results.push(r);
-          setPour(r);
+          harness.pour(r.category, r.glass);
         }}
       />
-      {pour && (
-        <CheersFillOverlay
-          category={pour.category}
-          glass={pour.glass}
-          onComplete={() => {
-            harness.pours++;
-            setPour(null);
-          }}
-        />
-      )}
-    </div>
-  );
-}
-
-function PourPage() {
-  const [pour, setPour] = useState<{ category: string; glass: string; n: number } | null>({
-    category: params.get("category") ?? "beer",
-    glass: params.get("glass") ?? "pilstulpe",
-    n: 0,
-  });
-  harness.pour = (category, glass) => setPour({ category, glass, n: (pour?.n ?? 0) + 1 });
-  return (
-    <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
       {pour && (
         <CheersFillOverlay
           key={pour.n}
@@ -191,7 +174,25 @@ function LoadingPage() {
   );
 }
 
-function PickerPage() {
+/** A navigator whose first page holds one button, for what opens as a sheet or a screen. */
+function ButtonPage({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Navigator
+      initialRoute={slideRoute(
+        () => (
+          <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
+            <button type="button" onClick={onTap} style={{ margin: 40 }}>
+              {label}
+            </button>
+          </div>
+        ),
+        "home",
+      )}
+    />
+  );
+}
+
+function openPicker() {
   const n = Number(params.get("venues") ?? "3");
   const venues: VenueData[] = Array.from({ length: n }, (_, i) => ({
     placeId: `p${i}`,
@@ -203,61 +204,31 @@ function PickerPage() {
     lng: 13.4,
     venueType: "bar",
   }));
-  const open = () =>
-    void showModalBottomSheet<VenueData>({
-      builder: () => <VenuePickerModal venues={venues} onOtherSpot={() => {}} onRandom={() => {}} />,
-      isScrollControlled: true,
-      backgroundColor: 0x00000000,
-    });
-  return (
-    <Navigator
-      initialRoute={slideRoute(
-        () => (
-          <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
-            <button type="button" onClick={open} style={{ margin: 40 }}>
-              open picker
-            </button>
-          </div>
-        ),
-        "home",
-      )}
-    />
-  );
+  void showModalBottomSheet<VenueData>({
+    builder: () => <VenuePickerModal venues={venues} onOtherSpot={() => {}} onRandom={() => {}} />,
+    isScrollControlled: true,
+    backgroundColor: 0x00000000,
+  });
 }
 
-function CameraPage() {
-  const open = () =>
-    void navigatorKey.current
-      ?.push<CameraScreenResult>(
-        slideRoute(() => (
-          <CameraScreen
-            venueName="Zur Quelle"
-            latitude={52.52}
-            longitude={13.4}
-            checkinId={params.get("checkin") ?? "none"}
-            drinkId={null}
-            prewarmedController={null}
-            cameras={null}
-            city="Berlin"
-            nickname={null}
-          />
-        )),
-      )
-      .then((r) => harness.results.push({ drink: String(r), category: "", glass: "" }));
-  return (
-    <Navigator
-      initialRoute={slideRoute(
-        () => (
-          <div style={{ position: "absolute", inset: 0, background: "#1b1d22" }}>
-            <button type="button" onClick={open} style={{ margin: 40 }}>
-              open camera
-            </button>
-          </div>
-        ),
-        "home",
-      )}
-    />
-  );
+function openCamera() {
+  void navigatorKey.current
+    ?.push<CameraScreenResult>(
+      slideRoute(() => (
+        <CameraScreen
+          venueName="Zur Quelle"
+          latitude={52.52}
+          longitude={13.4}
+          checkinId={params.get("checkin") ?? "none"}
+          drinkId={null}
+          prewarmedController={null}
+          cameras={null}
+          city="Berlin"
+          nickname={null}
+        />
+      )),
+    )
+    .then((r) => harness.results.push({ drink: String(r), category: "", glass: "" }));
 }
 
 function SharePage() {
@@ -285,12 +256,12 @@ function SharePage() {
 
 const pages: Record<string, () => React.ReactNode> = {
   share: () => <SharePage />,
-  camera: () => <CameraPage />,
-  picker: () => <PickerPage />,
+  camera: () => <ButtonPage label="open camera" onTap={openCamera} />,
+  picker: () => <ButtonPage label="open picker" onTap={openPicker} />,
   loading: () => <LoadingPage />,
   dial: () => <DialPage dark />,
   "dial-light": () => <DialPage dark={false} />,
-  pour: () => <PourPage />,
+  pour: () => <DialPage dark pourAtStart />,
   icons: () => <IconsPage />,
 };
 

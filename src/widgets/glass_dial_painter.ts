@@ -4,7 +4,7 @@
 import type { Argb } from "../theme/zk_theme.tsx";
 import { css, withAlpha } from "../theme/zk_theme.tsx";
 import type { PaintContext, Painter, Size } from "../toolkit/painting.tsx";
-import { DIAL_OUTLINES, type Shape, SMALL_OUTLINES, traceShape } from "./glass_paths.ts";
+import { DIAL_OUTLINES, paintPouredGlass, type Shape, SMALL_OUTLINES } from "./glass_paths.ts";
 
 export class _AnimatedGlassPainter implements Painter {
   constructor(
@@ -28,26 +28,19 @@ export class _AnimatedGlassPainter implements Painter {
   }
 
   paint(ctx: PaintContext, size: Size): void {
-    const outline = this._getGlassPath();
-    const { width: w, height: h } = size;
-    ctx.lineWidth = 1.5;
-    ctx.lineCap = "round";
-    ctx.strokeStyle = css(this.color);
-    traceShape(ctx, outline, size);
-    ctx.fillStyle = css(withAlpha(this.color, 30));
-    ctx.fill();
-    ctx.stroke();
     const p = this.progress;
-    if (p <= 0) return;
-    ctx.save();
-    ctx.clip();
-    const top = h * (1 - 0.85 * p);
-    ctx.fillStyle = css(withAlpha(this.color, Math.trunc(80 * p + 100)));
-    ctx.fillRect(0, top, w, h - top);
-    if (p > 0.3) {
-      ctx.fillStyle = css(withAlpha(0xffffffff, Math.trunc(120 * p)));
-      ctx.fillRect(0, top, w, 4);
-    }
-    ctx.restore();
+    paintPouredGlass(
+      ctx,
+      size,
+      this._getGlassPath(),
+      { lineWidth: 1.5, outline: css(this.color), body: css(withAlpha(this.color, 30)) },
+      p,
+      css(withAlpha(this.color, Math.trunc(80 * p + 100))),
+      (top) => {
+        if (p <= 0.3) return;
+        ctx.fillStyle = css(withAlpha(0xffffffff, Math.trunc(120 * p)));
+        ctx.fillRect(0, top, size.width, 4);
+      },
+    );
   }
 }

@@ -191,3 +191,35 @@ export const FULL_SCREEN_TUMBLER: Shape = path(
   ["L", 0.72, 0.1],
   ["Z"],
 );
+
+/**
+ * A glass that fills as it is poured: its body tint and outline, then, once `progress` is above 0, liquid
+ * of `liquid` colour rising inside the outline to 85 % of the height; `bands` draws the light bands at
+ * the liquid's top (y `top`) inside the same clip.
+ */
+export function paintPouredGlass(
+  ctx: PaintContext,
+  size: Size,
+  shape: Shape,
+  look: { lineWidth: number; outline: string; body: string },
+  progress: number,
+  liquid: string,
+  bands: (top: number) => void,
+): void {
+  const { width: w, height: h } = size;
+  ctx.lineWidth = look.lineWidth;
+  ctx.lineCap = "round";
+  ctx.strokeStyle = look.outline;
+  traceShape(ctx, shape, size);
+  ctx.fillStyle = look.body;
+  ctx.fill();
+  ctx.stroke();
+  if (progress <= 0) return;
+  ctx.save();
+  ctx.clip();
+  const top = h * (1 - 0.85 * progress);
+  ctx.fillStyle = liquid;
+  ctx.fillRect(0, top, w, h - top);
+  bands(top);
+  ctx.restore();
+}

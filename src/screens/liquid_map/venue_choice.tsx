@@ -60,11 +60,14 @@ function openSheet<T>(content: (sheet: SheetHandle<T>) => ReactNode): SheetHandl
   return handle;
 }
 
-/** The picker during a check-in: a venue, the random spot, or nothing (also after "Anderer Spot…"). */
-export function _openCheckinPicker(
+/**
+ * The picker over `venues`: a venue, the random spot (named by `randomName`), or nothing; "Anderer Spot…"
+ * closes it without a choice and opens the list of every spot near.
+ */
+function _openPicker(
   s: _LiquidMapStateBase,
   venues: readonly VenueData[],
-  drink: string,
+  randomName: () => Promise<string>,
 ): Promise<VenueData | undefined> {
   const sheet = openSheet<VenueData>((self) => (
     <VenuePickerModal
@@ -74,28 +77,25 @@ export function _openCheckinPicker(
         void s._showAllVenuesList();
       }}
       onRandom={() => {
-        void s._resolveFunLocationForPicker(drink).then((name) => self.close(funLocation(s, name)));
+        void randomName().then((name) => self.close(funLocation(s, name)));
       }}
     />
   ));
   return sheet.result;
 }
 
+/** The picker during a check-in; its random spot waits at most 500 ms for a name. */
+export function _openCheckinPicker(
+  s: _LiquidMapStateBase,
+  venues: readonly VenueData[],
+  drink: string,
+): Promise<VenueData | undefined> {
+  return _openPicker(s, venues, () => s._resolveFunLocationForPicker(drink));
+}
+
 /** The picker over the venues near, before a tap: the choice becomes the override. */
 export async function _showVenuePicker(s: _LiquidMapStateBase, venues: readonly VenueData[]): Promise<void> {
-  const sheet = openSheet<VenueData>((self) => (
-    <VenuePickerModal
-      venues={venues}
-      onOtherSpot={() => {
-        self.close();
-        void s._showAllVenuesList();
-      }}
-      onRandom={() => {
-        void s._generateFunLocationName().then((name) => self.close(funLocation(s, name)));
-      }}
-    />
-  ));
-  const venue = await sheet.result;
+  const venue = await _openPicker(s, venues, () => s._generateFunLocationName());
   if (venue && s.mounted) s.setState(() => (s._venueOverride = venue));
 }
 
