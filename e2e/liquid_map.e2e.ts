@@ -71,15 +71,34 @@ describe("the Liquid Map", () => {
     const clusters = page.getByTestId("venue-cluster");
     await expect.poll(() => clusters.count()).toBeGreaterThan(0);
     const before = await zoomOf(page);
-    // A cluster clear of the header and the dial.
-    let target: { x: number; y: number } | null = null;
-    for (const box of await Promise.all((await clusters.all()).map((c) => c.boundingBox()))) {
-      if (!box) continue;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      if (y > 140 && y < 560 && x > 40 && x < 350) target = { x, y };
-    }
+    // The biggest cluster, moved clear of the header and the dial by a drag of the map when it is not.
+    const biggest = async () => {
+      let best: { x: number; y: number; count: number; reached: boolean } | null = null;
+      for (const cluster of await clusters.all()) {
+        const box = await cluster.boundingBox();
+        if (!box) continue;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        const count = Number((await cluster.innerText()).trim()) || 0;
+        const reached = await cluster.evaluate(
+          (el, [px, py]) => el.contains(document.elementFromPoint(px, py)),
+          [x, y] as const,
+        );
+        if (x > 20 && x < 370 && y > 20 && y < 824 && (!best || count > best.count))
+          best = { x, y, count, reached };
+      }
+      return best;
+    };
+    let target = await biggest();
     expect(target).not.toBeNull();
+    if (!target!.reached) {
+      await page.mouse.move(40, 420);
+      await page.mouse.down();
+      await page.mouse.move(40, 420 + (300 - target!.y), { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(async () => (await biggest())?.reached ?? false).toBe(true);
+      target = await biggest();
+    }
     await page.mouse.click(target!.x, target!.y);
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(before);
   });
