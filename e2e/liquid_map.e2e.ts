@@ -96,9 +96,19 @@ describe("the Liquid Map", () => {
       await page.mouse.down();
       await page.mouse.move(40, 420 + (300 - target!.y), { steps: 10 });
       await page.mouse.up();
-      await expect.poll(async () => (await biggest())?.reached ?? false).toBe(true);
-      target = await biggest();
     }
+    // Tap only once the map is at rest (a drag ends in a glide): the same spot two frames apart.
+    const twoFrames = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect
+      .poll(async () => {
+        const a = await biggest();
+        await twoFrames();
+        const b = await biggest();
+        target = b;
+        return !!a && !!b && b.reached && a.x === b.x && a.y === b.y && a.count === b.count;
+      })
+      .toBe(true);
     await page.mouse.click(target!.x, target!.y);
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(before);
   });
