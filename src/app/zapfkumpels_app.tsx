@@ -26,8 +26,6 @@ function precacheImage(url: string): void {
 }
 
 export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
-  _startTileUrl: string | null = null;
-
   readonly _startScreenDeps: StartScreenDeps = {
     navigator: () => navigatorKey.current,
     users: UserService.instance,
@@ -38,11 +36,8 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
 
   readonly _preloadDuringSplash = async (): Promise<void> => {
     if (startupGlobals._authState === _StartupAuthState.showLogin) await prefs().remove("user_logged_out");
-    this._startTileUrl = startTileUrl(prefs(), config.tileHost);
-    if (this._startTileUrl) {
-      precacheImage(this._startTileUrl);
-      this._startTileUrl = null;
-    }
+    const tile = startTileUrl(prefs(), config.tileHost);
+    if (tile) precacheImage(tile);
   };
 
   // Made once: the navigator reads its first route once, and the choice below asks it whether the
