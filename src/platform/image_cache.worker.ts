@@ -1,6 +1,7 @@
 // The image cache's SQLite worker: one database in the 'opfs-sahpool' VFS (the pool admits one open
 // instance per origin, hence one worker for the app), or an in-memory database when the pool cannot be had.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { logError } from "../utils/log.ts";
 import { type ImageCacheIndex, type SqlConnection, SqlImageCacheIndex } from "./image_cache_index.ts";
 
 export type IndexOp = "get" | "put" | "touch" | "remove" | "evict" | "count" | "clear";
@@ -46,7 +47,7 @@ async function openIndex(): Promise<{ index: ImageCacheIndex; persistent: boolea
       const db = new pool.OpfsSAHPoolDb("/image_cache.sqlite3") as unknown as OoDb;
       return { index: new SqlImageCacheIndex(connection(db)), persistent: true };
     } catch (e) {
-      if (attempt === 3) console.debug(`image cache pool error: ${e instanceof Error ? e.message : e}`);
+      if (attempt === 3) logError("image cache pool", e);
       else await sleep(100 * 2 ** attempt);
     }
   }

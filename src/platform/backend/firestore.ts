@@ -2,6 +2,7 @@
 // semantics), dispatching to whichever driver backs the Firestore instance.
 
 import { scheduler } from "../../toolkit/scheduler.ts";
+import { logError } from "../../utils/log.ts";
 import type { Write } from "./core/apply.ts";
 import { MAX_BATCH_WRITES } from "./core/apply.ts";
 import { FirestoreError, invalidArgument } from "./core/errors.ts";
@@ -405,7 +406,7 @@ export function onSnapshot<T>(
     active = false;
     stop();
     if (observer.error) observer.error(e);
-    else console.error("Uncaught error in snapshot listener:", e);
+    else logError("Uncaught snapshot listener", e);
   };
   if (target instanceof DocumentReference) {
     stop = target.firestore._driver.listenDoc(

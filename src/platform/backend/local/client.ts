@@ -397,7 +397,7 @@ export class LocalClientDriver implements FirestoreDriver {
     try {
       l.next(v);
     } catch (e) {
-      console.error("snapshot listener error:", e);
+      logError("snapshot listener", e);
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../../utils/log.ts";
 import { FirestoreError } from "../core/errors.ts";
 import {
   collection,
@@ -68,14 +69,17 @@ describe("in-memory store", () => {
 
   it("keeps a write that a throwing listener hears", async () => {
     const db = createMemoryFirestore();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    onSnapshot(collection(db, "c"), (s) => {
-      if (!s.empty) throw new Error("listener bug");
-    });
-    await Promise.resolve();
-    await setDoc(doc(db, "c/a"), { v: 1 });
-    expect((await getDoc(doc(db, "c/a"))).exists()).toBe(true);
-    expect(logged).toHaveBeenCalledTimes(1);
-    logged.mockRestore();
+    const log = captureLog();
+    try {
+      onSnapshot(collection(db, "c"), (s) => {
+        if (!s.empty) throw new Error("listener bug");
+      });
+      await Promise.resolve();
+      await setDoc(doc(db, "c/a"), { v: 1 });
+      expect((await getDoc(doc(db, "c/a"))).exists()).toBe(true);
+      expect(log.lines).toEqual(["snapshot listener error: listener bug"]);
+    } finally {
+      log.restore();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // An in-process document store with the semantics of the real one, for unit tests: no network,
 // writes commit at once, listeners hear every change that affects their result.
 import { scheduler } from "../../../toolkit/scheduler.ts";
+import { logError } from "../../../utils/log.ts";
 import { applyWrite, MAX_BATCH_WRITES, type Write } from "../core/apply.ts";
 import { FirestoreError, invalidArgument } from "../core/errors.ts";
 import { assertDocumentPath } from "../core/paths.ts";
@@ -122,7 +123,7 @@ export class MemoryDriver implements FirestoreDriver {
       l.deliver(value);
     } catch (e) {
       // A listener that throws must not fail the write that woke it.
-      console.error("Uncaught error in snapshot listener:", e);
+      logError("snapshot listener", e);
     }
   }
 
