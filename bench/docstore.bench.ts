@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startBackend } from "../server/app.ts";
-import type { QuerySpec } from "../src/platform/backend/core/query.ts";
-import { GeoPoint, Timestamp } from "../src/platform/backend/core/values.ts";
-import { encodeQuery, encodeWrite } from "../src/platform/backend/core/wire.ts";
+import type { QuerySpec } from "../src/shared/core/query.ts";
+import { GeoPoint, Timestamp } from "../src/shared/core/values.ts";
+import { encodeQuery, encodeWrite } from "../src/shared/core/wire.ts";
 import { median } from "./stats.ts";
 
 const USERS = 2000;

@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { decodeDocData } from "../src/platform/backend/core/wire.ts";
+import { decodeDocData } from "../src/shared/core/wire.ts";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { Write } from "../src/platform/backend/core/apply.ts";
-import { increment, serverTimestamp, Timestamp } from "../src/platform/backend/core/values.ts";
-import { encodeValue, encodeWrite } from "../src/platform/backend/core/wire.ts";
+import type { Write } from "../src/shared/core/apply.ts";
+import { increment, serverTimestamp, Timestamp } from "../src/shared/core/values.ts";
+import { encodeValue, encodeWrite } from "../src/shared/core/wire.ts";
 import { pushRelayOf } from "./push.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
 

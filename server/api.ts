@@ -1,18 +1,18 @@
 // The document API under /api: reads, queries, counts and atomic commits, each with the caller's ID
 // token (Authorization: Bearer) and the access rules applied.
 import type { Context, Hono } from "hono";
-import type { Write } from "../src/platform/backend/core/apply.ts";
-import { valuesEqual } from "../src/platform/backend/core/order.ts";
-import { assertCollectionPath, assertDocumentPath } from "../src/platform/backend/core/paths.ts";
-import { type QuerySpec, type StoredDocument, validateQuery } from "../src/platform/backend/core/query.ts";
-import { type DocData, FieldValue } from "../src/platform/backend/core/values.ts";
+import type { Write } from "../src/shared/core/apply.ts";
+import { valuesEqual } from "../src/shared/core/order.ts";
+import { assertCollectionPath, assertDocumentPath } from "../src/shared/core/paths.ts";
+import { type QuerySpec, type StoredDocument, validateQuery } from "../src/shared/core/query.ts";
+import { type DocData, FieldValue } from "../src/shared/core/values.ts";
 import {
   decodeQuery,
   decodeWrite,
   encodeValue,
   type Json,
   type WireDocument,
-} from "../src/platform/backend/core/wire.ts";
+} from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
 import type { SqliteDocStore } from "./docstore.ts";
 import {

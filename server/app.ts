@@ -2,7 +2,7 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
-import { serverTimestamp } from "../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../src/shared/core/values.ts";
 import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";

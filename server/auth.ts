@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import type { AccountRecord, ServerAuth, VerifiedToken } from "./context.ts";
 import { HttpError } from "./http.ts";
 import { JwtError, signJwt, verifyJwt } from "./jwt.ts";
+import type { SessionUser } from "../src/shared/session.ts";
 
 export const ID_TOKEN_SECONDS = 3600;
 export const CUSTOM_TOKEN_SECONDS = 300;
@@ -28,14 +29,7 @@ export interface ProviderCredential {
   displayName: string;
 }
 
-export interface SessionUser {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerData: Array<{ providerId: string; uid: string; email: string | null; displayName: string | null }>;
-}
+export type { SessionUser } from "../src/shared/session.ts";
 
 export interface Session {
   idToken: string;

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compareValues } from "../src/platform/backend/core/order.ts";
-import type { QuerySpec } from "../src/platform/backend/core/query.ts";
+import { compareValues } from "../src/shared/core/order.ts";
+import type { QuerySpec } from "../src/shared/core/query.ts";
 import {
   GeoPoint,
   increment,
   serverTimestamp,
   Timestamp,
   type Value,
-} from "../src/platform/backend/core/values.ts";
+} from "../src/shared/core/values.ts";
 import { openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
 import { indexKey } from "./docstore_keys.ts";

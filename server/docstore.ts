@@ -8,22 +8,22 @@ import {
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   type Write,
-} from "../src/platform/backend/core/apply.ts";
-import { invalidArgument } from "../src/platform/backend/core/errors.ts";
+} from "../src/shared/core/apply.ts";
+import { invalidArgument } from "../src/shared/core/errors.ts";
 import {
   assertCollectionPath,
   assertDocumentPath,
   parseFieldPath,
-} from "../src/platform/backend/core/paths.ts";
+} from "../src/shared/core/paths.ts";
 import {
   countQuery,
   type QuerySpec,
   runQuery,
   type StoredDocument,
   validateQuery,
-} from "../src/platform/backend/core/query.ts";
-import { type DocData, Timestamp, type Value, type WriteData } from "../src/platform/backend/core/values.ts";
-import { decodeDocData, encodeValue } from "../src/platform/backend/core/wire.ts";
+} from "../src/shared/core/query.ts";
+import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
+import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
 import type { DocStore, StoreQuery, StoreWrite } from "./context.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
 import { HttpError } from "./http.ts";

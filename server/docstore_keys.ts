@@ -1,6 +1,6 @@
 // Index keys of top-level scalar field values: text that sorts (byte-wise, as SQLite compares it) in
 // the database's value order. Each key starts with its type's rank, so a range stays inside one type.
-import { Timestamp, type Value } from "../src/platform/backend/core/values.ts";
+import { Timestamp, type Value } from "../src/shared/core/values.ts";
 
 const MIN_SECONDS = -62135596800;
 

@@ -3,10 +3,10 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { isFirestoreErrorCode } from "../src/platform/backend/core/errors.ts";
-import { assertDocumentPath } from "../src/platform/backend/core/paths.ts";
-import { matchesQuery, type QuerySpec } from "../src/platform/backend/core/query.ts";
-import type { DocData } from "../src/platform/backend/core/values.ts";
+import { isFirestoreErrorCode } from "../src/shared/core/errors.ts";
+import { assertDocumentPath } from "../src/shared/core/paths.ts";
+import { matchesQuery, type QuerySpec } from "../src/shared/core/query.ts";
+import type { DocData } from "../src/shared/core/values.ts";
 import { readableQuery, readDocument, visibleDocs } from "./api.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, SqliteDocStore } from "./docstore.ts";

@@ -1,6 +1,6 @@
 // Access rules of the local backend: who may read and write which documents. A refusal throws
 // permission-denied; other users' records are read without their private fields.
-import type { QuerySpec, WhereOp } from "../src/platform/backend/core/query.ts";
+import type { QuerySpec, WhereOp } from "../src/shared/core/query.ts";
 import type { DocData } from "./context.ts";
 import { HttpError } from "./http.ts";
 

@@ -1,7 +1,7 @@
 // POST /functions/addFriendBidirectional { userA, userB, via, idToken }: makes the caller (userA) and userB
 // friends: both friend documents in one batch.
 import type { Hono } from "hono";
-import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
 import { callerUid, HttpError, registerFunction } from "./common.ts";
 import { idField, optionalText, writeAll } from "./shared.ts";

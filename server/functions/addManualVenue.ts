@@ -1,7 +1,7 @@
 // POST /functions/addManualVenue { placeId, name, lat, lng, venueType, address, idToken, userId }: adds a
 // venue a user suggested. Plain drinking places go live at once; every other type waits for approval.
 import type { Hono } from "hono";
-import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
 import { callerUid, HttpError, registerFunction } from "./common.ts";
 import { idField, newDocumentId, numberField, optionalText, textField } from "./shared.ts";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../../src/platform/backend/core/values.ts";
+import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 
 let b: FunctionsBackend;

@@ -1,6 +1,6 @@
 // POST /functions/handleNudgeAction { idToken, action }: records the answer to a sports prompt.
 import type { Hono } from "hono";
-import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
 import { callerUid, HttpError, registerFunction } from "./common.ts";
 import { newDocumentId, textField } from "./shared.ts";

@@ -1,7 +1,7 @@
 // POST /functions/sendQuickReply { fromUid, toUid, checkinId, badgeId?, message, idToken }: a friend's quick
 // reply: a notification record for the recipient, the reply on the check-in (`userReplied`) and a push.
 import type { Hono } from "hono";
-import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext, StoreWrite } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
 import { callerUid, HttpError, registerFunction } from "./common.ts";

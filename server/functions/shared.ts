@@ -1,6 +1,6 @@
 // Helpers of the HTTPS functions: typed body fields, distances, batched writes and the data of a user.
-import { newDocumentId } from "../../src/platform/backend/core/paths.ts";
-import { GeoPoint, Timestamp } from "../../src/platform/backend/core/values.ts";
+import { newDocumentId } from "../../src/shared/core/paths.ts";
+import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import type { DocStore, ServerContext, StoredDoc, StoreWrite } from "../context.ts";
 import { HttpError, type JsonObject } from "./common.ts";
 

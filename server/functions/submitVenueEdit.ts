@@ -1,7 +1,7 @@
 // POST /functions/submitVenueEdit { venueId, userId, field, currentValue, suggestedValue, idToken }: keeps a
 // name suggestion or a removal report in `venueEdits` for the service to decide on.
 import type { Hono } from "hono";
-import { serverTimestamp } from "../../src/platform/backend/core/values.ts";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
 import { callerUid, HttpError, registerFunction } from "./common.ts";
 import { idField, newDocumentId, textField } from "./shared.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../../src/platform/backend/core/values.ts";
+import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { pushRelayOf } from "../push.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 

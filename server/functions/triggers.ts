@@ -1,7 +1,7 @@
 // What the backend does on its own when documents or files change: a new check-in tells the owner's friends
 // (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
 import type { Hono } from "hono";
-import { increment } from "../../src/platform/backend/core/values.ts";
+import { increment } from "../../src/shared/core/values.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";

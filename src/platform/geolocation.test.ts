@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { haversineDistance } from "../shared/geo.ts";
 import { captureLog } from "../utils/log.ts";
 import {
   createFakeGeolocation,
   createWebGeolocation,
   DistanceFilter,
-  distanceMetres,
   fakePosition,
   mapPermissionState,
 } from "./geolocation.ts";
@@ -30,7 +30,7 @@ describe("distance filter", () => {
   });
 
   it("measures distances on the app's earth radius", () => {
-    expect(distanceMetres(0, 0, 1, 0)).toBeCloseTo(111_194.9, 0);
+    expect(haversineDistance(0, 0, 1, 0)).toBeCloseTo(111_194.9, 0);
   });
 
   it("applies each stream's own filter in the fake", () => {

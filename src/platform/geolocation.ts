@@ -1,4 +1,5 @@
 // Location: service state, permission, the current position and a position stream with a distance filter.
+import { haversineDistance } from "../shared/geo.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 
 export type LocationPermission = "granted" | "denied" | "deniedForever";
@@ -45,16 +46,6 @@ export interface Geolocation {
   openAppSettings(): Promise<boolean>;
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-export function distanceMetres(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * Lets a position through when it lies at least `metres` from the last one let through. The first
  * position always passes; a filter of 0 (or less) passes everything.
@@ -67,7 +58,7 @@ export class DistanceFilter {
   accept(p: Position): boolean {
     if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return false;
     if (this._last && this._metres > 0) {
-      const d = distanceMetres(this._last.latitude, this._last.longitude, p.latitude, p.longitude);
+      const d = haversineDistance(this._last.latitude, this._last.longitude, p.latitude, p.longitude);
       if (d < this._metres) return false;
     }
     this._last = p;

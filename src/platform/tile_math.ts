@@ -1,12 +1,14 @@
 // Web Mercator tile maths: the tile of a position at a zoom, a tile's corners, the tiles that touch a
 // circle and the address of a tile.
+import { EARTH_RADIUS_M, haversineDistance } from "../shared/geo.ts";
+
 export interface TileCoord {
   z: number;
   x: number;
   y: number;
 }
 
-const EARTH_RADIUS_KM = 6371;
+const EARTH_RADIUS_KM = EARTH_RADIUS_M / 1000;
 const MAX_MERCATOR_LAT = 85.0511287798066;
 const rad = (d: number) => (d * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -31,13 +33,6 @@ export function tileYToLat(y: number, z: number): number {
   return deg(Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))));
 }
 
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const s1 = Math.sin(rad(lat2 - lat1) / 2);
-  const s2 = Math.sin(rad(lng2 - lng1) / 2);
-  const a = s1 * s1 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * s2 * s2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM;
-}
-
 /** Every tile of zoom `z` that touches the circle: its nearest point to the centre lies within the radius. */
 export function tilesInCircle(lat: number, lng: number, radiusKm: number, z: number): TileCoord[] {
   const dLat = deg(radiusKm / EARTH_RADIUS_KM);
@@ -55,7 +50,7 @@ export function tilesInCircle(lat: number, lng: number, radiusKm: number, z: num
       const north = tileYToLat(y, z);
       const south = tileYToLat(y + 1, z);
       const nearLat = Math.min(north, Math.max(south, lat));
-      if (distanceKm(lat, lng, nearLat, nearLng) <= radiusKm) out.push({ z, x, y });
+      if (haversineDistance(lat, lng, nearLat, nearLng) <= radiusKm * 1000) out.push({ z, x, y });
     }
   }
   return out;

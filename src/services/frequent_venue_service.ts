@@ -1,5 +1,6 @@
 // The venues the user checks in at most often, kept on the device only (at most 20, most visits first).
 import { platform } from "../platform/index.ts";
+import { EARTH_RADIUS_M, haversineTerm } from "../shared/geo.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 
 export interface FrequentVenue {
@@ -56,12 +57,9 @@ export class FrequentVenueService {
   _cachedVenues: FrequentVenue[] | null = null;
 
   /** Great-circle distance in metres (earth radius 6,371 km). */
+  // The shared haversine term, finished with asin: equal to haversineDistance but for the last digits.
   static _haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    const rad = Math.PI / 180;
-    const s1 = Math.sin(((lat2 - lat1) * rad) / 2);
-    const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
-    const a = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
-    return Math.asin(Math.sqrt(a)) * 12_742_000;
+    return Math.asin(Math.sqrt(haversineTerm(lat1, lng1, lat2, lng2))) * 2 * EARTH_RADIUS_M;
   }
 
   async getAll(): Promise<FrequentVenue[]> {

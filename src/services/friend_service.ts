@@ -10,6 +10,7 @@ import {
   query,
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
+import { isFriendship } from "../shared/friends.ts";
 import { debugLog, logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
 import { CONTACT_HASHES, type DocData, FRIENDS, USERS } from "./records.ts";
@@ -29,12 +30,6 @@ const MAX_SUGGESTIONS = 15;
 const FRIENDS_OF_FRIENDS_SOURCES = 10;
 const FRIENDS_PER_FRIEND = 20;
 const CONTACT_HASHES_READ = 100;
-
-/** A friend document the contact match wrote alone is no friendship yet; any other one is. */
-function isBackendFriendship(data: DocData | undefined): boolean {
-  const keys = Object.keys(data ?? {});
-  return !(keys.length === 1 && keys[0] === "contactMatched");
-}
 
 export class FriendService {
   private static _instance: FriendService | undefined;
@@ -132,7 +127,7 @@ export class FriendService {
     const user = this._user;
     if (!user || otherUid === user.uid) return false;
     const existing = await getDoc(doc(getFirestore(), USERS, user.uid, FRIENDS, otherUid));
-    if (existing.exists() && isBackendFriendship(existing.data())) return true;
+    if (existing.exists() && isFriendship(existing.data())) return true;
     try {
       const idToken = await user.getIdToken();
       if (!idToken) return false;

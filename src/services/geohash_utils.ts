@@ -1,7 +1,8 @@
-// Geohash cells and great-circle distances shared by check-ins, the venue cache and the map's distance rules.
+// Geohash cells and great-circle distances shared by check-ins, the venue cache and the map's distance
+// rules. The distance is the one the local backend uses too (shared/geo.ts).
+export { haversineDistance } from "../shared/geo.ts";
 
 const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
-const EARTH_RADIUS_M = 6_371_000;
 
 /** Standard base-32 geohash of exactly `precision` characters; a value on a midpoint takes the upper half. */
 export function encodeGeoHash(lat: number, lng: number, precision = 10): string {
@@ -41,18 +42,4 @@ export function encodeGeoHash(lat: number, lng: number, precision = 10): string 
     }
   }
   return out;
-}
-
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-function haversineA(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const sinLat = Math.sin((rad(lat2) - rad(lat1)) / 2);
-  const sinLng = Math.sin((rad(lng2) - rad(lng1)) / 2);
-  return sinLat * sinLat + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * sinLng * sinLng;
-}
-
-/** Distance in metres between two points given in degrees. */
-export function haversineDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a = haversineA(lat1, lng1, lat2, lng2);
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
 }

@@ -22,10 +22,11 @@ import {
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
+import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../shared/friends.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
-import { USERS } from "./records.ts";
+import { CHECKINS, DEVICE_FINGERPRINTS, USERS } from "./records.ts";
 
 // biome-ignore format: one list of names reads better packed
 export const NICKNAME_BASES: readonly string[] = [
@@ -41,7 +42,7 @@ export const NICKNAME_BASES: readonly string[] = [
   "Bosco", "H.M.", "Helga", "Hans", "Beimer", "Vasily", "Gabi", "Klaus", "Tanja", "Carsten", "Michael",
   "Devon", "Bonnie", "April",
 ];
-export const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export { FRIEND_CODE_ALPHABET } from "../shared/friends.ts";
 
 export const EUROPEAN_PREFIXES: readonly string[] = [
   "+49",
@@ -129,7 +130,8 @@ function nicknameCandidate(): string {
 
 function friendCodeCandidate(): string {
   let code = "";
-  for (let i = 0; i < 8; i++) code += FRIEND_CODE_ALPHABET[secureRandomInt(FRIEND_CODE_ALPHABET.length)];
+  for (let i = 0; i < FRIEND_CODE_LENGTH; i++)
+    code += FRIEND_CODE_ALPHABET[secureRandomInt(FRIEND_CODE_ALPHABET.length)];
   return code;
 }
 
@@ -255,7 +257,7 @@ export class UserService {
     const hash = await sha256Hex(deviceId);
     await updateDoc(doc(this._firestore, USERS, user.uid), { deviceHash: hash });
     await setDoc(
-      doc(this._firestore, "deviceFingerprints", hash),
+      doc(this._firestore, DEVICE_FINGERPRINTS, hash),
       { uid: user.uid, updatedAt: serverTimestamp() },
       { merge: true },
     );
@@ -365,7 +367,7 @@ export class UserService {
     const uid = this._auth.currentUser?.uid;
     if (!uid) return 0;
     const r = await getCountFromServer(
-      query(collection(this._firestore, "checkins"), where("userId", "==", uid)),
+      query(collection(this._firestore, CHECKINS), where("userId", "==", uid)),
     );
     const n = r.data().count;
     return typeof n === "number" ? n : 0;

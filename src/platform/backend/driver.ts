@@ -1,12 +1,13 @@
 // The interface every document-store implementation fulfils (in-memory store, local client, hosted adapter).
 // firestore.ts turns the SDK-shaped calls into these; values are the core types (Timestamp, GeoPoint, FieldValue).
-import type { Write } from "./core/apply.ts";
-import type { FirestoreError } from "./core/errors.ts";
-import type { QuerySpec } from "./core/query.ts";
-import type { DocData } from "./core/values.ts";
+import type { Write } from "../../shared/core/apply.ts";
+import type { FirestoreError } from "../../shared/core/errors.ts";
+import type { QuerySpec } from "../../shared/core/query.ts";
+import type { DocData } from "../../shared/core/values.ts";
+import { encodeValue } from "../../shared/core/wire.ts";
 
-export type { Write } from "./core/apply.ts";
-export type { QuerySpec } from "./core/query.ts";
+export type { Write } from "../../shared/core/apply.ts";
+export type { QuerySpec } from "../../shared/core/query.ts";
 
 /** One document as a driver reports it; `data` is null when the document does not exist. */
 export interface DriverDoc {
@@ -48,4 +49,10 @@ export interface FirestoreDriver {
   ): () => void;
   /** Ends the driver's connections and listeners (tests, sign-out of a whole instance). */
   terminate?(): Promise<void>;
+}
+
+/** What a listener was last told, as one text: a new snapshot that gives the same text changes nothing. */
+export function snapshotFingerprint(v: DriverDoc | DriverQueryResult): string {
+  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
+  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
 }

@@ -1,11 +1,9 @@
 // The app's only door to documents: the hosted database's modular client API (names, arguments and
 // semantics), dispatching to whichever driver backs the Firestore instance.
 
-import { scheduler } from "../../toolkit/scheduler.ts";
-import { logError } from "../../utils/log.ts";
-import type { Write } from "./core/apply.ts";
-import { MAX_BATCH_WRITES } from "./core/apply.ts";
-import { FirestoreError, invalidArgument } from "./core/errors.ts";
+import type { Write } from "../../shared/core/apply.ts";
+import { MAX_BATCH_WRITES } from "../../shared/core/apply.ts";
+import { FirestoreError, invalidArgument } from "../../shared/core/errors.ts";
 import {
   checkFieldName,
   getField,
@@ -15,7 +13,7 @@ import {
   parentPath,
   parseFieldPath,
   splitPath,
-} from "./core/paths.ts";
+} from "../../shared/core/paths.ts";
 import {
   type Direction,
   type Filter,
@@ -23,7 +21,7 @@ import {
   type QuerySpec,
   validateQuery,
   type WhereOp,
-} from "./core/query.ts";
+} from "../../shared/core/query.ts";
 import {
   cloneValue,
   type DocData,
@@ -31,11 +29,20 @@ import {
   setTimestampClock,
   Timestamp,
   type Value,
-} from "./core/values.ts";
+} from "../../shared/core/values.ts";
+import { scheduler } from "../../toolkit/scheduler.ts";
+import { logError } from "../../utils/log.ts";
 import type { DriverDoc, DriverQueryResult, FirestoreDriver } from "./driver.ts";
 
-export { FirestoreError, type FirestoreErrorCode } from "./core/errors.ts";
-export { deleteField, FieldValue, GeoPoint, increment, serverTimestamp, Timestamp } from "./core/values.ts";
+export { FirestoreError, type FirestoreErrorCode } from "../../shared/core/errors.ts";
+export {
+  deleteField,
+  FieldValue,
+  GeoPoint,
+  increment,
+  serverTimestamp,
+  Timestamp,
+} from "../../shared/core/values.ts";
 
 setTimestampClock(() => scheduler().now());
 

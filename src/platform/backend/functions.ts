@@ -1,8 +1,9 @@
 // Calls the service's HTTPS functions: POST with a JSON object body, a time-out per call, success only
 // on status 200. Callers put the ID token into the body themselves. The requests go through the
 // platform's HTTP client, which tests replace.
+
+import { FirestoreError } from "../../shared/core/errors.ts";
 import { type Http, httpRequest, responseJson } from "../http.ts";
-import { FirestoreError } from "./core/errors.ts";
 
 export interface FunctionResponse {
   status: number;

@@ -4,9 +4,9 @@
 // the one not chosen never reaches the bundle's first screen. Tests put their own parts in place with
 // installBackend (testing.ts builds the in-memory ones).
 import { config } from "../../config.ts";
+import { FirestoreError } from "../../shared/core/errors.ts";
 import { platform } from "../index.ts";
 import { type Auth, setDefaultAuth } from "./auth.ts";
-import { FirestoreError } from "./core/errors.ts";
 import { type Firestore, setDefaultFirestore } from "./firestore.ts";
 import { Functions, setDefaultFunctions } from "./functions.ts";
 import { type Messaging, setDefaultMessaging } from "./messaging.ts";

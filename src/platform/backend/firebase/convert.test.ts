@@ -2,8 +2,8 @@ import { initializeApp } from "firebase/app";
 import * as au from "firebase/auth";
 import * as fs from "firebase/firestore";
 import { describe, expect, it } from "vitest";
+import { deleteField, GeoPoint, increment, serverTimestamp, Timestamp } from "../../../shared/core/values.ts";
 import { AuthCredentialError, GoogleAuthProvider, OAuthProvider } from "../auth.ts";
-import { deleteField, GeoPoint, increment, serverTimestamp, Timestamp } from "../core/values.ts";
 import {
   fromFirebaseCredential,
   fromFirebaseValue,

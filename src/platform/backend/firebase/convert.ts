@@ -2,9 +2,16 @@
 // modules as arguments, so the SDK is loaded only when the hosted backend is chosen.
 import type * as FirebaseAuth from "firebase/auth";
 import type * as FirebaseFirestore from "firebase/firestore";
+import { FirestoreError, isFirestoreErrorCode } from "../../../shared/core/errors.ts";
+import {
+  type DocData,
+  FieldValue,
+  GeoPoint,
+  isPlainObject,
+  Timestamp,
+  type Value,
+} from "../../../shared/core/values.ts";
 import { AuthCredentialError, AuthError, OAuthCredential } from "../auth.ts";
-import { FirestoreError, isFirestoreErrorCode } from "../core/errors.ts";
-import { type DocData, FieldValue, GeoPoint, isPlainObject, Timestamp, type Value } from "../core/values.ts";
 
 export type FirestoreModule = typeof FirebaseFirestore;
 export type AuthModule = typeof FirebaseAuth;

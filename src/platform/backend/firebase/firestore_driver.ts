@@ -1,7 +1,7 @@
 // The document-store driver over the hosted SDK: a thin mapping of paths, queries, writes and listeners.
 import type * as FirebaseFirestore from "firebase/firestore";
-import type { FirestoreError } from "../core/errors.ts";
-import type { QuerySpec } from "../core/query.ts";
+import type { FirestoreError } from "../../../shared/core/errors.ts";
+import type { QuerySpec } from "../../../shared/core/query.ts";
 import type { DriverDoc, DriverQueryResult, FirestoreDriver, Write } from "../driver.ts";
 import { type FirestoreModule, fromFirebaseData, toFirebaseValue, toFirestoreError } from "./convert.ts";
 

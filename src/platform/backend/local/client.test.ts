@@ -3,8 +3,8 @@
 // a burst is stored together, a write that cannot be stored fails for its caller, and a queued write
 // refused after a restart is logged and taken back.
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeValue } from "../../../shared/core/wire.ts";
 import { captureLog } from "../../../utils/log.ts";
-import { encodeValue } from "../core/wire.ts";
 import { doc, Firestore, getDoc, onSnapshot, setDoc } from "../firestore.ts";
 import { LocalClientDriver, type LocalFirestoreOptions } from "./client.ts";
 import { type CacheChanges, type CacheStore, indexedDbCacheStore, memoryCacheStore } from "./client_cache.ts";

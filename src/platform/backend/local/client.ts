@@ -2,16 +2,15 @@
 // of what it has seen, shows its own writes to its listeners as soon as they are stored on the device,
 // and while the server is out of reach answers from the cache and queues writes (persisted), sending
 // them in order once it is back.
-import { scheduler } from "../../../toolkit/scheduler.ts";
-import { debugLog, logError } from "../../../utils/log.ts";
-import { applyWrite, MAX_BATCH_WRITES, type Write } from "../core/apply.ts";
+
+import { applyWrite, MAX_BATCH_WRITES, type Write } from "../../../shared/core/apply.ts";
 import {
   FirestoreError,
   type FirestoreErrorCode,
   invalidArgument,
   isFirestoreErrorCode,
-} from "../core/errors.ts";
-import { assertDocumentPath, newDocumentId, parentPath } from "../core/paths.ts";
+} from "../../../shared/core/errors.ts";
+import { assertDocumentPath, newDocumentId, parentPath } from "../../../shared/core/paths.ts";
 import {
   compareDocuments,
   effectiveOrders,
@@ -19,8 +18,8 @@ import {
   type QuerySpec,
   type StoredDocument,
   validateQuery,
-} from "../core/query.ts";
-import type { DocData } from "../core/values.ts";
+} from "../../../shared/core/query.ts";
+import type { DocData } from "../../../shared/core/values.ts";
 import {
   decodeDocData,
   decodeWrite,
@@ -28,8 +27,16 @@ import {
   encodeValue,
   encodeWrite,
   type Json,
-} from "../core/wire.ts";
-import type { DriverDoc, DriverQueryDoc, DriverQueryResult, FirestoreDriver } from "../driver.ts";
+} from "../../../shared/core/wire.ts";
+import { scheduler } from "../../../toolkit/scheduler.ts";
+import { debugLog, logError } from "../../../utils/log.ts";
+import {
+  type DriverDoc,
+  type DriverQueryDoc,
+  type DriverQueryResult,
+  type FirestoreDriver,
+  snapshotFingerprint,
+} from "../driver.ts";
 import { Firestore } from "../firestore.ts";
 import {
   type CacheStore,
@@ -137,11 +144,6 @@ class Unreachable extends Error {}
 class OtherUser extends Error {}
 
 const RETRY_MS = [500, 1000, 2000, 4000];
-
-function fingerprint(v: DriverDoc | DriverQueryResult): string {
-  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
-  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
-}
 
 export class LocalClientDriver implements FirestoreDriver {
   private readonly docs = new Map<string, Entry>();
@@ -386,7 +388,7 @@ export class LocalClientDriver implements FirestoreDriver {
     // While connected, a new listener waits for the server's first result; offline the cache answers.
     if (!l.gotServer && this.socket.isReady) return;
     const v = this.compute(l);
-    const fp = fingerprint(v);
+    const fp = snapshotFingerprint(v);
     // The first answer the server confirms is always delivered, even when the cache already showed the
     // same result: callers wait for it to know the document or query as the server has it.
     const fromCache = v.fromCache === true;

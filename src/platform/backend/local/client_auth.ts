@@ -1,5 +1,6 @@
 // Sign-in against the local backend: custom tokens, ID tokens refreshed before they expire, a session
 // kept across restarts, and the local Google/Apple sign-in page opened as a popup.
+import type { SessionUser } from "../../../shared/session.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
 import {
   type ActionCodeSettings,
@@ -14,15 +15,6 @@ import {
   type UserCredential,
   type UserInfo,
 } from "../auth.ts";
-
-interface SessionUser {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerData: Array<{ providerId: string; uid: string; email: string | null; displayName: string | null }>;
-}
 
 interface StoredSession {
   idToken: string;

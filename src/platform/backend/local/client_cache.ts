@@ -1,6 +1,6 @@
 // The local client's cache: the documents it has seen from the server and the writes it has not
 // had confirmed yet, in order. Kept in IndexedDB when persistence is on, so a restart loses nothing.
-import type { Json, WireWrite } from "../core/wire.ts";
+import type { Json, WireWrite } from "../../../shared/core/wire.ts";
 
 export interface CachedDocRecord {
   path: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { FirestoreError } from "../../../shared/core/errors.ts";
 import { captureLog } from "../../../utils/log.ts";
-import { FirestoreError } from "../core/errors.ts";
 import {
   collection,
   doc,

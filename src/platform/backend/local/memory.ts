@@ -1,14 +1,25 @@
 // An in-process document store with the semantics of the real one, for unit tests: no network,
 // writes commit at once, listeners hear every change that affects their result.
+
+import { applyWrite, MAX_BATCH_WRITES, type Write } from "../../../shared/core/apply.ts";
+import { FirestoreError, invalidArgument } from "../../../shared/core/errors.ts";
+import { assertDocumentPath } from "../../../shared/core/paths.ts";
+import {
+  countQuery,
+  type QuerySpec,
+  runQuery,
+  type StoredDocument,
+  validateQuery,
+} from "../../../shared/core/query.ts";
+import { type DocData, Timestamp } from "../../../shared/core/values.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
 import { logError } from "../../../utils/log.ts";
-import { applyWrite, MAX_BATCH_WRITES, type Write } from "../core/apply.ts";
-import { FirestoreError, invalidArgument } from "../core/errors.ts";
-import { assertDocumentPath } from "../core/paths.ts";
-import { countQuery, type QuerySpec, runQuery, type StoredDocument, validateQuery } from "../core/query.ts";
-import { type DocData, Timestamp } from "../core/values.ts";
-import { encodeValue } from "../core/wire.ts";
-import type { DriverDoc, DriverQueryResult, FirestoreDriver } from "../driver.ts";
+import {
+  type DriverDoc,
+  type DriverQueryResult,
+  type FirestoreDriver,
+  snapshotFingerprint,
+} from "../driver.ts";
 import { Firestore } from "../firestore.ts";
 
 export interface MemoryFirestoreOptions {
@@ -22,11 +33,6 @@ interface Listener {
   fail(e: FirestoreError): void;
   last: string | null;
   active: boolean;
-}
-
-function fingerprint(v: DriverDoc | DriverQueryResult): string {
-  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
-  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
 }
 
 export class MemoryDriver implements FirestoreDriver {
@@ -116,7 +122,7 @@ export class MemoryDriver implements FirestoreDriver {
       l.fail(e instanceof FirestoreError ? e : new FirestoreError("internal", String(e)));
       return;
     }
-    const fp = fingerprint(value);
+    const fp = snapshotFingerprint(value);
     if (!first && fp === l.last) return;
     l.last = fp;
     try {

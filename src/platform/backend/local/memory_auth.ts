@@ -1,5 +1,7 @@
 // An in-process auth for unit tests: accounts in memory, custom tokens "test-custom-token-<uid>",
 // ID tokens "test-id-token-<uid>", and provider accounts that tests put on the "device".
+
+import { newDocumentId } from "../../../shared/core/paths.ts";
 import {
   type ActionCodeSettings,
   Auth,
@@ -13,7 +15,6 @@ import {
   type UserCredential,
   type UserInfo,
 } from "../auth.ts";
-import { newDocumentId } from "../core/paths.ts";
 
 export interface MemoryAccountOptions {
   isAnonymous?: boolean;
