@@ -3,13 +3,14 @@
 import { createElement } from "react";
 import type { AppLinkSubscription, AppLinks } from "../platform/app_links.ts";
 import { doc, GeoPoint, getDoc, getFirestore } from "../platform/backend/firestore.ts";
-import { LiquidMapScreen } from "../screens/liquid_map_screen.tsx";
 import type { AddFriendVia } from "../services/friend_service.ts";
+import { CHECKINS } from "../services/records.ts";
 import { textCss, ZK } from "../theme/zk_theme.tsx";
-import { type NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
+import type { NavigatorState } from "../toolkit/navigator.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { acceptedLinkHosts } from "../utils/links.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
+import { mapRoute } from "./map_route.tsx";
 import { tryParseDouble } from "./push_navigation.tsx";
 
 const CHECKIN_ID = /^[A-Za-z0-9]{10,40}$/;
@@ -86,15 +87,13 @@ export class AppLinkHandler {
   }
 
   private _openMapAt(focusLat: number, focusLng: number): void {
-    this._deps
-      .navigator()
-      ?.pushReplacement(slideRoute(() => createElement(LiquidMapScreen, { focusLat, focusLng }), "map"));
+    this._deps.navigator()?.pushReplacement(mapRoute({ lat: focusLat, lng: focusLng }));
   }
 
   async _openCheckinDetail(checkinId: string): Promise<void> {
     if (!CHECKIN_ID.test(checkinId)) return;
     try {
-      const snap = await getDoc(doc(getFirestore(), "checkins", checkinId));
+      const snap = await getDoc(doc(getFirestore(), CHECKINS, checkinId));
       const location = snap.exists() ? snap.get("location") : null;
       if (!(location instanceof GeoPoint)) return;
       this._openMapAt(location.latitude, location.longitude);

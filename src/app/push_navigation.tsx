@@ -1,11 +1,11 @@
 // What a tapped push opens: the map at a position, the activity screen, the badges, or the sign-in sheet.
 import { BadgesScreen } from "../screens/badges_screen.tsx";
-import { LiquidMapScreen } from "../screens/liquid_map_screen.tsx";
 import { NotificationScreen } from "../screens/notification_screen.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../toolkit/sheets.tsx";
 import { SigninGateModal, SigninReason } from "../widgets/signin_gate_modal.tsx";
+import { mapRoute } from "./map_route.tsx";
 import type { PushNavigation } from "./startup.ts";
 
 /** A decimal number, or null for text that is not one as a whole. */
@@ -27,10 +27,7 @@ export const pushNavigation: PushNavigation = {
     const focusLng = tryParseDouble(lng);
     const nav = navigatorKey.current;
     if (focusLat === null || focusLng === null || !nav) return;
-    nav.pushAndRemoveUntil(
-      slideRoute(() => <LiquidMapScreen focusLat={focusLat} focusLng={focusLng} />, "map"),
-      () => false,
-    );
+    nav.pushAndRemoveUntil(mapRoute({ lat: focusLat, lng: focusLng }), () => false);
   },
   onOpenActivity(tab) {
     navigatorKey.current?.push(slideRoute(() => <NotificationScreen initialTab={tab} />, "activity"));

@@ -1,9 +1,9 @@
 // What replaces the splash, by the start-up outcome, and the connection-error screen's retry.
 import { ConnectionErrorScreen } from "../screens/connection_error_screen.tsx";
-import { LiquidMapScreen } from "../screens/liquid_map_screen.tsx";
 import { LoginScreen } from "../screens/login_screen.tsx";
 import { type DeviceAuthResult, DeviceAuthStatus } from "../services/user_service.ts";
 import { type NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
+import { mapRoute } from "./map_route.tsx";
 import { _StartupAuthState } from "./startup.ts";
 
 export interface StartScreenDeps {
@@ -14,8 +14,6 @@ export interface StartScreenDeps {
   push: { initialize(): Promise<void> };
   checkForUpdate(): void;
 }
-
-export const mapRoute = () => slideRoute(() => <LiquidMapScreen />, "map");
 
 /** Replaces the splash by the first screen of this outcome. */
 export function chooseStartScreen(outcome: _StartupAuthState, deps: StartScreenDeps): void {

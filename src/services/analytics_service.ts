@@ -1,6 +1,7 @@
 // A few daily counters in the document database: analytics/daily_{YYYY-MM-DD}, one integer per event.
 import { doc, type Firestore, getFirestore, increment, setDoc } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
+import { ANALYTICS } from "./records.ts";
 
 /** The local calendar date as YYYY-MM-DD. */
 export function localDateText(epochMs: number): string {
@@ -24,7 +25,7 @@ export class AnalyticsService {
     const date = localDateText(scheduler().now());
     try {
       setDoc(
-        doc(this._firestore, "analytics", `daily_${date}`),
+        doc(this._firestore, ANALYTICS, `daily_${date}`),
         { [event]: increment(1), date },
         { merge: true },
       ).catch(() => {});

@@ -12,6 +12,7 @@ import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
+import { FRIENDS, USERS } from "./records.ts";
 
 export interface NearbyContact {
   uid: string;
@@ -103,7 +104,7 @@ export class ContactService {
     await secure.write(HASHES_KEY, list.join(","));
     const uid = AuthService.instance.currentUser?.uid;
     if (uid) {
-      await updateDoc(doc(getFirestore(), "users", uid), {
+      await updateDoc(doc(getFirestore(), USERS, uid), {
         contactsGranted: true,
         contactsGrantedAt: serverTimestamp(),
         contactCount: all.length,
@@ -161,11 +162,7 @@ export class ContactService {
     for (const m of matches) {
       const { uid, phoneHash } = m;
       if (typeof uid !== "string" || typeof phoneHash !== "string" || phoneHash === "") continue;
-      await setDoc(
-        doc(getFirestore(), "users", own, "friends", uid),
-        { contactMatched: true },
-        { merge: true },
-      );
+      await setDoc(doc(getFirestore(), USERS, own, FRIENDS, uid), { contactMatched: true }, { merge: true });
     }
   }
 
@@ -213,7 +210,7 @@ export class ContactService {
     const uid = AuthService.instance.currentUser?.uid ?? null;
     log(`checkServerSyncRequest uid=${uid}`);
     if (!uid) return;
-    const ref = doc(getFirestore(), "users", uid);
+    const ref = doc(getFirestore(), USERS, uid);
     const snap = await getDoc(ref);
     if (!snap.exists()) return;
     const data = snap.data() ?? {};

@@ -1,6 +1,7 @@
 // Whether the signed-in user curates venue photos, and whether a venue still lacks an approved one.
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { AuthService } from "./auth_service.ts";
+import { USERS, VENUES } from "./records.ts";
 
 export class CuratorService {
   static _instance: CuratorService | null = null;
@@ -25,7 +26,7 @@ export class CuratorService {
     return (async () => {
       const uid = this._uid;
       if (!uid) return false;
-      const snap = await getDoc(doc(this._db, "users", uid));
+      const snap = await getDoc(doc(this._db, USERS, uid));
       if (!snap.exists()) return false;
       const data = snap.data() ?? {};
       const enabled = data.curatorEnabled;
@@ -36,7 +37,7 @@ export class CuratorService {
   /** True unless the venue's curator photo was approved; fun locations never need one. Failures reach the caller. */
   async venueNeedsCuratorPhoto(venueId: string): Promise<boolean> {
     if (venueId === "" || venueId.startsWith("fun_")) return false;
-    const snap = await getDoc(doc(this._db, "venues", venueId));
+    const snap = await getDoc(doc(this._db, VENUES, venueId));
     if (!snap.exists()) return true;
     return snap.data()?.curatorPhotoStatus !== "approved";
   }

@@ -1,6 +1,7 @@
 // The popular drinks of the user's region: the backend keeps one list per cell of 1.35 by 1.35 degrees.
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { debugLog, errorText } from "../utils/log.ts";
+import { DRINK_GRID } from "./records.ts";
 
 /** A regional drink: a drink entry without a glass. */
 export interface RegionalDrink {
@@ -47,7 +48,7 @@ export class DrinkStatsService {
     const cell = this.geoCellFor(lat, lng);
     if (cell === this._cachedCell && this._cachedDrinks) return this._cachedDrinks;
     try {
-      const snap = await getDoc(doc(this._db, "drinkGrid", cell));
+      const snap = await getDoc(doc(this._db, DRINK_GRID, cell));
       let drinks: RegionalDrink[] = [];
       if (snap.exists()) {
         const raw = snap.data()?.drinks;

@@ -41,6 +41,7 @@ import {
   quickReplyFor,
   tapTarget,
 } from "./push_messages.ts";
+import { USERS } from "./records.ts";
 import { SoundService } from "./sound_service.ts";
 
 export const PENDING_TOKEN_KEY = "pending_fcm_token";
@@ -153,7 +154,7 @@ export class FcmService {
       await prefs.setString(PENDING_TOKEN_KEY, token);
       return;
     }
-    setDoc(doc(getFirestore(), "users", uid), { fcmToken: token }, { merge: true }).then(
+    setDoc(doc(getFirestore(), USERS, uid), { fcmToken: token }, { merge: true }).then(
       () => prefs.remove(PENDING_TOKEN_KEY),
       (e) => logError("saveFcmToken", e),
     );
@@ -164,7 +165,7 @@ export class FcmService {
     const uid = this._uid;
     if (!uid) return;
     const token = await this._messaging.getToken();
-    if (token) await setDoc(doc(getFirestore(), "users", uid), { fcmToken: token }, { merge: true });
+    if (token) await setDoc(doc(getFirestore(), USERS, uid), { fcmToken: token }, { merge: true });
   }
 
   /** Moves a token kept on the phone while nobody was signed in to the signed-in user's record. */
@@ -174,7 +175,7 @@ export class FcmService {
     const prefs = platform().preferences;
     const pending = prefs.getString(PENDING_TOKEN_KEY);
     if (!pending) return;
-    await setDoc(doc(getFirestore(), "users", uid), { fcmToken: pending }, { merge: true });
+    await setDoc(doc(getFirestore(), USERS, uid), { fcmToken: pending }, { merge: true });
     await prefs.remove(PENDING_TOKEN_KEY);
   }
 

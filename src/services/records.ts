@@ -146,6 +146,13 @@ export const DRINKS = "drinks";
 export const CONTACT_HASHES = "contactHashes";
 export const VENUE_SEEDS = "venueSeeds";
 export const WEEKLY_STATS = "weeklyStats";
+export const NOTIFICATIONS = "notifications";
+export const BADGES = "badges";
+export const VENUES = "venues";
+export const CONFIG = "config";
+export const DEVICE_FINGERPRINTS = "deviceFingerprints";
+export const ANALYTICS = "analytics";
+export const DRINK_GRID = "drinkGrid";
 
 /** checkins/{checkinId} as the app writes it; the server adds `shareReady`, `aiReplies`, `userReplied`. */
 export interface CheckinRecord {

@@ -1,6 +1,7 @@
 // The published build in config/app against the installed one: whether an update is offered or forced.
 import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { platform } from "../platform/index.ts";
+import { CONFIG } from "./records.ts";
 
 export interface VersionCheck {
   updateAvailable: boolean;
@@ -32,7 +33,7 @@ export const VersionService = {
   /** null when config/app is missing, unreadable or malformed. */
   async checkForUpdate(): Promise<VersionCheck | null> {
     try {
-      const snap = await getDoc(doc(getFirestore(), "config", "app"));
+      const snap = await getDoc(doc(getFirestore(), CONFIG, "app"));
       if (!snap.exists()) return null;
       const data = snap.data() as Record<string, unknown>;
       const latestVersion = field(data, "latestVersion", "string", "");

@@ -6,7 +6,7 @@ import { callFunction } from "../../platform/backend/functions.ts";
 import { type FrequentVenue, FrequentVenueService } from "../../services/frequent_venue_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import { type Place, type VenueData, venueDataOf } from "../../services/places_service.ts";
-import { isFunLocationId } from "../../services/records.ts";
+import { CONFIG, isFunLocationId } from "../../services/records.ts";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { debugLog, errorText } from "../../utils/log.ts";
 import { valueWithin, withTimeout } from "../../utils/timeout.ts";
@@ -120,7 +120,7 @@ export function _computeNearbyVenues(s: _LiquidMapStateBase): VenueData[] {
 
 export async function _loadFunLocationFallbacks(s: _LiquidMapStateBase): Promise<void> {
   try {
-    const snap = await getDoc(doc(getFirestore(), "config", "funLocationFallbacks"));
+    const snap = await getDoc(doc(getFirestore(), CONFIG, "funLocationFallbacks"));
     const names = snap.data()?.names;
     if (Array.isArray(names) && names.length > 0) s._funLocationFallbacks = names.map((n) => String(n));
   } catch (e) {

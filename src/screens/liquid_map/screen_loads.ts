@@ -10,7 +10,7 @@ import {
 } from "../../platform/backend/firestore.ts";
 import { openPreferences } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
-import { USERS } from "../../services/records.ts";
+import { NOTIFICATIONS, USERS } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
 import type { DrinkEntry } from "../../widgets/drink_catalogue.ts";
@@ -73,7 +73,7 @@ export function _listenUnreadNotifications(s: _LiquidMapStateBase): void {
   const uid = AuthService.instance.currentUser?.uid;
   if (!uid) return;
   const unsubscribe = onSnapshot(
-    query(collection(getFirestore(), USERS, uid, "notifications"), where("read", "==", false), limit(1)),
+    query(collection(getFirestore(), USERS, uid, NOTIFICATIONS), where("read", "==", false), limit(1)),
     (snap) => {
       if (!s.mounted) return;
       s.setState(() => {
