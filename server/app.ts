@@ -9,7 +9,7 @@ import { registerAuthRoutes } from "./auth_routes.ts";
 import type { ServerContext, UpgradeHandler } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
-import { registerGetOrCreateAnonymousUser } from "./functions/getOrCreateAnonymousUser.ts";
+import { registerGetOrCreateAnonymousUser } from "./functions/get_or_create_anonymous_user.ts";
 import { loadSigningKey } from "./jwt.ts";
 import { LiveQueries } from "./live.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";

@@ -2,10 +2,10 @@
 // and the credentials of the local Google/Apple sign-in page.
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { SessionUser } from "../src/shared/session.ts";
 import type { AccountRecord, ServerAuth, VerifiedToken } from "./context.ts";
 import { HttpError } from "./http.ts";
 import { JwtError, signJwt, verifyJwt } from "./jwt.ts";
-import type { SessionUser } from "../src/shared/session.ts";
 
 export const ID_TOKEN_SECONDS = 3600;
 export const CUSTOM_TOKEN_SECONDS = 300;

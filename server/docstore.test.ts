@@ -4,13 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compareValues } from "../src/shared/core/order.ts";
 import type { QuerySpec } from "../src/shared/core/query.ts";
-import {
-  GeoPoint,
-  increment,
-  serverTimestamp,
-  Timestamp,
-  type Value,
-} from "../src/shared/core/values.ts";
+import { GeoPoint, increment, serverTimestamp, Timestamp, type Value } from "../src/shared/core/values.ts";
 import { openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
 import { indexKey } from "./docstore_keys.ts";

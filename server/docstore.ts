@@ -10,11 +10,7 @@ import {
   type Write,
 } from "../src/shared/core/apply.ts";
 import { invalidArgument } from "../src/shared/core/errors.ts";
-import {
-  assertCollectionPath,
-  assertDocumentPath,
-  parseFieldPath,
-} from "../src/shared/core/paths.ts";
+import { assertCollectionPath, assertDocumentPath, parseFieldPath } from "../src/shared/core/paths.ts";
 import {
   countQuery,
   type QuerySpec,

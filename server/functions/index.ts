@@ -1,21 +1,21 @@
 // The HTTPS functions and triggers of the local backend beyond the device sign-in.
 import type { ServerPlugin } from "../context.ts";
 import { activityPlugin } from "./activity.ts";
-import { addFriendBidirectionalPlugin } from "./addFriendBidirectional.ts";
-import { addManualVenuePlugin } from "./addManualVenue.ts";
+import { addFriendBidirectionalPlugin } from "./add_friend_bidirectional.ts";
+import { addManualVenuePlugin } from "./add_manual_venue.ts";
 import { badgesAndStreaksPlugin } from "./badges_and_streaks.ts";
-import { consolidateDuplicateAccountsPlugin } from "./consolidateDuplicateAccounts.ts";
-import { deleteAccountPlugin } from "./deleteAccount.ts";
-import { generateFunLocationNamePlugin } from "./generateFunLocationName.ts";
-import { generateQuickRepliesPlugin } from "./generateQuickReplies.ts";
-import { handleNudgeActionPlugin } from "./handleNudgeAction.ts";
-import { matchContactsPlugin } from "./matchContacts.ts";
-import { migrateAnonymousUserPlugin } from "./migrateAnonymousUser.ts";
-import { nearbyContactsPlugin } from "./nearbyContacts.ts";
-import { nearbyPlacesPlugin } from "./nearbyPlaces.ts";
-import { removeFriendBidirectionalPlugin } from "./removeFriendBidirectional.ts";
-import { sendQuickReplyPlugin } from "./sendQuickReply.ts";
-import { submitVenueEditPlugin } from "./submitVenueEdit.ts";
+import { consolidateDuplicateAccountsPlugin } from "./consolidate_duplicate_accounts.ts";
+import { deleteAccountPlugin } from "./delete_account.ts";
+import { generateFunLocationNamePlugin } from "./generate_fun_location_name.ts";
+import { generateQuickRepliesPlugin } from "./generate_quick_replies.ts";
+import { handleNudgeActionPlugin } from "./handle_nudge_action.ts";
+import { matchContactsPlugin } from "./match_contacts.ts";
+import { migrateAnonymousUserPlugin } from "./migrate_anonymous_user.ts";
+import { nearbyContactsPlugin } from "./nearby_contacts.ts";
+import { nearbyPlacesPlugin } from "./nearby_places.ts";
+import { removeFriendBidirectionalPlugin } from "./remove_friend_bidirectional.ts";
+import { sendQuickReplyPlugin } from "./send_quick_reply.ts";
+import { submitVenueEditPlugin } from "./submit_venue_edit.ts";
 import { triggersPlugin } from "./triggers.ts";
 
 export const functionPlugins: ServerPlugin[] = [

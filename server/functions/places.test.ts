@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedIfEmpty } from "../seed.ts";
-import { funLocationName } from "./generateFunLocationName.ts";
+import { funLocationName } from "./generate_fun_location_name.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
 
 let b: FunctionsBackend;

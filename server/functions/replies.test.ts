@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { pushRelayOf } from "../push.ts";
-import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
+import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
 
 let b: FunctionsBackend;

@@ -5,7 +5,7 @@ import { increment } from "../../src/shared/core/values.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
-import { berlinHour, quickReplies } from "./generateQuickReplies.ts";
+import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
 import { checkinPosition, friendCheckinTexts, isFriendship } from "./shared.ts";
 
 interface Change {

@@ -3,7 +3,7 @@
 import type { Hono } from "hono";
 import type { ServerContext } from "../context.ts";
 import { callerUid, registerFunction } from "./common.ts";
-import { matchingUsers } from "./matchContacts.ts";
+import { matchingUsers } from "./match_contacts.ts";
 import {
   checkinPosition,
   distanceMetres,
