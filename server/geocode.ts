@@ -1,16 +1,10 @@
 // Reverse geocoding from the seeded streets and cities, answered in the shape of a Nominatim /reverse reply.
 import type { Context, Hono } from "hono";
+import { EARTH_RADIUS_M, haversineDistance } from "../src/shared/geo.ts";
 import { CITIES, type SeedCity, type SeedStreet, STREETS } from "./seed/places.ts";
 
-const EARTH_RADIUS = 6371000;
+const EARTH_RADIUS = EARTH_RADIUS_M;
 const rad = (d: number) => (d * Math.PI) / 180;
-
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a =
-    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
-    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
-  return 2 * EARTH_RADIUS * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 /** Distance from a point to a straight street, on a local flat projection (good to a few metres here). */
 export function distanceToStreet(lat: number, lng: number, s: SeedStreet): number {
@@ -54,7 +48,7 @@ export function nearestCity(lat: number, lng: number): SeedCity | null {
   let best: SeedCity | null = null;
   let bestD = Infinity;
   for (const c of CITIES) {
-    const d = distanceMetres(lat, lng, c.lat, c.lng);
+    const d = haversineDistance(lat, lng, c.lat, c.lng);
     if (d <= c.radiusKm * 1000 && d < bestD) {
       best = c;
       bestD = d;

@@ -2,11 +2,12 @@
 // every drink entry (a new check-in writes its first one), and the notification records of the updates
 // feed for a friend's new check-in and for a cheers on the user's own check-in.
 import type { Hono } from "hono";
+import { isFriendship } from "../../src/shared/friends.ts";
 import { checkFieldName } from "../../src/platform/backend/core/paths.ts";
 import { serverTimestamp, Timestamp } from "../../src/platform/backend/core/values.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import type { DocData, ServerContext, StoreWrite } from "../context.ts";
-import { checkinPlaceText, displayNameOf, friendCheckinTexts, isFriendship, writeAll } from "./shared.ts";
+import { checkinPlaceText, displayNameOf, friendCheckinTexts, writeAll } from "./common.ts";
 import { changeFeed } from "./triggers.ts";
 
 const CHECKIN = /^checkins\/([^/]+)$/;

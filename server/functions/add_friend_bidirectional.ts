@@ -3,8 +3,7 @@
 import type { Hono } from "hono";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { idField, optionalText, writeAll } from "./shared.ts";
+import { callerUid, HttpError, idField, optionalText, registerFunction, writeAll } from "./common.ts";
 
 export function addFriendBidirectionalPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "addFriendBidirectional", (body) => {

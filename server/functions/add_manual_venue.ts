@@ -3,8 +3,16 @@
 import type { Hono } from "hono";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { idField, newDocumentId, numberField, optionalText, textField } from "./shared.ts";
+import {
+  callerUid,
+  HttpError,
+  idField,
+  newDocumentId,
+  numberField,
+  optionalText,
+  registerFunction,
+  textField,
+} from "./common.ts";
 
 /** Types added without review. */
 export const TYPES_WITHOUT_APPROVAL = new Set([

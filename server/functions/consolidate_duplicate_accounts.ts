@@ -2,8 +2,7 @@
 // carries one of the caller's linked e-mail addresses (their check-ins, friends and drinks).
 import type { Hono } from "hono";
 import type { ServerContext } from "../context.ts";
-import { callerUid, registerFunction } from "./common.ts";
-import { planMoveUserData, writeAll } from "./shared.ts";
+import { callerUid, planMoveUserData, registerFunction, writeAll } from "./common.ts";
 
 /** Other accounts with one of the e-mail addresses of `uid` (its own or of a linked sign-in). */
 export function duplicateAccounts(ctx: ServerContext, uid: string): string[] {

@@ -3,8 +3,7 @@
 import type { Hono } from "hono";
 import type { ServerContext, StoreWrite } from "../context.ts";
 import { fileStoreOf } from "../files.ts";
-import { callerUid, registerFunction } from "./common.ts";
-import { idField, writeAll } from "./shared.ts";
+import { callerUid, idField, registerFunction, writeAll } from "./common.ts";
 
 const USER_COLLECTIONS = ["friends", "badges", "notifications", "weeklyStats", "contactHashes"];
 

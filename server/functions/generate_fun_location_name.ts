@@ -2,8 +2,7 @@
 // no venue, built from the street or the city. Needs no sign-in.
 import type { Hono } from "hono";
 import type { ServerContext } from "../context.ts";
-import { registerFunction } from "./common.ts";
-import { textField } from "./shared.ts";
+import { registerFunction, textField } from "./common.ts";
 
 const ON_STREET = [
   (s: string) => `Ecke ${s} 🍻`,

@@ -1,17 +1,16 @@
 // POST /functions/getOrCreateAnonymousUser: the device account of a device hash, created on first sight
 // with its user record and friend code; answers its custom token.
 import type { Hono } from "hono";
+import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../../src/shared/friends.ts";
 import type { LocalAuth } from "../auth.ts";
 import { randomId } from "../auth.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, registerFunction } from "./common.ts";
 
-export const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
 /** A friend code no user record carries yet. */
 export function newFriendCode(ctx: ServerContext): string {
   for (;;) {
-    const code = randomId(8, FRIEND_CODE_ALPHABET);
+    const code = randomId(FRIEND_CODE_LENGTH, FRIEND_CODE_ALPHABET);
     const taken = ctx.store.count({ collection: "users", where: [["friendCode", "==", code]], limit: 1 });
     if (taken === 0) return code;
   }

@@ -2,8 +2,7 @@
 import type { Hono } from "hono";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { newDocumentId, textField } from "./shared.ts";
+import { callerUid, HttpError, newDocumentId, registerFunction, textField } from "./common.ts";
 
 export function handleNudgeActionPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "handleNudgeAction", (body) => {

@@ -2,8 +2,7 @@
 // caller's address-book hashes.
 import type { Hono } from "hono";
 import type { ServerContext, StoredDoc } from "../context.ts";
-import { callerUid, registerFunction } from "./common.ts";
-import { phoneHashesField, queryIn } from "./shared.ts";
+import { callerUid, phoneHashesField, queryIn, registerFunction } from "./common.ts";
 
 export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDoc[] {
   return queryIn(ctx.store, "users", "phoneHash", hashes).filter((u) => u.id !== uid);

@@ -3,8 +3,7 @@
 // with the ID token the app captured before it switched accounts.
 import type { Hono } from "hono";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { idField, planMoveUserData, writeAll } from "./shared.ts";
+import { callerUid, HttpError, idField, planMoveUserData, registerFunction, writeAll } from "./common.ts";
 
 /** Only an account without e-mail or linked sign-in can be taken over: a device account. */
 export function isDeviceAccount(ctx: ServerContext, uid: string): boolean {

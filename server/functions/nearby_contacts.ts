@@ -1,17 +1,19 @@
 // POST /functions/nearbyContacts { phoneHashes, idToken, lat, lng }: the caller's contacts among the
 // members who have an active check-in within 2 km.
+
 import type { Hono } from "hono";
+import { haversineDistance } from "../../src/shared/geo.ts";
 import type { ServerContext } from "../context.ts";
-import { callerUid, registerFunction } from "./common.ts";
-import { matchingUsers } from "./match_contacts.ts";
 import {
+  callerUid,
   checkinPosition,
-  distanceMetres,
   isActive,
   numberField,
   phoneHashesField,
   queryIn,
-} from "./shared.ts";
+  registerFunction,
+} from "./common.ts";
+import { matchingUsers } from "./match_contacts.ts";
 
 export const NEARBY_CONTACT_METRES = 2000;
 
@@ -29,7 +31,7 @@ export function nearbyContactsPlugin(app: Hono, ctx: ServerContext): void {
       if (!isActive(c.data, now)) continue;
       const p = checkinPosition(c.data);
       if (!p) continue;
-      const distance = distanceMetres(lat, lng, p.lat, p.lng);
+      const distance = haversineDistance(lat, lng, p.lat, p.lng);
       const owner = c.data.userId as string;
       if (distance > NEARBY_CONTACT_METRES || (best.get(owner)?.distance ?? Infinity) <= distance) continue;
       best.set(owner, { distance, placeName: typeof c.data.placeName === "string" ? c.data.placeName : "" });

@@ -1,9 +1,10 @@
 // POST /functions/nearbyPlaces { idToken, lat, lng, radius }: the venues of the `venues` collection within
 // the radius, nearest first, as place entries.
+
 import type { Hono } from "hono";
+import { haversineDistance } from "../../src/shared/geo.ts";
 import type { ServerContext, StoredDoc } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { distanceMetres, numberField } from "./shared.ts";
+import { callerUid, HttpError, numberField, registerFunction } from "./common.ts";
 
 export const MAX_RADIUS = 50000;
 const MAX_RESULTS = 60;
@@ -37,7 +38,7 @@ export function nearbyPlacesPlugin(app: Hono, ctx: ServerContext): void {
       .filter(
         (v) => v.data.approved !== false && typeof v.data.lat === "number" && typeof v.data.lng === "number",
       )
-      .map((v) => ({ v, d: distanceMetres(lat, lng, v.data.lat as number, v.data.lng as number) }))
+      .map((v) => ({ v, d: haversineDistance(lat, lng, v.data.lat as number, v.data.lng as number) }))
       .filter((x) => x.d <= radius)
       .sort((a, b) => a.d - b.d)
       .slice(0, MAX_RESULTS)

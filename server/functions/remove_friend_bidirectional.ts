@@ -2,8 +2,7 @@
 // (userA) and userB: both friend documents in one batch.
 import type { Hono } from "hono";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { idField, writeAll } from "./shared.ts";
+import { callerUid, HttpError, idField, registerFunction, writeAll } from "./common.ts";
 
 export function removeFriendBidirectionalPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "removeFriendBidirectional", (body) => {

@@ -1,20 +1,23 @@
 // POST /functions/sendQuickReply { fromUid, toUid, checkinId, badgeId?, message, idToken }: a friend's quick
 // reply: a notification record for the recipient, the reply on the check-in (`userReplied`) and a push.
+
 import type { Hono } from "hono";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
+import { isFriendship } from "../../src/shared/friends.ts";
 import type { ServerContext, StoreWrite } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
 import {
+  callerUid,
   checkinPosition,
   displayNameOf,
+  HttpError,
   idField,
-  isFriendship,
   newDocumentId,
   optionalText,
+  registerFunction,
   textField,
   writeAll,
-} from "./shared.ts";
+} from "./common.ts";
 
 export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "sendQuickReply", (body) => {

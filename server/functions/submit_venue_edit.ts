@@ -3,8 +3,7 @@
 import type { Hono } from "hono";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
-import { callerUid, HttpError, registerFunction } from "./common.ts";
-import { idField, newDocumentId, textField } from "./shared.ts";
+import { callerUid, HttpError, idField, newDocumentId, registerFunction, textField } from "./common.ts";
 
 export function submitVenueEditPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "submitVenueEdit", (body) => {

@@ -1,12 +1,14 @@
 // What the backend does on its own when documents or files change: a new check-in tells the owner's friends
 // (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
+
 import type { Hono } from "hono";
 import { increment } from "../../src/shared/core/values.ts";
+import { isFriendship } from "../../src/shared/friends.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
+import { checkinPosition, friendCheckinTexts } from "./common.ts";
 import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
-import { checkinPosition, friendCheckinTexts, isFriendship } from "./shared.ts";
 
 interface Change {
   path: string;
