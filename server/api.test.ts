@@ -557,25 +557,6 @@ describe("reserved field names over the wire", () => {
   });
 });
 
-describe("device accounts", () => {
-  const hash = "a".repeat(64);
-  it("creates an account with its record and friend code once, then returns the same account", async () => {
-    const first = await b.post("/functions/getOrCreateAnonymousUser", { deviceHash: hash });
-    expect(first.body).toMatchObject({ isNewUser: true, hasLinkedProvider: false });
-    const record = b.store.get(`users/${first.body.uid}`)!.data;
-    expect(record.friendCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
-    expect(record.createdAt).toBeInstanceOf(Timestamp);
-    const again = await b.post("/functions/getOrCreateAnonymousUser", { deviceHash: hash });
-    expect(again.body).toMatchObject({ uid: first.body.uid, isNewUser: false });
-    const s = await b.post("/auth/signInWithCustomToken", { token: again.body.customToken });
-    expect(s.body.user.uid).toBe(first.body.uid);
-  });
-
-  it.each([[{}], [{ deviceHash: 42 }], [{ deviceHash: "../etc" }]])("refuses %j", async (body) => {
-    expect((await b.post("/functions/getOrCreateAnonymousUser", body)).status).toBe(400);
-  });
-});
-
 describe("live queries", () => {
   it("delivers the current result at once and again after a change, only to affected listeners", async () => {
     const s = socket("bob");

@@ -2,14 +2,12 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
-import { serverTimestamp } from "../src/shared/core/values.ts";
 import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
 import type { ServerContext, UpgradeHandler } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
-import { registerGetOrCreateAnonymousUser } from "./functions/get_or_create_anonymous_user.ts";
 import { loadSigningKey } from "./jwt.ts";
 import { LiveQueries } from "./live.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
@@ -66,7 +64,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   app.get("/healthz", (c) => c.json({ ok: true }));
   registerAuthRoutes(app, auth);
   registerApi(app, store, auth, now, opts.openRoots);
-  registerGetOrCreateAnonymousUser(app, ctx, auth, serverTimestamp);
   for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);
   app.all("/functions/*", (c) => c.json({ error: "unknown function", code: "not-found" }, 404));
   app.all("/api/*", (c) => c.json({ error: "unknown endpoint", code: "not-found" }, 404));

@@ -68,6 +68,10 @@ export interface ServerAuth {
   mintCustomToken(uid: string): string;
   getAccount(uid: string): AccountRecord | null;
   deleteAccount(uid: string): void;
+  /** A new account without a provider (a device account when `deviceHash` is given); its uid. */
+  createAccount(opts?: { deviceHash?: string }): string;
+  /** The account of a device hash, or null. */
+  accountForDevice(deviceHash: string): string | null;
 }
 
 export interface ServerContext {

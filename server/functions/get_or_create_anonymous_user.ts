@@ -1,8 +1,8 @@
 // POST /functions/getOrCreateAnonymousUser: the device account of a device hash, created on first sight
 // with its user record and friend code; answers its custom token.
 import type { Hono } from "hono";
+import { serverTimestamp } from "../../src/shared/core/values.ts";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../../src/shared/friends.ts";
-import type { LocalAuth } from "../auth.ts";
 import { randomId } from "../auth.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, registerFunction } from "./common.ts";
@@ -16,12 +16,8 @@ export function newFriendCode(ctx: ServerContext): string {
   }
 }
 
-export function registerGetOrCreateAnonymousUser(
-  app: Hono,
-  ctx: ServerContext,
-  auth: LocalAuth,
-  serverTimestamp: () => unknown,
-) {
+export function getOrCreateAnonymousUserPlugin(app: Hono, ctx: ServerContext): void {
+  const auth = ctx.auth;
   registerFunction(app, "getOrCreateAnonymousUser", (body) => {
     const deviceHash = body.deviceHash;
     if (typeof deviceHash !== "string" || !/^[0-9a-f]{64}$/.test(deviceHash)) {

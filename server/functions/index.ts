@@ -1,4 +1,4 @@
-// The HTTPS functions and triggers of the local backend beyond the device sign-in.
+// The HTTPS functions and triggers of the local backend.
 import type { ServerPlugin } from "../context.ts";
 import { activityPlugin } from "./activity.ts";
 import { addFriendBidirectionalPlugin } from "./add_friend_bidirectional.ts";
@@ -8,6 +8,7 @@ import { consolidateDuplicateAccountsPlugin } from "./consolidate_duplicate_acco
 import { deleteAccountPlugin } from "./delete_account.ts";
 import { generateFunLocationNamePlugin } from "./generate_fun_location_name.ts";
 import { generateQuickRepliesPlugin } from "./generate_quick_replies.ts";
+import { getOrCreateAnonymousUserPlugin } from "./get_or_create_anonymous_user.ts";
 import { handleNudgeActionPlugin } from "./handle_nudge_action.ts";
 import { matchContactsPlugin } from "./match_contacts.ts";
 import { migrateAnonymousUserPlugin } from "./migrate_anonymous_user.ts";
@@ -19,6 +20,7 @@ import { submitVenueEditPlugin } from "./submit_venue_edit.ts";
 import { triggersPlugin } from "./triggers.ts";
 
 export const functionPlugins: ServerPlugin[] = [
+  getOrCreateAnonymousUserPlugin,
   migrateAnonymousUserPlugin,
   consolidateDuplicateAccountsPlugin,
   deleteAccountPlugin,
