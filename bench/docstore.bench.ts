@@ -114,7 +114,7 @@ try {
   for (let i = 0; i < 100; i++) {
     const q = friendsQuery(friends());
     t0 = performance.now();
-    store.runQuery(q);
+    store.query(q);
     indexed.push(performance.now() - t0);
   }
   const scanned: number[] = [];

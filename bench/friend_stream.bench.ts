@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackend } from "../server/app.ts";
-import type { StoreWrite } from "../server/context.ts";
 import {
   collection,
   doc,
@@ -16,6 +15,7 @@ import {
   Timestamp,
 } from "../src/platform/backend/firestore.ts";
 import { CheckinService, type DocWithId } from "../src/services/checkin_service.ts";
+import type { Write } from "../src/shared/core/apply.ts";
 import { localClient } from "./local_client.ts";
 
 const FRIENDS = 300;
@@ -58,7 +58,7 @@ function untilSize(events: DocWithId[][], size: number, start: number): Promise<
 
 try {
   const until = Timestamp.fromMillis(Date.now() + 6 * 3600_000);
-  const writes: StoreWrite[] = [{ kind: "set", path: "users/me", data: { nickname: "Bench" } }];
+  const writes: Write[] = [{ kind: "set", path: "users/me", data: { nickname: "Bench" } }];
   for (const f of friendIds) writes.push({ kind: "set", path: `users/me/friends/${f}`, data: {} });
   for (let i = 0; i < CHECKINS; i++) {
     writes.push({

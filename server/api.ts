@@ -101,14 +101,14 @@ export function registerApi(
 
   route("/api/query", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
-    return { docs: visibleDocs(uid, store.runQuery(q), open) };
+    return { docs: visibleDocs(uid, store.query(q), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
     // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, store.runQuery(q), open);
-    return { count: store.countQuery(q) };
+    visibleDocs(uid, store.query(q), open);
+    return { count: store.count(q) };
   });
 
   const env = ruleEnv(store, open);

@@ -1,33 +1,12 @@
-// What the server hands to its plugins: the document store (no access rules), auth and the data directory.
+// What the server hands to its plugins: the document store (no access rules; its documents, queries and
+// writes are the shared core's), auth and the data directory.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type Database from "better-sqlite3";
 import type { Hono } from "hono";
-
-/** Field values as the app's document API uses them (Timestamp, GeoPoint, the sentinels from firestore.ts). */
-export type DocData = Record<string, unknown>;
-
-export interface StoredDoc {
-  /** Full path, e.g. "users/abc/friends/xyz". */
-  path: string;
-  id: string;
-  data: DocData;
-}
-
-export type WhereOp = "==" | "<" | "<=" | ">" | ">=" | "in";
-
-export interface StoreQuery {
-  /** Collection path, e.g. "checkins" or "users/abc/notifications". */
-  collection: string;
-  where?: Array<[field: string, op: WhereOp, value: unknown]>;
-  orderBy?: Array<[field: string, dir: "asc" | "desc"]>;
-  limit?: number;
-}
-
-export type StoreWrite =
-  | { kind: "set"; path: string; data: DocData; merge?: boolean }
-  | { kind: "update"; path: string; data: DocData }
-  | { kind: "delete"; path: string };
+import type { Write } from "../src/shared/core/apply.ts";
+import type { QuerySpec, StoredDocument } from "../src/shared/core/query.ts";
+import type { WriteData } from "../src/shared/core/values.ts";
 
 /**
  * Server-side document API. It bypasses the access rules, applies the same sentinels as the client
@@ -35,14 +14,14 @@ export type StoreWrite =
  * All calls are synchronous (SQLite); `update` of a missing document throws an error with code "not-found".
  */
 export interface DocStore {
-  get(path: string): StoredDoc | null;
-  set(path: string, data: DocData, options?: { merge?: boolean }): void;
-  update(path: string, data: DocData): void;
+  get(path: string): StoredDocument | null;
+  set(path: string, data: WriteData, options?: { merge?: boolean }): void;
+  update(path: string, data: WriteData): void;
   delete(path: string): void;
-  query(q: StoreQuery): StoredDoc[];
-  count(q: StoreQuery): number;
+  query(q: QuerySpec): StoredDocument[];
+  count(q: QuerySpec): number;
   /** Applies all writes atomically or none (at most 500). */
-  batch(writes: StoreWrite[]): void;
+  batch(writes: Write[]): void;
 }
 
 export interface VerifiedToken {

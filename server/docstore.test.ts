@@ -134,7 +134,7 @@ describe("the field index", () => {
 
   it("answers every filter on every type exactly like a full scan", () => {
     for (const [name, q] of queries) {
-      expect([name, store.runQuery(q).map((d) => d.path)]).toEqual([
+      expect([name, store.query(q).map((d) => d.path)]).toEqual([
         name,
         store.scanQuery(q).map((d) => d.path),
       ]);
@@ -147,7 +147,7 @@ describe("writes", () => {
     store.set("k/a", { n: 1, t: "x" });
     store.update("k/a", { n: increment(2), at: serverTimestamp() });
     const eq = (field: string, value: Value) =>
-      store.runQuery({ collection: "k", filters: [{ field, op: "==", value }], orders: [] }).length;
+      store.query({ collection: "k", filters: [{ field, op: "==", value }], orders: [] }).length;
     expect(eq("n", 3)).toBe(1);
     expect(eq("n", 1)).toBe(0);
     expect(store.get("k/a")?.data.at).toEqual(Timestamp.fromMillis(1_700_000_000_000));

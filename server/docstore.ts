@@ -20,7 +20,7 @@ import {
 } from "../src/shared/core/query.ts";
 import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
-import type { DocStore, StoreQuery, StoreWrite } from "./context.ts";
+import type { DocStore } from "./context.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
 import { HttpError } from "./http.ts";
 
@@ -52,15 +52,6 @@ const splitDoc = (path: string) => {
   const i = path.lastIndexOf("/");
   return { parent: path.slice(0, i), id: path.slice(i + 1) };
 };
-
-export function toQuerySpec(q: StoreQuery): QuerySpec {
-  return {
-    collection: q.collection,
-    filters: (q.where ?? []).map(([field, op, value]) => ({ field, op, value: value as Value })),
-    orders: (q.orderBy ?? []).map(([field, dir]) => ({ field, dir })),
-    ...(q.limit !== undefined ? { limit: q.limit } : {}),
-  };
-}
 
 export class SqliteDocStore implements DocStore {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
@@ -217,7 +208,7 @@ export class SqliteDocStore implements DocStore {
     }
   }
 
-  batch(writes: StoreWrite[]): void {
+  batch(writes: Write[]): void {
     this.apply(this.plan(writes as Write[]));
   }
 
@@ -233,19 +224,11 @@ export class SqliteDocStore implements DocStore {
     this.batch([{ kind: "delete", path }]);
   }
 
-  query(q: StoreQuery): StoredDocument[] {
-    return this.runQuery(toQuerySpec(q));
-  }
-
-  count(q: StoreQuery): number {
-    return this.countQuery(toQuerySpec(q));
-  }
-
-  runQuery(q: QuerySpec): StoredDocument[] {
+  query(q: QuerySpec): StoredDocument[] {
     return runQuery(this.candidates(q), q);
   }
 
-  countQuery(q: QuerySpec): number {
+  count(q: QuerySpec): number {
     return countQuery(this.candidates(q), q);
   }
 

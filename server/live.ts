@@ -181,7 +181,7 @@ export class LiveQueries {
       try {
         payload = l.docPath
           ? JSON.stringify(readDocument(uid, this.store, l.docPath, this.open))
-          : JSON.stringify(visibleDocs(uid, this.store.runQuery(l.query!), this.open));
+          : JSON.stringify(visibleDocs(uid, this.store.query(l.query!), this.open));
       } catch (e) {
         payload = e instanceof Error ? e : new Error(String(e));
       }

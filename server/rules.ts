@@ -1,7 +1,7 @@
 // Access rules of the local backend: who may read and write which documents. A refusal throws
 // permission-denied; other users' records are read without their private fields.
 import type { QuerySpec, WhereOp } from "../src/shared/core/query.ts";
-import type { DocData } from "./context.ts";
+import type { DocData } from "../src/shared/core/values.ts";
 import { HttpError } from "./http.ts";
 
 /** Fields of users/{uid} that only the owner reads. */

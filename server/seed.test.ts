@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { collectionQuery } from "../src/shared/core/query.ts";
 import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./seed.ts";
 import { startTestBackend, type TestBackend } from "./test_support.ts";
 
@@ -67,7 +68,7 @@ describe("seeding a data directory", () => {
 
   it("seeds an empty store once, says so, and leaves a used one alone", () => {
     expect(said).toEqual(["Seeded the data directory with venues and configuration."]);
-    expect(b.store.count({ collection: "venues" })).toBe(
+    expect(b.store.count(collectionQuery("venues"))).toBe(
       seedDocuments().filter((d) => d.path.startsWith("venues/")).length,
     );
     b.store.delete("venues/zk_ber_001");

@@ -2,7 +2,9 @@
 // configuration, fun-location fallbacks, regional drinks). Seeding runs once, while the store is empty.
 import type { Hono } from "hono";
 import { FAQ_SECTIONS } from "../src/utils/faq_sections.ts";
-import type { DocStore, ServerContext, StoreWrite } from "./context.ts";
+import type { Write } from "../src/shared/core/apply.ts";
+import { collectionQuery } from "../src/shared/core/query.ts";
+import type { DocStore, ServerContext } from "./context.ts";
 import { CITIES, SEED_DRINKS, SEED_NICKNAMES, STREETS, VENUE_NAMES, type VenueKind } from "./seed/places.ts";
 
 export { FAQ_SECTIONS };
@@ -114,8 +116,8 @@ export function seedDocuments(): SeedDoc[] {
 
 /** Seeds a store that has neither venues nor the app configuration; true when it seeded. */
 export function seedIfEmpty(store: DocStore): boolean {
-  if (store.get("config/app") !== null || store.count({ collection: "venues", limit: 1 }) > 0) return false;
-  const writes: StoreWrite[] = seedDocuments().map((d) => ({ kind: "set", path: d.path, data: d.data }));
+  if (store.get("config/app") !== null || store.count(collectionQuery("venues", [], [], 1)) > 0) return false;
+  const writes: Write[] = seedDocuments().map((d) => ({ kind: "set", path: d.path, data: d.data }));
   // One batch holds at most 500 writes; the seed stays far below that, so it lands all at once.
   store.batch(writes);
   return true;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectionQuery } from "../../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { fileStoreOf } from "../files.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
@@ -23,7 +24,7 @@ const befriend = (a: string, c: string) => {
 };
 const friendIds = (uid: string) =>
   b.store
-    .query({ collection: `users/${uid}/friends` })
+    .query(collectionQuery(`users/${uid}/friends`))
     .map((d) => d.id)
     .sort();
 

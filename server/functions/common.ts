@@ -1,10 +1,13 @@
 // What every HTTPS function at POST /functions/<name> shares: a JSON object body of at most 1 MiB, JSON
 // `{ error }` answers, the caller's identity from the body's `idToken`, typed body fields, and the
 // store helpers several functions need (batched writes, `in` queries, moving a user's data).
+
 import type { Context, Hono } from "hono";
+import type { Write } from "../../src/shared/core/apply.ts";
 import { newDocumentId } from "../../src/shared/core/paths.ts";
+import { collectionQuery, type StoredDocument } from "../../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
-import type { DocStore, ServerContext, StoredDoc, StoreWrite } from "../context.ts";
+import type { DocStore, ServerContext } from "../context.ts";
 import { errorResponse, HttpError, type JsonObject, readJsonObject } from "../http.ts";
 
 export { HttpError, type JsonObject } from "../http.ts";
@@ -117,7 +120,7 @@ export function displayNameOf(store: DocStore, uid: string, fallback = "Ein Kump
 }
 
 /** Runs the writes in batches of at most 500 inside one database transaction: all of them or none. */
-export function writeAll(ctx: ServerContext, writes: StoreWrite[]): void {
+export function writeAll(ctx: ServerContext, writes: Write[]): void {
   if (writes.length === 0) return;
   ctx.db.transaction(() => {
     for (let i = 0; i < writes.length; i += 500) ctx.store.batch(writes.slice(i, i + 500));
@@ -125,10 +128,17 @@ export function writeAll(ctx: ServerContext, writes: StoreWrite[]): void {
 }
 
 /** Query results of `field in values`, 30 values per query. */
-export function queryIn(store: DocStore, collection: string, field: string, values: string[]): StoredDoc[] {
-  const out: StoredDoc[] = [];
+export function queryIn(
+  store: DocStore,
+  collection: string,
+  field: string,
+  values: string[],
+): StoredDocument[] {
+  const out: StoredDocument[] = [];
   for (let i = 0; i < values.length; i += 30)
-    out.push(...store.query({ collection, where: [[field, "in", values.slice(i, i + 30)]] }));
+    out.push(
+      ...store.query(collectionQuery(collection, [{ field, op: "in", value: values.slice(i, i + 30) }])),
+    );
   return out;
 }
 
@@ -146,13 +156,13 @@ export function planMoveUserData(
   store: DocStore,
   fromUid: string,
   toUid: string,
-): { writes: StoreWrite[]; moved: MovedData } {
-  const writes: StoreWrite[] = [];
-  const checkins = store.query({ collection: "checkins", where: [["userId", "==", fromUid]] });
+): { writes: Write[]; moved: MovedData } {
+  const writes: Write[] = [];
+  const checkins = store.query(collectionQuery("checkins", [{ field: "userId", op: "==", value: fromUid }]));
   for (const c of checkins) writes.push({ kind: "update", path: c.path, data: { userId: toUid } });
 
   let friends = 0;
-  for (const f of store.query({ collection: `users/${fromUid}/friends` })) {
+  for (const f of store.query(collectionQuery(`users/${fromUid}/friends`))) {
     writes.push({ kind: "delete", path: f.path });
     const back = store.get(`users/${f.id}/friends/${fromUid}`);
     if (back) writes.push({ kind: "delete", path: back.path });

@@ -1,21 +1,24 @@
 // POST /functions/deleteAccount { uid, idToken }: deletes the caller's record with its sub-collections, the
 // friend links on both sides, the check-ins with their drinks, the files and the sign-in account.
+
 import type { Hono } from "hono";
-import type { ServerContext, StoreWrite } from "../context.ts";
+import type { Write } from "../../src/shared/core/apply.ts";
+import { collectionQuery } from "../../src/shared/core/query.ts";
+import type { ServerContext } from "../context.ts";
 import { fileStoreOf } from "../files.ts";
 import { callerUid, idField, registerFunction, writeAll } from "./common.ts";
 
 const USER_COLLECTIONS = ["friends", "badges", "notifications", "weeklyStats", "contactHashes"];
 
-export function planDeleteUser(ctx: ServerContext, uid: string): StoreWrite[] {
-  const writes: StoreWrite[] = [];
-  for (const f of ctx.store.query({ collection: `users/${uid}/friends` }))
+export function planDeleteUser(ctx: ServerContext, uid: string): Write[] {
+  const writes: Write[] = [];
+  for (const f of ctx.store.query(collectionQuery(`users/${uid}/friends`)))
     writes.push({ kind: "delete", path: `users/${f.id}/friends/${uid}` });
   for (const sub of USER_COLLECTIONS)
-    for (const d of ctx.store.query({ collection: `users/${uid}/${sub}` }))
+    for (const d of ctx.store.query(collectionQuery(`users/${uid}/${sub}`)))
       writes.push({ kind: "delete", path: d.path });
-  for (const c of ctx.store.query({ collection: "checkins", where: [["userId", "==", uid]] })) {
-    for (const d of ctx.store.query({ collection: `${c.path}/drinks` }))
+  for (const c of ctx.store.query(collectionQuery("checkins", [{ field: "userId", op: "==", value: uid }]))) {
+    for (const d of ctx.store.query(collectionQuery(`${c.path}/drinks`)))
       writes.push({ kind: "delete", path: d.path });
     writes.push({ kind: "delete", path: c.path });
   }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectionQuery } from "../../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 
@@ -44,7 +45,7 @@ describe("addFriendBidirectional and removeFriendBidirectional", () => {
     const me = b.user();
     const r = await b.call("addFriendBidirectional", { ...body(me.uid), via: "manual", idToken: me.idToken });
     expect(r.status).toBe(status);
-    expect(b.store.query({ collection: `users/${me.uid}/friends` })).toEqual([]);
+    expect(b.store.query(collectionQuery(`users/${me.uid}/friends`))).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
 // POST /functions/getOrCreateAnonymousUser: the device account of a device hash, created on first sight
 // with its user record and friend code; answers its custom token.
+
 import type { Hono } from "hono";
+import { collectionQuery } from "../../src/shared/core/query.ts";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../../src/shared/friends.ts";
 import { randomId } from "../auth.ts";
@@ -11,7 +13,9 @@ import { HttpError, registerFunction } from "./common.ts";
 export function newFriendCode(ctx: ServerContext): string {
   for (;;) {
     const code = randomId(FRIEND_CODE_LENGTH, FRIEND_CODE_ALPHABET);
-    const taken = ctx.store.count({ collection: "users", where: [["friendCode", "==", code]], limit: 1 });
+    const taken = ctx.store.count(
+      collectionQuery("users", [{ field: "friendCode", op: "==", value: code }], [], 1),
+    );
     if (taken === 0) return code;
   }
 }

@@ -1,10 +1,11 @@
 // POST /functions/matchContacts { phoneHashes, idToken }: the members whose phone hash is among the
 // caller's address-book hashes.
 import type { Hono } from "hono";
-import type { ServerContext, StoredDoc } from "../context.ts";
+import type { StoredDocument } from "../../src/shared/core/query.ts";
+import type { ServerContext } from "../context.ts";
 import { callerUid, phoneHashesField, queryIn, registerFunction } from "./common.ts";
 
-export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDoc[] {
+export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDocument[] {
   return queryIn(ctx.store, "users", "phoneHash", hashes).filter((u) => u.id !== uid);
 }
 

@@ -2,14 +2,15 @@
 // the radius, nearest first, as place entries.
 
 import type { Hono } from "hono";
+import { collectionQuery, type StoredDocument } from "../../src/shared/core/query.ts";
 import { haversineDistance } from "../../src/shared/geo.ts";
-import type { ServerContext, StoredDoc } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { callerUid, HttpError, numberField, registerFunction } from "./common.ts";
 
 export const MAX_RADIUS = 50000;
 const MAX_RESULTS = 60;
 
-export function placeEntry(v: StoredDoc) {
+export function placeEntry(v: StoredDocument) {
   const d = v.data;
   const type = typeof d.venueType === "string" && d.venueType !== "" ? d.venueType : "bar";
   return {
@@ -34,7 +35,7 @@ export function nearbyPlacesPlugin(app: Hono, ctx: ServerContext): void {
     if (!Number.isInteger(radius))
       throw new HttpError(400, "invalid-argument", "radius must be a whole number");
     const results = ctx.store
-      .query({ collection: "venues" })
+      .query(collectionQuery("venues"))
       .filter(
         (v) => v.data.approved !== false && typeof v.data.lat === "number" && typeof v.data.lng === "number",
       )

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectionQuery } from "../../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { pushRelayOf } from "../push.ts";
 import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
@@ -33,7 +34,7 @@ describe("sendQuickReply", () => {
       idToken: me.idToken,
     });
     expect(r.status).toBe(200);
-    const notes = b.store.query({ collection: `users/${pal.uid}/notifications` });
+    const notes = b.store.query(collectionQuery(`users/${pal.uid}/notifications`));
     expect(notes.map((n) => n.data)).toEqual([
       expect.objectContaining({ type: "quick_reply", title: "💬 Lotte", body: "🍻 Bin dabei!", read: false }),
     ]);
@@ -70,7 +71,7 @@ describe("sendQuickReply", () => {
       idToken: me.idToken,
     });
     expect(r.status).toBe(403);
-    expect(b.store.query({ collection: `users/${stranger.uid}/notifications` })).toEqual([]);
+    expect(b.store.query(collectionQuery(`users/${stranger.uid}/notifications`))).toEqual([]);
   });
 
   it.each([
@@ -95,7 +96,9 @@ describe("handleNudgeAction", () => {
   it("records the answer", async () => {
     const r = await b.call("handleNudgeAction", { idToken: me.idToken, action: "sportsYes" });
     expect(r.status).toBe(200);
-    const answers = b.store.query({ collection: "nudgeAnswers", where: [["userId", "==", me.uid]] });
+    const answers = b.store.query(
+      collectionQuery("nudgeAnswers", [{ field: "userId", op: "==", value: me.uid }]),
+    );
     expect(answers.map((a) => a.data.action)).toEqual(["sportsYes"]);
   });
 

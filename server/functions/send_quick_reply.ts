@@ -2,9 +2,10 @@
 // reply: a notification record for the recipient, the reply on the check-in (`userReplied`) and a push.
 
 import type { Hono } from "hono";
+import type { Write } from "../../src/shared/core/apply.ts";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
-import type { ServerContext, StoreWrite } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
 import {
   callerUid,
@@ -37,7 +38,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
 
     const name = displayNameOf(ctx.store, uid);
     const title = `💬 ${name}`;
-    const writes: StoreWrite[] = [
+    const writes: Write[] = [
       {
         kind: "set",
         path: `users/${toUid}/notifications/${newDocumentId()}`,

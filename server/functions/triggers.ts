@@ -2,6 +2,7 @@
 // (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
 
 import type { Hono } from "hono";
+import { collectionQuery } from "../../src/shared/core/query.ts";
 import { increment } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
 import type { DocStore, ServerContext } from "../context.ts";
@@ -56,7 +57,7 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   };
   const relay = pushRelayOf(ctx);
   let sent = 0;
-  for (const f of ctx.store.query({ collection: `users/${owner}/friends` }))
+  for (const f of ctx.store.query(collectionQuery(`users/${owner}/friends`)))
     if (isFriendship(f.data)) sent += relay.sendToUser(f.id, message, { title, body });
   return sent;
 }

@@ -27,6 +27,16 @@ export interface QuerySpec {
   limit?: number;
 }
 
+/** A query over `collection`: all of it unless filters, orders or a limit narrow it. */
+export function collectionQuery(
+  collection: string,
+  filters: Filter[] = [],
+  orders: Order[] = [],
+  limit?: number,
+): QuerySpec {
+  return { collection, filters, orders, ...(limit !== undefined ? { limit } : {}) };
+}
+
 export interface StoredDocument {
   /** Full path, e.g. "users/abc/friends/xyz". */
   path: string;
