@@ -4,7 +4,7 @@ import { filesPlugin } from "./files.ts";
 import { functionPlugins } from "./functions/index.ts";
 import { geocodePlugin } from "./geocode.ts";
 import { pushPlugin } from "./push.ts";
-import { seedPlugin } from "./seed.ts";
+import { seedPlugin } from "./seed/index.ts";
 import { tilesPlugin } from "./tiles.ts";
 
 export type { ServerPlugin } from "./context.ts";

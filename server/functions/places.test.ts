@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedIfEmpty } from "../seed.ts";
+import { seedIfEmpty } from "../seed/index.ts";
 import { funLocationName } from "./generate_fun_location_name.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./testing.ts";
 

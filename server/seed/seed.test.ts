@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { collectionQuery } from "../src/shared/core/query.ts";
-import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./seed.ts";
-import { startTestBackend, type TestBackend } from "./test_support.ts";
+import { collectionQuery } from "../../src/shared/core/query.ts";
+import { startTestBackend, type TestBackend } from "../test_support.ts";
+import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./index.ts";
 
 describe("seed documents", () => {
   const docs = seedDocuments();
