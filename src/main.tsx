@@ -9,14 +9,12 @@ import "@fontsource/inter/900-italic.css";
 import { createRoot } from "react-dom/client";
 import { appRoot, startupDeps } from "./app/start_app.tsx";
 import { runStartup } from "./app/startup.ts";
-import { keepAppShell } from "./platform/app_shell.ts";
 import { css, ZK } from "./theme/zk_theme.tsx";
 
 document.body.style.margin = "0";
 document.body.style.background = css(ZK.background);
 
 async function main(): Promise<void> {
-  void keepAppShell();
   await runStartup(startupDeps());
   createRoot(document.getElementById("root")!).render(appRoot());
 }

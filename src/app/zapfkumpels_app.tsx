@@ -1,6 +1,7 @@
 // The app's root: the frame with the root navigator, the splash as first screen, the preparation while
 // it shows, and the first screen that replaces it.
 import { config } from "../config.ts";
+import { keepAppShell } from "../platform/app_shell.ts";
 import { platform } from "../platform/index.ts";
 import { SplashScreen } from "../screens/splash_screen.tsx";
 import { AuthService } from "../services/auth_service.ts";
@@ -48,6 +49,8 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
   );
 
   readonly _onSplashComplete = (): void => {
+    // The first screen is about to show: now the worker may fetch the app shell for the next start.
+    void keepAppShell();
     // A splash replaced meanwhile (an app link opened the map) stays drawn until the new page has slid
     // in, so its animation can still end; then no first screen is chosen and no update check runs.
     if (!this._splashRoute.isActive) return;

@@ -225,7 +225,9 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
         const r = parseResponse(d.response);
         if (r) init.onResponse(r);
       });
-      return (await register()) !== null;
+      // The worker is registered by the first notification shown, or by the app once its first screen
+      // shows (its install fills the precache, which must not hold up the start).
+      return true;
     },
     async createChannel(channel) {
       channels.set(channel.id, { ...channel });
