@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/platform/backend/core/values.ts";
+import { collectionQuery } from "../../src/shared/core/query.ts";
+import { Timestamp } from "../../src/shared/core/values.ts";
 import { filesPlugin } from "../files.ts";
 import { pushPlugin, pushRelayOf } from "../push.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
@@ -68,7 +69,7 @@ function live(uid: string, history: Visit[], now: string): string[] {
   return earned;
 }
 
-const badgeIds = (uid: string) => b.store.query({ collection: `users/${uid}/badges` }).map((d) => d.id);
+const badgeIds = (uid: string) => b.store.query(collectionQuery(`users/${uid}/badges`)).map((d) => d.id);
 
 describe("the Berlin calendar", () => {
   it.each([

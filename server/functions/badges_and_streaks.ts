@@ -3,12 +3,13 @@
 // badges as badge records (each new one also goes out as a "badge_earned" push). Weeks, days and months
 // are those of Berlin, weeks named as the app names them (ISO week-numbering year).
 import type { Hono } from "hono";
-import { Timestamp } from "../../src/platform/backend/core/values.ts";
+import { collectionQuery, type Filter } from "../../src/shared/core/query.ts";
+import { type DocData, Timestamp } from "../../src/shared/core/values.ts";
+import { isFriendship } from "../../src/shared/friends.ts";
 import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
-import type { DocData, DocStore, ServerContext, StoreQuery } from "../context.ts";
+import type { DocStore, ServerContext } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
-import { isFriendship } from "./shared.ts";
 import { changeFeed } from "./triggers.ts";
 
 const DAY_MS = 86_400_000;
@@ -122,19 +123,18 @@ const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
  */
 function checkinFacts(
   store: DocStore,
-  where: NonNullable<StoreQuery["where"]>,
+  where: Filter[],
   { drinks: withDrinks = false, limit }: { drinks?: boolean; limit?: number } = {},
 ): CheckinFact[] {
   const out: CheckinFact[] = [];
-  const q: StoreQuery = { collection: "checkins", where, orderBy: [["timestamp", "desc"]] };
-  if (limit !== undefined) q.limit = limit;
+  const q = collectionQuery("checkins", where, [{ field: "timestamp", dir: "desc" }], limit);
   for (const c of store.query(q)) {
     const at = millis(c.data.timestamp);
     if (at === null) continue;
     const drinks: number[] = [];
     const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
     if (withDrinks)
-      for (const d of store.query({ collection: `${c.path}/drinks` })) {
+      for (const d of store.query(collectionQuery(`${c.path}/drinks`))) {
         const t = millis(d.data.timestamp) ?? at;
         drinks.push(t);
         if (text(d.data.compositeUrl) !== "") photos.push(t);
@@ -360,11 +360,11 @@ function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boo
 function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): number[] {
   const week = berlinTime(now).week;
   const out: number[] = [];
-  for (const f of store.query({ collection: `users/${uid}/friends` })) {
+  for (const f of store.query(collectionQuery(`users/${uid}/friends`))) {
     if (!isFriendship(f.data)) continue;
     const recent = checkinFacts(store, [
-      ["userId", "==", f.id],
-      ["timestamp", ">", Timestamp.fromMillis(now - 8 * DAY_MS)],
+      { field: "userId", op: "==", value: f.id },
+      { field: "timestamp", op: ">", value: Timestamp.fromMillis(now - 8 * DAY_MS) },
     ]).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
     out.push(recent.filter(isCoffee).length);
   }
@@ -399,7 +399,10 @@ export function refreshProgress(
 ): string[] {
   const user = ctx.store.get(`users/${uid}`);
   if (!user) return [];
-  const mine = checkinFacts(ctx.store, [["userId", "==", uid]], { drinks: true, limit: HISTORY });
+  const mine = checkinFacts(ctx.store, [{ field: "userId", op: "==", value: uid }], {
+    drinks: true,
+    limit: HISTORY,
+  });
   const storedBest = typeof user.data.streakBestWeeks === "number" ? user.data.streakBestWeeks : 0;
   const { longestPhotoRun, ...fields } = streaksOf(mine, now, storedBest);
   const changed = Object.entries(fields).filter(
@@ -407,10 +410,12 @@ export function refreshProgress(
   );
   if (changed.length) ctx.store.update(user.path, Object.fromEntries(changed));
 
-  const hasFriend = ctx.store.query({ collection: `${user.path}/friends` }).some((f) => isFriendship(f.data));
+  const hasFriend = ctx.store
+    .query(collectionQuery(`${user.path}/friends`))
+    .some((f) => isFriendship(f.data));
   const awards = [
     ...lifetimeAwards(
-      ctx.store.count({ collection: "checkins", where: [["userId", "==", uid]] }),
+      ctx.store.count(collectionQuery("checkins", [{ field: "userId", op: "==", value: uid }])),
       hasFriend,
       longestPhotoRun,
     ),
@@ -418,7 +423,7 @@ export function refreshProgress(
   ];
   // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
   if (isVenue(venueId) && !venueId.includes("/") && venueId.length <= 200) {
-    const atVenue = checkinFacts(ctx.store, [["placeId", "==", venueId]]);
+    const atVenue = checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: venueId }]);
     if (atVenue.length) {
       // The venue's own name, else what this user called the place: never another user's text.
       const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";

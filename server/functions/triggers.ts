@@ -3,7 +3,7 @@
 
 import type { Hono } from "hono";
 import { collectionQuery } from "../../src/shared/core/query.ts";
-import { increment } from "../../src/shared/core/values.ts";
+import { type DocData, increment } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
@@ -11,10 +11,11 @@ import { pushRelayOf } from "../push.ts";
 import { checkinPosition, friendCheckinTexts } from "./common.ts";
 import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
 
+/** One changed document, as the store's change feed reports it. */
 interface Change {
   path: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 /** The document store's change feed, where the store has one. */

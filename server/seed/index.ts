@@ -1,9 +1,9 @@
 // Seed data of a fresh data directory: what the app only reads (venues and their regulars, the app and FAQ
 // configuration, fun-location fallbacks, regional drinks). Seeding runs once, while the store is empty.
 import type { Hono } from "hono";
-import { FAQ_SECTIONS } from "../../src/utils/faq_sections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
+import { FAQ_SECTIONS } from "../../src/utils/faq_sections.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { CITIES, SEED_DRINKS, SEED_NICKNAMES, STREETS, VENUE_NAMES, type VenueKind } from "./places.ts";
 

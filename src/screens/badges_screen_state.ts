@@ -12,7 +12,7 @@ import {
 } from "../platform/backend/firestore.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { FriendService } from "../services/friend_service.ts";
-import { readInt } from "../services/records.ts";
+import { BADGES, readInt, USERS, VENUES } from "../services/records.ts";
 import { ScreenState } from "../toolkit/state.ts";
 import { _allBadges, type _BadgeDef } from "../utils/badge_catalogue.ts";
 import { logError } from "../utils/log.ts";
@@ -118,7 +118,7 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
   async _loadBadges(): Promise<void> {
     const snap = await getDocs(
       query(
-        collection(getFirestore(), "users", this._uid, "badges"),
+        collection(getFirestore(), USERS, this._uid, BADGES),
         orderBy("earnedAt", "desc"),
         limit(BADGE_READS),
       ),
@@ -132,7 +132,7 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
   /** Reads the counters one by one; a failure keeps those read so far, without a log line. */
   async _loadStreakData(): Promise<void> {
     try {
-      const snap = await getDoc(doc(getFirestore(), "users", this._uid));
+      const snap = await getDoc(doc(getFirestore(), USERS, this._uid));
       if (!snap.exists() || !this.mounted) return;
       const d = snap.data() ?? {};
       this._streakWeeks = readInt(d, "streakWeeks", 0);
@@ -148,11 +148,11 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
 
   async _loadLegendVenues(): Promise<void> {
     const db = getFirestore();
-    const user = await getDoc(doc(db, "users", this._uid));
+    const user = await getDoc(doc(db, USERS, this._uid));
     const list = user.data()?.legendVenues;
     if (!Array.isArray(list) || list.length === 0) return;
     const ids = list.filter((v): v is string => typeof v === "string");
-    const venues = await Promise.all(ids.map((id) => getDoc(doc(db, "venues", id))));
+    const venues = await Promise.all(ids.map((id) => getDoc(doc(db, VENUES, id))));
     const legends: Array<{ id: string; name: string }> = [];
     ids.forEach((id, i) => {
       const name = venues[i].data()?.name;
@@ -168,10 +168,10 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
     const rows: _LeaderEntry[] = [];
     await Promise.all(
       ids.map(async (id) => {
-        const badges = await getDocs(query(collection(db, "users", id, "badges"), limit(BADGE_READS)));
+        const badges = await getDocs(query(collection(db, USERS, id, BADGES), limit(BADGE_READS)));
         let points = 0;
         for (const b of badges.docs) points += countOf(b.data().count) * _tierPoints(tierText(b.data().tier));
-        const user = (await getDoc(doc(db, "users", id))).data();
+        const user = (await getDoc(doc(db, USERS, id))).data();
         const photoUrl = typeof user?.photoUrl === "string" ? user.photoUrl : undefined;
         rows.push({
           name: leaderName(user),

@@ -2,7 +2,7 @@
 // question opens its answer. Shown as plain text only.
 import { config } from "../config.ts";
 import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
-import { isMap } from "../services/records.ts";
+import { APP_CONTENT, isMap } from "../services/records.ts";
 import { textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { FAQ_SECTIONS, type FaqSection } from "../utils/faq_sections.ts";
@@ -51,7 +51,7 @@ export class _FaqPageState extends ScreenState<Record<string, never>> {
   async _loadFaq(): Promise<void> {
     let sections: FaqSection[] = [];
     try {
-      const snap = await getDoc(doc(getFirestore(), "appContent", "faq"));
+      const snap = await getDoc(doc(getFirestore(), APP_CONTENT, "faq"));
       if (snap.exists()) sections = faqSectionsOf(snap.data());
     } catch (e) {
       logError("_loadFaq", e);

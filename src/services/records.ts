@@ -153,6 +153,7 @@ export const CONFIG = "config";
 export const DEVICE_FINGERPRINTS = "deviceFingerprints";
 export const ANALYTICS = "analytics";
 export const DRINK_GRID = "drinkGrid";
+export const APP_CONTENT = "appContent";
 
 /** checkins/{checkinId} as the app writes it; the server adds `shareReady`, `aiReplies`, `userReplied`. */
 export interface CheckinRecord {

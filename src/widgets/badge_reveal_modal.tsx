@@ -5,6 +5,7 @@ import { doc, getFirestore, writeBatch } from "../platform/backend/firestore.ts"
 import type { BurstController } from "../platform/confetti.ts";
 import { platform } from "../platform/index.ts";
 import { AnalyticsService } from "../services/analytics_service.ts";
+import { BADGES, USERS } from "../services/records.ts";
 import { SoundService } from "../services/sound_service.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
@@ -89,7 +90,7 @@ export class _BadgeRevealModalState extends ScreenState<BadgeRevealModalProps> {
     try {
       const db = getFirestore();
       const batch = writeBatch(db);
-      for (const id of ids) batch.update(doc(db, "users", this.props.uid, "badges", id), { seen: true });
+      for (const id of ids) batch.update(doc(db, USERS, this.props.uid, BADGES, id), { seen: true });
       await batch.commit();
     } catch (e) {
       debugLog(`Failed to mark badges as seen in Firestore: ${errorText(e)}`);

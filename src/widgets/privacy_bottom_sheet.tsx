@@ -4,6 +4,7 @@ import { doc, getFirestore, serverTimestamp, setDoc } from "../platform/backend/
 import { platform } from "../platform/index.ts";
 import { PRIVACY_VERSION, PrivacyPolicyPage } from "../screens/privacy_policy_page.tsx";
 import { AuthService } from "../services/auth_service.ts";
+import { USERS } from "../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { ModalBottomSheetRoute } from "../toolkit/sheets.tsx";
@@ -39,7 +40,7 @@ export class _PrivacyBottomSheetState extends ScreenState<PrivacySheetProps> {
       const uid = AuthService.instance.currentUser?.uid;
       if (uid)
         await setDoc(
-          doc(getFirestore(), "users", uid),
+          doc(getFirestore(), USERS, uid),
           { privacyAcceptedAt: serverTimestamp(), privacyVersion: PRIVACY_VERSION },
           { merge: true },
         );
