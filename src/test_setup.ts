@@ -12,3 +12,8 @@ installPlatform({
   }),
 });
 captureLog();
+
+// jsdom draws no canvas and says so on every call; a canvas without a context simply stays blank.
+if (typeof HTMLCanvasElement !== "undefined") {
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+}
