@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/platform/backend/core/values.ts";
+import { collectionQuery } from "../../src/shared/core/query.ts";
+import { Timestamp } from "../../src/shared/core/values.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import { drinkName } from "./activity.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
@@ -66,7 +67,7 @@ describe("weekly statistics", () => {
     checkin("w5", "nobody-has-this-uid");
     drinkEntry("w5", "d1", "🍺 Pils", MONDAY);
     await drained();
-    expect(b.store.query({ collection: `users/${me.uid}/weeklyStats` }).map((d) => d.data)).toEqual([
+    expect(b.store.query(collectionQuery(`users/${me.uid}/weeklyStats`)).map((d) => d.data)).toEqual([
       { checkinCount: 2, venues: ["Kellerlicht"], drinks: { Pils: 1 } },
     ]);
     expect(b.store.get("users/nobody-has-this-uid")).toBeNull();
@@ -85,7 +86,7 @@ describe("weekly statistics", () => {
 
 describe("notification records", () => {
   const notes = (uid: string): Record<string, unknown>[] =>
-    b.store.query({ collection: `users/${uid}/notifications` }).map((d) => ({ id: d.id, ...d.data }));
+    b.store.query(collectionQuery(`users/${uid}/notifications`)).map((d) => ({ id: d.id, ...d.data }));
 
   it("tells each real friend of a new check-in, once, and nobody else", async () => {
     const owner = b.user({ nickname: "Kalle" });

@@ -2,11 +2,13 @@
 // every drink entry (a new check-in writes its first one), and the notification records of the updates
 // feed for a friend's new check-in and for a cheers on the user's own check-in.
 import type { Hono } from "hono";
+import type { Write } from "../../src/shared/core/apply.ts";
+import { checkFieldName } from "../../src/shared/core/paths.ts";
+import { collectionQuery } from "../../src/shared/core/query.ts";
+import { type DocData, serverTimestamp, Timestamp, type WriteData } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
-import { checkFieldName } from "../../src/platform/backend/core/paths.ts";
-import { serverTimestamp, Timestamp } from "../../src/platform/backend/core/values.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
-import type { DocData, ServerContext, StoreWrite } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { checkinPlaceText, displayNameOf, friendCheckinTexts, writeAll } from "./common.ts";
 import { changeFeed } from "./triggers.ts";
 
@@ -67,7 +69,7 @@ export function countDrinkEntry(ctx: ServerContext, checkinId: string, entry: Do
   ctx.store.set(path, { checkinCount: count + 1, venues, drinks });
 }
 
-function notification(to: string, id: string, fields: DocData): StoreWrite {
+function notification(to: string, id: string, fields: WriteData): Write {
   return {
     kind: "set",
     path: `users/${to}/notifications/${id}`,
@@ -80,8 +82,8 @@ export function notifyFriendsOfCheckin(ctx: ServerContext, checkinId: string, da
   const owner = text(data, "userId");
   if (owner === "" || owner.includes("/")) return 0;
   const { title, body } = friendCheckinTexts(ctx.store, owner, data);
-  const writes: StoreWrite[] = [];
-  for (const f of ctx.store.query({ collection: `users/${owner}/friends` })) {
+  const writes: Write[] = [];
+  for (const f of ctx.store.query(collectionQuery(`users/${owner}/friends`))) {
     if (!isFriendship(f.data) || !ctx.store.get(`users/${f.id}`)) continue;
     writes.push(
       notification(f.id, `checkin_${checkinId}`, { type: "checkin", title, body, fromUid: owner, checkinId }),
@@ -99,7 +101,7 @@ export function notifyCheers(ctx: ServerContext, checkinId: string, before: DocD
   const owner = text(after, "userId");
   if (owner === "" || owner.includes("/") || !ctx.store.get(`users/${owner}`)) return 0;
   const was = asMap(before.cheers);
-  const writes: StoreWrite[] = [];
+  const writes: Write[] = [];
   for (const [uid, v] of Object.entries(asMap(after.cheers))) {
     if (v !== true || was[uid] === true || uid === owner || uid.includes("/")) continue;
     writes.push(

@@ -22,9 +22,7 @@ import {
 import { callFunction } from "../platform/backend/functions.ts";
 import { Stream } from "../utils/stream.ts";
 import { AuthService } from "./auth_service.ts";
-import { CHECKINS, type DocData, USERS } from "./records.ts";
-
-export const NOTIFICATIONS = "notifications";
+import { CHECKINS, type DocData, NOTIFICATIONS, USERS } from "./records.ts";
 
 /** A document of a live list: its id and its fields. */
 export interface DocEntry {
