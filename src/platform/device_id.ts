@@ -1,6 +1,5 @@
 // The device id the sign-in is derived from. On a phone the native side answers "getAndroidId" on the
 // channel "com.zapfkumpels.app/device"; on the web a random id is made once and kept in localStorage.
-import { Capacitor, registerPlugin } from "@capacitor/core";
 import { logError } from "../utils/log.ts";
 
 export const DEVICE_CHANNEL = "com.zapfkumpels.app/device";
@@ -47,9 +46,7 @@ interface DevicePlugin {
   getAndroidId(): Promise<{ value?: string | null }>;
 }
 
-export function createNativeDeviceId(
-  plugin: DevicePlugin = registerPlugin<DevicePlugin>("ZapfkumpelsDevice"),
-): DeviceId {
+export function createNativeDeviceId(plugin: DevicePlugin): DeviceId {
   return {
     async getAndroidId() {
       try {
@@ -64,9 +61,34 @@ export function createNativeDeviceId(
   };
 }
 
-/** The packaged app asks its native side; the browser keeps its own id. */
+/**
+ * The packaged app asks its native side; the browser keeps its own id. Which of the two is looked up on
+ * first use: the native bridge stays out of the first screen's bundle.
+ */
 export function defaultDeviceId(): DeviceId {
-  return Capacitor.isNativePlatform() ? createNativeDeviceId() : webDeviceId;
+  let chosen: Promise<DeviceId> | null = null;
+  const choose = () => {
+    chosen ??= import("@capacitor/core").then(({ Capacitor, registerPlugin }) =>
+      Capacitor.isNativePlatform()
+        ? createNativeDeviceId(registerPlugin<DevicePlugin>("ZapfkumpelsDevice"))
+        : webDeviceId,
+    );
+    return chosen;
+  };
+  return {
+    async getAndroidId() {
+      let id: DeviceId;
+      try {
+        id = await choose();
+      } catch (e) {
+        // The bridge's module could not be loaded (offline before it was ever cached): try again next time.
+        chosen = null;
+        logError("getAndroidId", e);
+        return null;
+      }
+      return id.getAndroidId();
+    },
+  };
 }
 
 /** A fixed id, none (null), or a platform failure (an Error). */
