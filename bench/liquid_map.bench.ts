@@ -7,13 +7,14 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { startBackend } from "../server/app.ts";
-import type { StoreWrite } from "../server/context.ts";
-import { callerUid, registerFunction } from "../server/functions/common.ts";
-import { placeEntry } from "../server/functions/nearbyPlaces.ts";
-import { distanceMetres, numberField } from "../server/functions/shared.ts";
+import { callerUid, numberField, registerFunction } from "../server/functions/common.ts";
+import { placeEntry } from "../server/functions/nearby_places.ts";
 import { plugins } from "../server/plugins.ts";
-import { GeoPoint, Timestamp } from "../src/platform/backend/core/values.ts";
 import { collection, doc, type Firestore, setDoc } from "../src/platform/backend/firestore.ts";
+import type { Write } from "../src/shared/core/apply.ts";
+import { collectionQuery } from "../src/shared/core/query.ts";
+import { GeoPoint, Timestamp } from "../src/shared/core/values.ts";
+import { haversineDistance } from "../src/shared/geo.ts";
 import { localClient } from "./local_client.ts";
 import { median, percentile } from "./stats.ts";
 
@@ -51,8 +52,8 @@ const backend = await startBackend({
         const lng = numberField(body, "lng", -180, 180);
         const radius = numberField(body, "radius", 1, 50_000);
         const results = ctx.store
-          .query({ collection: "venues" })
-          .filter((v) => distanceMetres(lat, lng, v.data.lat as number, v.data.lng as number) <= radius)
+          .query(collectionQuery("venues"))
+          .filter((v) => haversineDistance(lat, lng, v.data.lat as number, v.data.lng as number) <= radius)
           .map(placeEntry);
         return { results, source: "local" };
       }),
@@ -68,7 +69,7 @@ function clientFor(uid: string): Firestore {
   return db;
 }
 
-function batch(writes: StoreWrite[]) {
+function batch(writes: Write[]) {
   for (let i = 0; i < writes.length; i += 500) backend.ctx.store.batch(writes.slice(i, i + 500));
 }
 
@@ -85,7 +86,7 @@ async function until(what: string, check: () => Promise<boolean>, ms = 30_000) {
 }
 
 try {
-  const venues: StoreWrite[] = [];
+  const venues: Write[] = [];
   for (let i = 0; i < VENUES; i++) {
     const p = spread(i, VENUES, 1900);
     venues.push({
@@ -116,7 +117,7 @@ try {
   });
 
   const until2h = Timestamp.fromMillis(Date.now() + 2 * 3600_000);
-  const friends: StoreWrite[] = [];
+  const friends: Write[] = [];
   for (let i = 0; i < FRIENDS; i++) {
     const uid = `bench_friend_${i}`;
     const p = spread(i, FRIENDS, 1200);
