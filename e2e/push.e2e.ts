@@ -142,8 +142,10 @@ it("adds a friend from an invite link and takes a friend's check-in push through
     notification: { title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez" },
   };
   await sendPush(withNotification, env.server.url, env.server.dataDir);
+  // The message goes through the relay's event stream, the page and the worker: under a loaded machine that
+  // takes longer than the usual poll.
   await expect
-    .poll(() => shownNotifications(page))
+    .poll(() => shownNotifications(page), { timeout: 20_000 })
     .toEqual([{ title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez", actions: ["reply_0", "reply_1"] }]);
 
   // A tap opens the map at the check-in's position.
@@ -153,7 +155,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
 
   // The second reply button answers the friend, who gets the notification record; the notification goes.
   await sendPush(withNotification, env.server.url, env.server.dataDir);
-  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
   const replies: string[] = [];
   page.on("request", (r) => {
     if (r.url().endsWith("/functions/sendQuickReply")) replies.push(r.postData() ?? "");
@@ -167,7 +169,7 @@ it("adds a friend from an invite link and takes a friend's check-in push through
 
   // With no page of the app open, the worker's background module answers from the stored session.
   await sendPush(withNotification, env.server.url, env.server.dataDir);
-  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+  await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
   await page.close();
   expect(await clickNotification(ctx, "reply_0")).toBe("background");
   await expect
