@@ -265,6 +265,8 @@ export function DraggableSnapSheet({
         flexDirection: "column",
         overflow: "hidden",
         touchAction: "none",
+        // Hit even inside a layer that lets taps through to what lies beneath.
+        pointerEvents: "auto",
       }}
     >
       {/* Touch scrolling is ours too: a native pan would take the pointer from the sheet's drag. */}

@@ -10,6 +10,11 @@ export interface ModalBottomSheetOptions {
   builder: () => ReactNode;
   /** Lets the sheet take up to the full height; otherwise it stops at 9/16 of it. */
   isScrollControlled?: boolean;
+  /**
+   * The content fills the whole height and is hit only where it draws something itself (elements that
+   * set `pointer-events: auto`, such as a DraggableSnapSheet); taps elsewhere reach the barrier.
+   */
+  expand?: boolean;
   /** Panel colour (0xAARRGGBB); 0x00000000 for a transparent panel whose content draws its own. */
   backgroundColor?: number;
   /** Radius of the panel's top corners. */
@@ -71,7 +76,7 @@ function SheetLayer({
   enterMs,
   exitMs,
 }: RouteLayerArgs & { options: ModalBottomSheetOptions; enterMs: number; exitMs: number }) {
-  const { isDismissible = true, enableDrag = true, isScrollControlled = false } = options;
+  const { isDismissible = true, enableDrag = true, isScrollControlled = false, expand = false } = options;
   const panel = useRef<HTMLDivElement>(null);
   const press = useRef<{ id: number; y: number; dragging: boolean; tracker: VelocityTracker } | null>(null);
   const [offset, setOffset] = useState(0);
@@ -137,7 +142,8 @@ function SheetLayer({
           left: 0,
           right: 0,
           bottom: 0,
-          maxHeight: isScrollControlled ? "100%" : "56.25%",
+          ...(expand ? { top: 0, pointerEvents: "none" } : {}),
+          maxHeight: isScrollControlled || expand ? "100%" : "56.25%",
           display: "flex",
           flexDirection: "column",
           overflow: "hidden",
