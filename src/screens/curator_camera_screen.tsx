@@ -1,0 +1,110 @@
+// A curator's photo of a venue: taken with the phone's own camera, uploaded, and recorded as "pending" for
+// review outside the app. The screen is only black behind the camera and a spinner while it uploads.
+import { getAuth } from "../platform/backend/auth.ts";
+import { addDoc, collection, doc, getDoc, getFirestore, serverTimestamp } from "../platform/backend/firestore.ts";
+import { getDownloadURL, getStorage, ref, uploadBytes } from "../platform/backend/storage.ts";
+import type { PickedImage } from "../platform/image_picker.ts";
+import { platform } from "../platform/index.ts";
+import { readString } from "../services/records.ts";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { type NavigatorState, useNavigator } from "../toolkit/navigator.tsx";
+import { scheduler } from "../toolkit/scheduler.ts";
+import { showSnackBar } from "../toolkit/snackbar.tsx";
+import { ScreenState, useScreenState } from "../toolkit/state.ts";
+import { errorText } from "../utils/log.ts";
+import { CircularProgress } from "../widgets/circular_progress.tsx";
+
+export interface CuratorCameraScreenProps {
+  venueId: string;
+  venueName: string;
+}
+
+export const CURATOR_PHOTOS = "curatorPhotos";
+
+export class _CuratorCameraScreenState extends ScreenState<CuratorCameraScreenProps> {
+  isUploading = false;
+  /** The navigator the screen is shown in; the view sets it. */
+  _navigator: Pick<NavigatorState, "pop"> | null = null;
+
+  override initState(): void {
+    void this._capturePhoto();
+  }
+
+  async _capturePhoto(): Promise<void> {
+    const photo = await platform().imagePicker.pickImage("camera", {
+      preferredCamera: "rear",
+      maxWidth: 768,
+      imageQuality: 75,
+    });
+    if (!photo) {
+      if (this.mounted) this._navigator?.pop();
+      return;
+    }
+    await this._uploadPhoto(photo);
+  }
+
+  async _uploadPhoto(photo: PickedImage): Promise<void> {
+    this.setState(() => {
+      this.isUploading = true;
+    });
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) {
+      if (this.mounted) this._navigator?.pop();
+      return;
+    }
+    const { venueId, venueName } = this.props;
+    try {
+      const target = ref(getStorage(), `venue-curator-photos/${venueId}/${uid}_${scheduler().now()}.jpg`);
+      await uploadBytes(target, photo.bytes, { contentType: "image/jpeg" });
+      const photoUrl = await getDownloadURL(target);
+      const db = getFirestore();
+      const user = (await getDoc(doc(db, "users", uid))).data();
+      const curatorName = readString(user, "nickname") || readString(user, "displayName");
+      await addDoc(collection(db, CURATOR_PHOTOS), {
+        venueId,
+        venueName,
+        curatorUid: uid,
+        curatorName,
+        photoUrl,
+        status: "pending",
+        createdAt: serverTimestamp(),
+        reviewedAt: null,
+        reviewedBy: null,
+      });
+      if (!this.mounted) return;
+      showSnackBar({ content: "Foto eingereicht! Wird geprüft.", duration: 4000 });
+      this._navigator?.pop();
+    } catch (e) {
+      if (!this.mounted) return;
+      showSnackBar({ content: `Upload fehlgeschlagen: ${errorText(e)}` });
+      this._navigator?.pop();
+    }
+  }
+}
+
+export function CuratorCameraScreen(props: CuratorCameraScreenProps) {
+  const s = useScreenState((p) => new _CuratorCameraScreenState(p), props);
+  s._navigator = useNavigator();
+  return (
+    <div
+      data-testid="curator-camera"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: css(0xff000000),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+      }}
+    >
+      {s.isUploading && (
+        <>
+          <CircularProgress size={36} color={ZK.neonGreen} />
+          <span style={textCss(ZK.body({ size: 14, color: 0xffffffff }))}>Wird hochgeladen...</span>
+        </>
+      )}
+    </div>
+  );
+}
