@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { collection, doc, getDocs, setDoc, Timestamp } from "../platform/backend/firestore.ts";
-import { type InstalledMemoryStorage, installMemoryStorage } from "../platform/backend/local/memory_storage.ts";
+import {
+  type InstalledMemoryStorage,
+  installMemoryStorage,
+} from "../platform/backend/local/memory_storage.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeImagePicker, type PickedImage } from "../platform/image_picker.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -72,7 +75,10 @@ it.each([
   });
   expect(record.photoUrl).toContain(path);
   expect(record.createdAt).toBeInstanceOf(Timestamp);
-  expect(snackBars.current?.options).toMatchObject({ content: "Foto eingereicht! Wird geprüft.", duration: 4000 });
+  expect(snackBars.current?.options).toMatchObject({
+    content: "Foto eingereicht! Wird geprüft.",
+    duration: 4000,
+  });
   expect(pops()).toBe(1);
   expect(s.isUploading).toBe(true);
 });

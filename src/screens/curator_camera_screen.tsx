@@ -1,7 +1,14 @@
 // A curator's photo of a venue: taken with the phone's own camera, uploaded, and recorded as "pending" for
 // review outside the app. The screen is only black behind the camera and a spinner while it uploads.
 import { getAuth } from "../platform/backend/auth.ts";
-import { addDoc, collection, doc, getDoc, getFirestore, serverTimestamp } from "../platform/backend/firestore.ts";
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  serverTimestamp,
+} from "../platform/backend/firestore.ts";
 import { getDownloadURL, getStorage, ref, uploadBytes } from "../platform/backend/storage.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { platform } from "../platform/index.ts";

@@ -1,0 +1,238 @@
+// The weekly streak on the map: the 🔥 pill under the header (with a comet around it for a moment when
+// the map opens) and the sheet with the streak, the record and this week's way to the goal.
+import { getAuth } from "../../platform/backend/auth.ts";
+import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
+import { readInt, readList, USERS } from "../../services/records.ts";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
+import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
+import { logError } from "../../utils/log.ts";
+import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
+import { BadgesScreen } from "../badges_screen.tsx";
+import type { MapScreenHost } from "./host.ts";
+
+export const WEEKLY_DRINK_GOAL = 3;
+export const WEEKLY_VENUE_GOAL = 2;
+const HIGHLIGHT_MS = 2500;
+const ORANGE = 0xffff6b00;
+const WHITE = 0xffffffff;
+
+/** The map screen's streak fields. */
+export interface StreakFields {
+  _streakWeeks: number;
+  _streakBestWeeks: number;
+  _currentWeekDrinkCheckins: number;
+  _currentWeekVenueIds: string[];
+  _streakHighlight: boolean;
+}
+
+export type StreakHost = MapScreenHost & StreakFields;
+
+/** Reads the signed-in user's streak once; any failure leaves the defaults, so no pill shows. */
+export async function loadStreakData(s: StreakHost): Promise<void> {
+  try {
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) return;
+    const data = (await getDoc(doc(getFirestore(), USERS, uid))).data();
+    if (!data || !s.mounted) return;
+    const streak = readInt(data, "streakWeeks", 0);
+    const best = readInt(data, "streakBestWeeks", 0);
+    const drinks = readInt(data, "currentWeekDrinkCheckins", 0);
+    const venues = Array.isArray(data.currentWeekVenueIds) ? readList(data, "currentWeekVenueIds") : [];
+    s.setState(() => {
+      s._streakWeeks = streak;
+      s._streakBestWeeks = best;
+      s._currentWeekDrinkCheckins = drinks;
+      s._currentWeekVenueIds = venues.map((v) => String(v));
+      s._streakHighlight = streak > 0;
+    });
+    if (streak > 0)
+      s.setTimeout(() => {
+        if (s.mounted)
+          s.setState(() => {
+            s._streakHighlight = false;
+          });
+      }, HIGHLIGHT_MS);
+  } catch (e) {
+    // Nothing is shown: the pill simply stays away.
+    logError("_loadStreakData", e);
+  }
+}
+
+export function weeklyGoalReached(drinks: number, venues: number): boolean {
+  return drinks >= WEEKLY_DRINK_GOAL && venues >= WEEKLY_VENUE_GOAL;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** "Noch 2 Check-ins & 1 Venue bis Sonntag": what is still missing this week. */
+export function streakRemainingText(drinks: number, venues: number): string {
+  const missingDrinks = clamp(WEEKLY_DRINK_GOAL - drinks, 0, WEEKLY_DRINK_GOAL);
+  const missingVenues = clamp(WEEKLY_VENUE_GOAL - venues, 0, WEEKLY_VENUE_GOAL);
+  const parts: string[] = [];
+  if (missingDrinks > 0) parts.push(`${missingDrinks} Check-in${missingDrinks === 1 ? "" : "s"}`);
+  if (missingVenues > 0) parts.push(`${missingVenues} Venue${missingVenues === 1 ? "" : "s"}`);
+  return `Noch ${parts.join(" & ")} bis Sonntag`;
+}
+
+/** The pill under the header; the map shows it only while the streak is above 0. */
+export function StreakPill({ s, onTap }: { s: StreakFields; onTap: () => void }) {
+  const pill = (
+    <button
+      type="button"
+      data-testid="streak-pill"
+      onClick={onTap}
+      style={{
+        height: 32,
+        padding: "0 10px",
+        borderRadius: 16,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        backdropFilter: "blur(12px)",
+        WebkitBackdropFilter: "blur(12px)",
+        background: css(withAlpha(WHITE, 18)),
+        border: `1.5px solid ${css(s._streakHighlight ? withAlpha(WHITE, 40) : withAlpha(ORANGE, 180))}`,
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ fontSize: 13 }}>🔥</span>
+      <span style={{ ...textCss(ZK.body({ size: 12, color: WHITE })), fontWeight: 700 }}>
+        {s._streakWeeks}
+      </span>
+    </button>
+  );
+  return <PillLoadingRing child={pill} isLoading={s._streakHighlight} borderRadius={16} color={ORANGE} />;
+}
+
+export function StreakProgress({ label, value, goal }: { label: string; value: number; goal: number }) {
+  const share = clamp(value / goal, 0, 1);
+  return (
+    <div style={{ display: "flex", alignItems: "center" }}>
+      <span style={{ ...textCss(ZK.body({ size: 12, color: withAlpha(WHITE, 138) })), width: 56 }}>
+        {label}
+      </span>
+      <div
+        style={{
+          flex: 1,
+          height: 6,
+          borderRadius: 4,
+          background: css(withAlpha(WHITE, 20)),
+          overflow: "hidden",
+        }}
+      >
+        <div
+          data-testid={`streak-bar-${label}`}
+          style={{ width: `${share * 100}%`, height: "100%", borderRadius: 4, background: css(ZK.neonGreen) }}
+        />
+      </div>
+      <span style={{ width: 8 }} />
+      <span style={textCss(ZK.body({ size: 12, color: withAlpha(WHITE, 179) }))}>
+        {value} / {goal}
+      </span>
+    </div>
+  );
+}
+
+/** The sheet's content, with the counts as they were when it opened. */
+export function StreakSheet({
+  streakWeeks,
+  bestWeeks,
+  drinks,
+  venues,
+  onOpenBadges,
+}: {
+  streakWeeks: number;
+  bestWeeks: number;
+  drinks: number;
+  venues: number;
+  onOpenBadges: () => void;
+}) {
+  const reached = weeklyGoalReached(drinks, venues);
+  const white54 = withAlpha(WHITE, 138);
+  return (
+    <div
+      data-testid="streak-sheet"
+      style={{
+        padding: "20px 24px calc(24px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <span style={{ fontSize: 32 }}>🔥</span>
+        <div>
+          <div style={{ ...textCss(ZK.body({ size: 18, color: WHITE })), fontWeight: 700 }}>
+            {streakWeeks} Wochen Streak
+          </div>
+          {streakWeeks < bestWeeks && (
+            <div style={textCss(ZK.body({ size: 13, color: white54 }))}>Rekord: {bestWeeks} Wochen</div>
+          )}
+        </div>
+      </div>
+      <div style={{ height: 20 }} />
+      {reached ? (
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <span style={{ fontSize: 16 }}>✅ </span>
+          <span style={textCss(ZK.body({ size: 15, color: ZK.neonGreen }))}>Ziel diese Woche erreicht!</span>
+        </div>
+      ) : (
+        <>
+          <div style={textCss(ZK.body({ size: 13, color: white54 }))}>Diese Woche</div>
+          <div style={{ height: 10 }} />
+          <StreakProgress label="Drinks" value={drinks} goal={WEEKLY_DRINK_GOAL} />
+          <div style={{ height: 8 }} />
+          <StreakProgress label="Venues" value={venues} goal={WEEKLY_VENUE_GOAL} />
+          <div style={{ height: 12 }} />
+          <div style={textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 179) }))}>
+            {streakRemainingText(drinks, venues)}
+          </div>
+        </>
+      )}
+      <div style={{ height: 20 }} />
+      <button
+        type="button"
+        onClick={onOpenBadges}
+        style={{
+          width: "100%",
+          padding: "14px 0",
+          borderRadius: 12,
+          border: "none",
+          background: css(withAlpha(WHITE, 15)),
+          cursor: "pointer",
+          ...textCss(ZK.body({ size: 15, color: WHITE })),
+        }}
+      >
+        Alle Badges öffnen →
+      </button>
+    </div>
+  );
+}
+
+/** The pill's tap: the sheet with this moment's counts; its button closes it and opens the badges. */
+export function showStreakSheet(s: StreakFields): void {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  const streakWeeks = s._streakWeeks;
+  const bestWeeks = s._streakBestWeeks;
+  const drinks = s._currentWeekDrinkCheckins;
+  const venues = s._currentWeekVenueIds.length;
+  void showModalBottomSheet({
+    name: "streakSheet",
+    backgroundColor: ZK.surface,
+    borderRadius: 28,
+    builder: () => (
+      <StreakSheet
+        streakWeeks={streakWeeks}
+        bestWeeks={bestWeeks}
+        drinks={drinks}
+        venues={venues}
+        onOpenBadges={() => {
+          nav.pop();
+          void nav.push(slideRoute(() => <BadgesScreen />, "badges"));
+        }}
+      />
+    ),
+  });
+}
