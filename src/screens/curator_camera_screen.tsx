@@ -1,6 +1,6 @@
 // A curator's photo of a venue: taken with the phone's own camera, uploaded, and recorded as "pending" for
 // review outside the app. The screen is only black behind the camera and a spinner while it uploads.
-import { getAuth } from "../platform/backend/auth.ts";
+
 import {
   addDoc,
   collection,
@@ -12,6 +12,7 @@ import {
 import { getDownloadURL, getStorage, ref, uploadBytes } from "../platform/backend/storage.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { platform } from "../platform/index.ts";
+import { AuthService } from "../services/auth_service.ts";
 import { readString } from "../services/records.ts";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator.tsx";
@@ -54,7 +55,7 @@ export class _CuratorCameraScreenState extends ScreenState<CuratorCameraScreenPr
     this.setState(() => {
       this.isUploading = true;
     });
-    const uid = getAuth().currentUser?.uid;
+    const uid = AuthService.instance.currentUser?.uid;
     if (!uid) {
       if (this.mounted) this._navigator?.pop();
       return;

@@ -1,7 +1,8 @@
 // The weekly streak on the map: the 🔥 pill under the header (with a comet around it for a moment when
 // the map opens) and the sheet with the streak, the record and this week's way to the goal.
-import { getAuth } from "../../platform/backend/auth.ts";
+
 import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
+import { AuthService } from "../../services/auth_service.ts";
 import { readInt, readList, USERS } from "../../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
@@ -31,7 +32,7 @@ export type StreakHost = MapScreenHost & StreakFields;
 /** Reads the signed-in user's streak once; any failure leaves the defaults, so no pill shows. */
 export async function loadStreakData(s: StreakHost): Promise<void> {
   try {
-    const uid = getAuth().currentUser?.uid;
+    const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return;
     const data = (await getDoc(doc(getFirestore(), USERS, uid))).data();
     if (!data || !s.mounted) return;
