@@ -70,7 +70,9 @@ function friendCheckins(n: number) {
   }));
 }
 
-const profiles = { f1: { nickname: "Kai" }, f2: { nickname: "Lena" }, f3: { displayName: "Tom" } };
+const profiles = new Map(
+  Object.entries({ f1: { nickname: "Kai" }, f2: { nickname: "Lena" }, f3: { displayName: "Tom" } }),
+);
 
 function Home({ places }: { places: Place[] }) {
   const [count, setCount] = useState(Number(params.get("checkins") ?? 2));
@@ -103,7 +105,9 @@ function Home({ places }: { places: Place[] }) {
         <StreakPill s={streak} onTap={() => showStreakSheet(streak)} />
       </div>
       <div style={{ position: "absolute", top: 100, left: 8, opacity: expanded ? 0.2 : 1 }}>
-        {button("leaderboard", () => showVenueLeaderboardSheet(places[Number(params.get("i") ?? 0)], {}))}
+        {button("leaderboard", () =>
+          showVenueLeaderboardSheet(places[Number(params.get("i") ?? 0)], new Map()),
+        )}
         {button("add venue", () =>
           showModalBottomSheet({
             builder: () => (
@@ -142,7 +146,8 @@ function App() {
       const r = await new PlacesService().fetchNearbyLiquidPlaces(1500, 52.5297, 13.401);
       setPlaces(r.results);
       const scene = params.get("scene");
-      if (scene === "leaderboard") showVenueLeaderboardSheet(r.results[Number(params.get("i") ?? 0)], {});
+      if (scene === "leaderboard")
+        showVenueLeaderboardSheet(r.results[Number(params.get("i") ?? 0)], new Map());
       (window as unknown as { ready: boolean }).ready = true;
     })();
   }, []);

@@ -176,7 +176,7 @@ export function CheckinsList({ props }: { props: MapDrawerProps }) {
               boxSizing: "border-box",
             }}
           >
-            <CheckinCard data={checkinCardData(c, friendProfiles[uid])} checkin={c} props={props} />
+            <CheckinCard data={checkinCardData(c, friendProfiles.get(uid))} checkin={c} props={props} />
           </div>
         );
       })}

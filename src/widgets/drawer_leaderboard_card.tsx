@@ -45,10 +45,10 @@ export function gapText(rows: readonly VenueLeaderboardEntry[], rank: number, co
 }
 
 /** The name shown on a row: its nickname, else the friend's profile name, else the start of the id. */
-export function rowName(row: VenueLeaderboardEntry, profiles: Readonly<Record<string, DocData>>): string {
+export function rowName(row: VenueLeaderboardEntry, profiles: ReadonlyMap<string, DocData>): string {
   const nick = row.nickname ?? "";
   if (nick !== "") return nick;
-  const p = profiles[row.userId ?? ""];
+  const p = profiles.get(row.userId ?? "");
   const pn = typeof p?.nickname === "string" ? p.nickname : "";
   if (pn !== "") return pn;
   const dn = typeof p?.displayName === "string" ? p.displayName : "";
@@ -134,7 +134,7 @@ function LeaderboardCard({
   rows: VenueLeaderboardEntry[] | undefined;
   loading: boolean;
   uid: string;
-  profiles: Readonly<Record<string, DocData>>;
+  profiles: ReadonlyMap<string, DocData>;
 }) {
   const list = rows ?? [];
   const total = list.reduce((sum, r) => sum + (r.count ?? 0), 0);
@@ -254,7 +254,7 @@ function LbRow({
   index: number;
   row: VenueLeaderboardEntry;
   uid: string;
-  profiles: Readonly<Record<string, DocData>>;
+  profiles: ReadonlyMap<string, DocData>;
 }) {
   const medal = MEDAL_COLOURS[index];
   const name = rowName(row, profiles);

@@ -32,7 +32,7 @@ function drawer(initial = 0) {
   const expanded: boolean[] = [];
   let props: MapDrawerProps = {
     friendCheckins: checkins(initial),
-    friendProfiles: {},
+    friendProfiles: new Map(),
     nearbyVenues: [],
     onVenueTap: () => {},
     onPhotoTap: () => {},

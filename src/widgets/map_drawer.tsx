@@ -216,7 +216,11 @@ export function MapDrawer(props: MapDrawerProps) {
   };
 
   return (
-    <div data-testid="map_drawer" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+    <div
+      data-testid="map-drawer"
+      data-key="map_drawer"
+      style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+    >
       <DraggableSnapSheet
         controller={s._sheetController}
         minSize={min}

@@ -81,13 +81,13 @@ it.each([
   [row("abcdefgh", 1), {}, "abcdef"],
   [row("abc", 1), {}, "abc"],
 ])("a row is named %#", (r, profiles, name) => {
-  expect(rowName(r, profiles)).toBe(name);
+  expect(rowName(r, new Map(Object.entries(profiles)))).toBe(name);
 });
 
 function props(over: Partial<MapDrawerProps> = {}): MapDrawerProps {
   return {
     friendCheckins: [],
-    friendProfiles: {},
+    friendProfiles: new Map(),
     nearbyVenues: [],
     onVenueTap: () => {},
     onPhotoTap: () => {},

@@ -13,7 +13,7 @@ export interface MapDrawerProps {
   /** The friends' active check-ins, each a check-in record with its document id. */
   friendCheckins: readonly DocData[];
   /** Friend uid → profile (`nickname`, `displayName`, `photoUrl`). */
-  friendProfiles: Readonly<Record<string, DocData>>;
+  friendProfiles: ReadonlyMap<string, DocData>;
   /** The nearby venues without fun locations, in the map's order. */
   nearbyVenues: readonly DrawerVenue[];
   onVenueTap: (lat: number, lng: number) => void;

@@ -51,7 +51,7 @@ afterEach(() => {
 });
 
 async function open(placeId = "v1") {
-  const s = new _VenueLeaderboardSheetState({ place: place(placeId), friendProfiles: {} });
+  const s = new _VenueLeaderboardSheetState({ place: place(placeId), friendProfiles: new Map() });
   s.mount();
   await clock.advance(0);
   return s;
@@ -63,7 +63,7 @@ it("serves a reopened venue from the cache within a minute and fetches again aft
   expect(leaderboard).toHaveBeenCalledTimes(1);
 
   await clock.advance(30_000);
-  const s = new _VenueLeaderboardSheetState({ place: place("v1"), friendProfiles: {} });
+  const s = new _VenueLeaderboardSheetState({ place: place("v1"), friendProfiles: new Map() });
   s.mount();
   // A hit is there at once, before anything could be drawn: no spinner.
   expect(s._loading).toBe(false);
@@ -130,7 +130,7 @@ it("never shows one account's cached crew to the next account", async () => {
 it("still caches a result that arrives after the sheet was closed", async () => {
   let release!: (rows: VenueLeaderboardEntry[]) => void;
   leaderboard.mockReturnValue(new Promise((r) => (release = r)));
-  const s = new _VenueLeaderboardSheetState({ place: place("v1"), friendProfiles: {} });
+  const s = new _VenueLeaderboardSheetState({ place: place("v1"), friendProfiles: new Map() });
   s.mount();
   s.unmount();
   release([row("late", 1)]);

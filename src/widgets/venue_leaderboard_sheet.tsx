@@ -21,7 +21,7 @@ import { DragHandle } from "./drag_handle.tsx";
 import { MapIcon } from "./map_icons.tsx";
 
 /** Friend uid → that friend's profile (the map's friend profiles). */
-export type FriendProfiles = Readonly<Record<string, DocData>>;
+export type FriendProfiles = ReadonlyMap<string, DocData>;
 
 export interface _CachedLeaderboard {
   leaderboard: VenueLeaderboardEntry[];
@@ -208,7 +208,7 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
 }
 
 function photoOf(profiles: FriendProfiles, userId: string): string {
-  const url = profiles[userId]?.photoUrl;
+  const url = profiles.get(userId)?.photoUrl;
   return typeof url === "string" ? url : "";
 }
 

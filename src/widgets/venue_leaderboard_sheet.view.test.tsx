@@ -42,7 +42,14 @@ async function show() {
   render(
     <VenueLeaderboardSheet
       place={place}
-      friendProfiles={{ f1: { photoUrl: "https://img.example/f1.jpg" }, me: { photoUrl: "https://x/me" } }}
+      friendProfiles={
+        new Map(
+          Object.entries({
+            f1: { photoUrl: "https://img.example/f1.jpg" },
+            me: { photoUrl: "https://x/me" },
+          }),
+        )
+      }
     />,
   );
   await act(() => clock.advance(0));
