@@ -7,8 +7,8 @@ import { type DocData, readGeoPoint, readTimestamp } from "../services/records.t
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { avatarInitial } from "../utils/text.ts";
+import { FullscreenIcon, LocationPinIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
-import { MapIcon } from "./map_icons.tsx";
 
 const WHITE = 0xffffffff;
 const YELLOW = 0xffffd600;
@@ -274,11 +274,11 @@ function CheckinCard({
             flexShrink: 0,
           }}
         >
-          <MapIcon name="pin" size={14} color={withAlpha(ZK.magenta, 180)} />
+          <LocationPinIcon size={14} color={withAlpha(ZK.magenta, 180)} />
           <span style={{ ...textCss(ZK.meta(11, withAlpha(WHITE, 179))), ...oneLine, flex: 1, minWidth: 0 }}>
             {data.place}
           </span>
-          {data.position && <MapIcon name="target" size={12} color={withAlpha(WHITE, 30)} />}
+          {data.position && <MyLocationIcon size={12} color={withAlpha(WHITE, 30)} />}
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
@@ -333,7 +333,7 @@ function CheckinCard({
                 background: css(0x8a000000),
               }}
             >
-              <MapIcon name="fullscreen" size={14} color={withAlpha(WHITE, 179)} />
+              <FullscreenIcon size={14} color={withAlpha(WHITE, 179)} />
             </div>
           </div>
         ) : (
@@ -356,7 +356,7 @@ function CheckinCard({
               <span style={{ ...textCss(ZK.meta(12, ZK.neonGreen)), fontWeight: 700 }}>{data.remaining}</span>
             ) : (
               <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
-                <MapIcon name="noPhoto" size={12} color={withAlpha(WHITE, 30)} />
+                <NoPhotographyIcon size={12} color={withAlpha(WHITE, 30)} />
                 <span style={textCss(ZK.meta(10, withAlpha(WHITE, 30)))}>Kein Foto</span>
               </span>
             )}

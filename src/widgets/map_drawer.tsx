@@ -1,6 +1,6 @@
 // The map's pull-up drawer: collapsed it shows how many friends are checked in; pulled up, their active
 // check-ins as cards and the regulars of the venues in view. It peeks up when another friend checks in.
-import type { CSSProperties, PointerEvent as ReactPointerEvent } from "react";
+import type { CSSProperties, ReactNode, PointerEvent as ReactPointerEvent } from "react";
 import { useRef } from "react";
 import { CheckinService, type VenueLeaderboardEntry } from "../services/checkin_service.ts";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
@@ -10,8 +10,8 @@ import { mediaQuery, useMediaQuery } from "../toolkit/media_query.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { CheckinsList } from "./drawer_checkin_card.tsx";
 import { StammgasteList } from "./drawer_leaderboard_card.tsx";
+import { ChevronUpIcon, type IconProps, LocalBarIcon, StarOutlineIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
-import { MapIcon, type MapIconName } from "./map_icons.tsx";
 
 export type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
 
@@ -310,7 +310,7 @@ export function MapDrawer(props: MapDrawerProps) {
                     transition: "transform 200ms",
                   }}
                 >
-                  <MapIcon name="chevronUp" size={20} color={ZK.neonGreen} strokeWidth={2.6} />
+                  <ChevronUpIcon size={20} color={ZK.neonGreen} />
                 </span>
               </button>
             </div>
@@ -353,11 +353,11 @@ function TabBar({ s, count }: { s: _MapDrawerState; count: number }) {
       <TabButton
         s={s}
         tab={MapDrawerTab.checkins}
-        icon="cocktail"
+        icon={LocalBarIcon}
         label="Check-ins"
         badge={count >= 1 ? count : null}
       />
-      <TabButton s={s} tab={MapDrawerTab.stammgaste} icon="starOutline" label="Stammgäste" badge={null} />
+      <TabButton s={s} tab={MapDrawerTab.stammgaste} icon={StarOutlineIcon} label="Stammgäste" badge={null} />
     </div>
   );
 }
@@ -371,7 +371,7 @@ function TabButton({
 }: {
   s: _MapDrawerState;
   tab: MapDrawerTab;
-  icon: MapIconName;
+  icon: (p: IconProps) => ReactNode;
   label: string;
   badge: number | null;
 }) {
@@ -392,7 +392,7 @@ function TabButton({
   };
   return (
     <button type="button" role="tab" aria-selected={selected} onClick={() => s._selectTab(tab)} style={style}>
-      <MapIcon name={icon} size={15} color={colour} />
+      {icon({ size: 15, color: colour })}
       <span style={{ ...textCss(ZK.meta(12, colour)), fontWeight: 700 }}>{label}</span>
       {badge !== null && (
         <span

@@ -18,7 +18,7 @@ import { debugLog, errorText } from "../utils/log.ts";
 import { avatarInitial } from "../utils/text.ts";
 import { CircularProgress } from "./circular_progress.tsx";
 import { DragHandle } from "./drag_handle.tsx";
-import { MapIcon } from "./map_icons.tsx";
+import { PersonIcon, WhatshotIcon } from "./icons.tsx";
 
 /** Friend uid → that friend's profile (the map's friend profiles). */
 export type FriendProfiles = ReadonlyMap<string, DocData>;
@@ -165,7 +165,7 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
         {!s._loading && s._leaderboard !== null && (
           <>
             <div style={{ ...centred, alignItems: "center", gap: 6 }}>
-              <MapIcon name="flame" size={18} color={ZK.neonGreen} />
+              <WhatshotIcon size={18} color={ZK.neonGreen} />
               <span style={textCss(ZK.body({ size: 13, color: ZK.neonGreen }))}>
                 {place.appCheckins} Check-Ins gesamt
               </span>
@@ -327,7 +327,7 @@ function LeaderboardRow({
             style={{ width: "100%", height: "100%", objectFit: "cover" }}
           />
         ) : (
-          <MapIcon name="person" size={16} color={accent} />
+          <PersonIcon size={16} color={accent} />
         )}
       </Avatar>
       <span style={{ ...textCss(ZK.body({ size: 13, color: own ? ZK.neonGreen : WHITE })), ...ellipsis }}>
