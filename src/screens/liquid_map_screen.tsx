@@ -17,6 +17,7 @@ import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
 import * as flow from "./liquid_map/checkin_flow.tsx";
+import { showVenueLeaderboardSheet } from "../widgets/venue_leaderboard_sheet.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
 import * as location from "./liquid_map/location_camera.ts";
@@ -32,6 +33,7 @@ import * as places from "./liquid_map/places.ts";
 import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
+import * as streak from "./liquid_map/streak.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
@@ -182,11 +184,11 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _showFriendDiscoverySheet = async (): Promise<void> => {};
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
-  _showVenueSheet = (_place: Place): void => {};
+  _showVenueSheet = (place: Place): void => showVenueLeaderboardSheet(place, this._friendProfiles);
   _showVenueEditSheet = (_place: Place): void => {};
   _onMapLongPress = async (_point: LatLng): Promise<void> => {};
-  _loadStreakData = async (): Promise<void> => {};
-  _buildStreakPill = (): ReactNode => null;
+  _loadStreakData = () => streak._loadStreakData(this);
+  _buildStreakPill = (): ReactNode => streak._buildStreakPill(this);
   _checkUnseenBadges = async (): Promise<void> => {};
   _checkCriticalPermissions = async (): Promise<void> => {};
   _maybeShowPrivacySheet = async (): Promise<void> => {};

@@ -1,30 +1,31 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { doc, setDoc } from "../../platform/backend/firestore.ts";
-import { installMemoryBackend, type MemoryBackend } from "../../platform/backend/testing.ts";
-import { fakeSchedulerPerTest } from "../../toolkit/testing.ts";
-import { captureLog } from "../../utils/log.ts";
-import { loadStreakData, type StreakFields, StreakSheet, streakRemainingText } from "./streak.tsx";
-import { mountedHost } from "./test_host.ts";
+import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { _loadStreakData, StreakSheet, streakRemainingText } from "./streak.tsx";
+import { mapRig } from "./testing.ts";
 
-const clock = fakeSchedulerPerTest();
-let backend: MemoryBackend;
-let log: ReturnType<typeof captureLog>;
+const rig = mapRig();
 
-beforeEach(() => {
-  log = captureLog();
-  backend = installMemoryBackend();
-  backend.signIn("me");
+afterEach(() => cleanup());
+
+function idle() {
+  const s = rig.create((p) => LiquidMapScreen.createState(p));
+  s.initState = () => {};
+  s.mount();
+  return s;
+}
+
+const fields = (s: ReturnType<typeof idle>) => ({
+  _streakWeeks: s._streakWeeks,
+  _streakBestWeeks: s._streakBestWeeks,
+  _currentWeekDrinkCheckins: s._currentWeekDrinkCheckins,
+  _currentWeekVenueIds: s._currentWeekVenueIds,
+  _streakHighlight: s._streakHighlight,
 });
 
-afterEach(() => {
-  log.restore();
-  cleanup();
-  backend.restore();
-});
-
-const defaults = (): StreakFields => ({
+const defaults = () => ({
   _streakWeeks: 0,
   _streakBestWeeks: 0,
   _currentWeekDrinkCheckins: 0,
@@ -34,21 +35,21 @@ const defaults = (): StreakFields => ({
 
 describe("loading the streak", () => {
   it("takes whole numbers and lights the pill for 2.5 s", async () => {
-    await setDoc(doc(backend.db, "users", "me"), {
+    await setDoc(doc(rig.backend.db, "users", "me"), {
       streakWeeks: 2.7,
       streakBestWeeks: 5,
       currentWeekDrinkCheckins: 1,
       currentWeekVenueIds: ["v1", 7],
     });
-    const s = mountedHost(defaults());
-    await loadStreakData(s);
+    const s = idle();
+    await _loadStreakData(s);
     expect([s._streakWeeks, s._streakBestWeeks, s._currentWeekDrinkCheckins, s._currentWeekVenueIds]).toEqual(
       [2, 5, 1, ["v1", "7"]],
     );
     expect(s._streakHighlight).toBe(true);
-    await clock.advance(2499);
+    await rig.advance(2499);
     expect(s._streakHighlight).toBe(true);
-    await clock.advance(1);
+    await rig.advance(1);
     expect(s._streakHighlight).toBe(false);
   });
 
@@ -61,25 +62,18 @@ describe("loading the streak", () => {
     ],
     ["a field of the wrong type", { streakWeeks: "3" }, defaults()],
   ])("with %s", async (_, user, want) => {
-    await setDoc(doc(backend.db, "users", "me"), user);
-    const s = mountedHost(defaults());
-    await loadStreakData(s);
-    expect({ ...want }).toEqual({
-      _streakWeeks: s._streakWeeks,
-      _streakBestWeeks: s._streakBestWeeks,
-      _currentWeekDrinkCheckins: s._currentWeekDrinkCheckins,
-      _currentWeekVenueIds: s._currentWeekVenueIds,
-      _streakHighlight: s._streakHighlight,
-    });
+    await setDoc(doc(rig.backend.db, "users", "me"), user);
+    const s = idle();
+    await _loadStreakData(s);
+    expect(fields(s)).toEqual(want);
   });
 
   it("without a user record or a signed-in user keeps the defaults", async () => {
-    const s = mountedHost(defaults());
-    await loadStreakData(s);
-    backend.signOut();
-    await loadStreakData(s);
-    expect(s._streakWeeks).toBe(0);
-    expect(clock.pending).toBe(0);
+    const s = idle();
+    await _loadStreakData(s);
+    rig.backend.signOut();
+    await _loadStreakData(s);
+    expect(fields(s)).toEqual(defaults());
   });
 });
 

@@ -1,16 +1,17 @@
 // The weekly streak on the map: the 🔥 pill under the header (with a comet around it for a moment when
 // the map opens) and the sheet with the streak, the record and this week's way to the goal.
-
+import type { ReactNode } from "react";
 import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { readInt, readList, USERS } from "../../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
-import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { logError } from "../../utils/log.ts";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { BadgesScreen } from "../badges_screen.tsx";
-import type { MapScreenHost } from "./host.ts";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+import { _slideRoute } from "./menu.tsx";
 
 export const WEEKLY_DRINK_GOAL = 3;
 export const WEEKLY_VENUE_GOAL = 2;
@@ -19,18 +20,17 @@ const ORANGE = 0xffff6b00;
 const WHITE = 0xffffffff;
 
 /** The map screen's streak fields. */
-export interface StreakFields {
-  _streakWeeks: number;
-  _streakBestWeeks: number;
-  _currentWeekDrinkCheckins: number;
-  _currentWeekVenueIds: string[];
-  _streakHighlight: boolean;
-}
-
-export type StreakHost = MapScreenHost & StreakFields;
+export type StreakFields = Pick<
+  _LiquidMapStateBase,
+  | "_streakWeeks"
+  | "_streakBestWeeks"
+  | "_currentWeekDrinkCheckins"
+  | "_currentWeekVenueIds"
+  | "_streakHighlight"
+>;
 
 /** Reads the signed-in user's streak once; any failure leaves the defaults, so no pill shows. */
-export async function loadStreakData(s: StreakHost): Promise<void> {
+export async function _loadStreakData(s: _LiquidMapStateBase): Promise<void> {
   try {
     const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return;
@@ -77,6 +77,10 @@ export function streakRemainingText(drinks: number, venues: number): string {
 }
 
 /** The pill under the header; the map shows it only while the streak is above 0. */
+export function _buildStreakPill(s: StreakFields): ReactNode {
+  return <StreakPill s={s} onTap={() => _showStreakSheet(s)} />;
+}
+
 export function StreakPill({ s, onTap }: { s: StreakFields; onTap: () => void }) {
   const pill = (
     <button
@@ -212,7 +216,7 @@ export function StreakSheet({
 }
 
 /** The pill's tap: the sheet with this moment's counts; its button closes it and opens the badges. */
-export function showStreakSheet(s: StreakFields): void {
+export function _showStreakSheet(s: StreakFields): void {
   const nav = navigatorKey.current;
   if (!nav) return;
   const streakWeeks = s._streakWeeks;
@@ -231,7 +235,7 @@ export function showStreakSheet(s: StreakFields): void {
         venues={venues}
         onOpenBadges={() => {
           nav.pop();
-          void nav.push(slideRoute(() => <BadgesScreen />, "badges"));
+          void nav.push(_slideRoute(() => <BadgesScreen />, "badges"));
         }}
       />
     ),
