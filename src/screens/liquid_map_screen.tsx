@@ -34,6 +34,7 @@ import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
 import * as streak from "./liquid_map/streak.tsx";
+import * as venueEdits from "./liquid_map/venue_edits.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
@@ -185,8 +186,8 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
   _showVenueSheet = (place: Place): void => showVenueLeaderboardSheet(place, this._friendProfiles);
-  _showVenueEditSheet = (_place: Place): void => {};
-  _onMapLongPress = async (_point: LatLng): Promise<void> => {};
+  _showVenueEditSheet = (place: Place): void => venueEdits._showVenueEditSheet(this, place);
+  _onMapLongPress = (point: LatLng) => venueEdits._onMapLongPress(this, point);
   _loadStreakData = () => streak._loadStreakData(this);
   _buildStreakPill = (): ReactNode => streak._buildStreakPill(this);
   _checkUnseenBadges = async (): Promise<void> => {};

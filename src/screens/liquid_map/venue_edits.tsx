@@ -1,0 +1,380 @@
+// Users correct venues themselves: the venue's info sheet with its two edit actions (a new name, a report
+// as fake), both sent to the service as edit suggestions; and a long press on the map to add a venue.
+import { useEffect, useRef, useState } from "react";
+import { callFunction } from "../../platform/backend/functions.ts";
+import { AuthService } from "../../services/auth_service.ts";
+import { haversineDistance } from "../../services/geohash_utils.ts";
+import type { Place } from "../../services/places_service.ts";
+import { manualVenueId } from "../../services/records.ts";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { showDialog } from "../../toolkit/dialogs.tsx";
+import { useNavigator } from "../../toolkit/navigator.tsx";
+import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
+import { showSnackBar } from "../../toolkit/snackbar.tsx";
+import { errorText, logError } from "../../utils/log.ts";
+import { AddVenueModal } from "../../widgets/add_venue_modal.tsx";
+import { DragHandle } from "../../widgets/drag_handle.tsx";
+import {
+  DeleteOutlineIcon,
+  EditOutlineIcon,
+  ExploreOutlineIcon,
+  StarIcon,
+  WhatshotIcon,
+} from "../../widgets/icons.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+import type { LatLng } from "./map_view.ts";
+
+const WHITE = 0xffffffff;
+const RED_ACCENT = 0xffff5252;
+const STAR_ORANGE = 0xfff5a623;
+const EDIT_TIMEOUT_MS = 15_000;
+/** A long press this close to a listed place suggests that place. */
+const NEAR_PLACE_M = 50;
+
+const panel = {
+  background: css(ZK.surface),
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  padding: "0 20px calc(24px + env(safe-area-inset-bottom))",
+  display: "flex",
+  flexDirection: "column" as const,
+};
+
+/** The venue's info: name with the edit button, address, rating and its check-ins. */
+export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => void }) {
+  return (
+    <div data-testid="venue-info-sheet" style={panel}>
+      <DragHandle />
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <span style={{ ...textCss(ZK.headline(18)), flex: 1, minWidth: 0 }}>{place.name}</span>
+        <button
+          type="button"
+          aria-label="Bearbeiten"
+          data-testid="venue-edit-button"
+          onClick={onEdit}
+          style={{
+            padding: 8,
+            borderRadius: 10,
+            border: "none",
+            background: css(withAlpha(WHITE, 13)),
+            cursor: "pointer",
+          }}
+        >
+          <EditOutlineIcon size={18} color={withAlpha(WHITE, 138)} />
+        </button>
+      </div>
+      {place.vicinity !== "" && (
+        <div style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 140) })), marginTop: 4 }}>
+          {place.vicinity}
+        </div>
+      )}
+      {place.rating !== null && (
+        <div style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 8 }}>
+          <StarIcon size={16} color={STAR_ORANGE} />
+          <span style={textCss(ZK.title(14))}>{place.rating.toFixed(1)}</span>
+        </div>
+      )}
+      <div
+        style={{
+          marginTop: 16,
+          padding: "14px 16px",
+          borderRadius: 14,
+          background: css(withAlpha(WHITE, 10)),
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+        }}
+      >
+        {place.appCheckins < 1 ? (
+          <>
+            <ExploreOutlineIcon size={18} color={withAlpha(WHITE, 140)} />
+            <span style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 140) })), flex: 1 }}>
+              Noch keine Check-Ins
+            </span>
+            <span style={textCss(ZK.meta(11, ZK.neonGreen))}>Sei der Erste!</span>
+          </>
+        ) : (
+          <>
+            <WhatshotIcon size={18} color={ZK.neonGreen} />
+            <span style={textCss(ZK.title(14))}>{place.appCheckins} Check-Ins</span>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function _showVenueEditSheet(s: _LiquidMapStateBase, place: Place): void {
+  void showModalBottomSheet({
+    name: "venueInfo",
+    backgroundColor: 0x00000000,
+    builder: () => <InfoSheetRoute s={s} place={place} />,
+  }).catch((e: unknown) => logError("_showVenueEditSheet", e));
+}
+
+function InfoSheetRoute({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
+  const nav = useNavigator();
+  return (
+    <VenueInfoSheet
+      place={place}
+      onEdit={() => {
+        nav.pop();
+        _showVenueEditActions(s, place);
+      }}
+    />
+  );
+}
+
+export function _showVenueEditActions(s: _LiquidMapStateBase, place: Place): void {
+  void showModalBottomSheet({
+    name: "venueEditActions",
+    backgroundColor: 0x00000000,
+    builder: () => <EditActions s={s} place={place} />,
+  }).catch((e: unknown) => logError("_showVenueEditActions", e));
+}
+
+function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
+  const nav = useNavigator();
+  const button = (colour: number, border: number) => ({
+    flex: 1,
+    height: 48,
+    borderRadius: 14,
+    border: `1px solid ${css(border)}`,
+    background: "transparent",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    cursor: "pointer",
+    ...textCss(ZK.body({ size: 13, color: colour })),
+  });
+  return (
+    <div data-testid="venue-edit-actions" style={panel}>
+      <DragHandle />
+      <div style={textCss(ZK.title(16))}>{place.name} bearbeiten</div>
+      <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
+        <button
+          type="button"
+          onClick={() => {
+            nav.pop();
+            void _showVenueRenameSheet(s, place.placeId, place.name);
+          }}
+          style={button(withAlpha(WHITE, 179), withAlpha(WHITE, 40))}
+        >
+          <EditOutlineIcon size={16} color={withAlpha(WHITE, 179)} />
+          Name ändern
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            nav.pop();
+            void _submitVenueRemoval(s, place.placeId, place.name);
+          }}
+          style={button(RED_ACCENT, RED_ACCENT)}
+        >
+          <DeleteOutlineIcon size={16} color={RED_ACCENT} />
+          Ist fake
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The name field and "Vorschlagen": closes with the trimmed name only when it is new. */
+export function VenueRenameSheet({ currentName }: { currentName: string }) {
+  const nav = useNavigator();
+  const [text, setText] = useState(currentName);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const submit = () => {
+    const name = text.trim();
+    if (name !== "" && name !== currentName) nav.pop(name);
+  };
+  return (
+    <div data-testid="venue-rename-sheet" style={panel}>
+      <DragHandle />
+      <div style={textCss(ZK.headline(22))}>NAME ÄNDERN</div>
+      <input
+        ref={input}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") submit();
+        }}
+        style={{
+          marginTop: 16,
+          height: 52,
+          padding: "0 14px",
+          borderRadius: 12,
+          border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+          background: css(withAlpha(WHITE, 13)),
+          outline: "none",
+          ...textCss(ZK.body({ size: 16, color: WHITE })),
+        }}
+      />
+      <button
+        type="button"
+        onClick={submit}
+        style={{
+          marginTop: 16,
+          height: 52,
+          borderRadius: 14,
+          border: "none",
+          background: css(ZK.magenta),
+          cursor: "pointer",
+          ...textCss(ZK.title(16, WHITE)),
+        }}
+      >
+        Vorschlagen
+      </button>
+    </div>
+  );
+}
+
+/** Sends one edit suggestion; the answer's status, or a failure. */
+async function submitVenueEdit(fields: {
+  venueId: string;
+  userId: string;
+  field: "name" | "remove";
+  currentValue: string;
+  suggestedValue: string;
+}): Promise<number> {
+  const user = AuthService.instance.currentUser;
+  const idToken = user ? await user.getIdToken() : null;
+  const { status } = await callFunction("submitVenueEdit", { ...fields, idToken }, EDIT_TIMEOUT_MS);
+  return status;
+}
+
+export async function _showVenueRenameSheet(
+  _s: _LiquidMapStateBase,
+  venueId: string,
+  currentName: string,
+): Promise<void> {
+  let name: string | undefined;
+  try {
+    name = await showModalBottomSheet<string>({
+      name: "venueRename",
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+      builder: () => <VenueRenameSheet currentName={currentName} />,
+    });
+  } catch (e) {
+    logError("_showVenueRenameSheet", e);
+    return;
+  }
+  if (name === undefined || name === currentName) return;
+  try {
+    await submitVenueEdit({
+      venueId,
+      userId: AuthService.instance.currentUser?.uid ?? "",
+      field: "name",
+      currentValue: currentName,
+      suggestedValue: name,
+    });
+  } catch (e) {
+    logError("Venue rename submit", e);
+  }
+}
+
+function RemovalDialog({ name }: { name: string }) {
+  const nav = useNavigator();
+  const action = (label: string, colour: number, result: boolean) => (
+    <button
+      type="button"
+      onClick={() => nav.pop(result)}
+      style={{
+        background: "transparent",
+        border: "none",
+        padding: "10px 12px",
+        cursor: "pointer",
+        ...textCss(ZK.title(14, colour)),
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      data-testid="venue-removal-dialog"
+      style={{
+        background: css(ZK.surface),
+        borderRadius: 20,
+        padding: "24px 20px 12px",
+        width: 300,
+        maxWidth: "100%",
+      }}
+    >
+      <div style={textCss(ZK.headline(18))}>Venue entfernen?</div>
+      <div style={{ ...textCss(ZK.body({ size: 14 })), marginTop: 12 }}>
+        "{name}" wird zur Überprüfung gemeldet.
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 16 }}>
+        {action("Cancel", withAlpha(WHITE, 138), false)}
+        {action("Entfernen", RED_ACCENT, true)}
+      </div>
+    </div>
+  );
+}
+
+export async function _submitVenueRemoval(
+  s: _LiquidMapStateBase,
+  venueId: string,
+  name: string,
+): Promise<void> {
+  const user = AuthService.instance.currentUser;
+  if (!user) return;
+  let confirmed: boolean | undefined;
+  try {
+    confirmed = await showDialog<boolean>({
+      name: "venueRemoval",
+      builder: () => <RemovalDialog name={name} />,
+    });
+  } catch (e) {
+    logError("_submitVenueRemoval", e);
+    return;
+  }
+  if (confirmed !== true) return;
+  try {
+    const status = await submitVenueEdit({
+      venueId,
+      userId: user.uid,
+      field: "remove",
+      currentValue: name,
+      suggestedValue: "remove",
+    });
+    if (status === 200 && s.mounted)
+      showSnackBar({
+        content: <span style={textCss(ZK.body({ size: 14, color: 0xff000000 }))}>Venue gemeldet</span>,
+        backgroundColor: ZK.neonGreen,
+      });
+  } catch (e) {
+    logError("Venue removal", e);
+  }
+}
+
+/** What the add-venue sheet starts with for a press at `point`: the first listed place within 50 m, else a new manual venue. */
+export function venueAtPress(
+  places: readonly Place[],
+  point: LatLng,
+): { initialName: string; placeId: string; address: string | null } {
+  const near = places.find((p) => haversineDistance(point.lat, point.lng, p.lat, p.lng) <= NEAR_PLACE_M);
+  if (near) return { initialName: near.name, placeId: near.placeId, address: near.vicinity };
+  return { initialName: "", placeId: manualVenueId(point.lat, point.lng), address: null };
+}
+
+export async function _onMapLongPress(s: _LiquidMapStateBase, point: LatLng): Promise<void> {
+  if (!s.mounted) return;
+  try {
+    const start = venueAtPress(s._places, point);
+    if (!s.mounted) return;
+    const added = await showModalBottomSheet<boolean>({
+      name: "addVenue",
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+      builder: () => <AddVenueModal {...start} lat={point.lat} lng={point.lng} />,
+    });
+    if (added === true) await s._loadNearbyPlaces();
+  } catch (e) {
+    if (s.mounted) showSnackBar({ content: `Fehler: ${errorText(e)}`, backgroundColor: RED_ACCENT });
+  }
+}
