@@ -18,6 +18,7 @@ import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
 import * as flow from "./liquid_map/checkin_flow.tsx";
 import { showVenueLeaderboardSheet } from "../widgets/venue_leaderboard_sheet.tsx";
+import * as badges from "./liquid_map/badge_hints.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
 import * as location from "./liquid_map/location_camera.ts";
@@ -190,7 +191,8 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _onMapLongPress = (point: LatLng) => venueEdits._onMapLongPress(this, point);
   _loadStreakData = () => streak._loadStreakData(this);
   _buildStreakPill = (): ReactNode => streak._buildStreakPill(this);
-  _checkUnseenBadges = async (): Promise<void> => {};
+  _checkUnseenBadges = () => badges._checkUnseenBadges(this);
+  _checkBadgeProgress = () => badges._checkBadgeProgress(this);
   _checkCriticalPermissions = async (): Promise<void> => {};
   _maybeShowPrivacySheet = async (): Promise<void> => {};
   _maybeStartMapTutorial = async (): Promise<void> => {};

@@ -348,6 +348,8 @@ export function Icon({
     >
       {PATHS[name as keyof typeof PATHS]}
     </svg>
+  );
+}
 
 export function WhatshotIcon({ size, color }: IconProps) {
   return (

@@ -270,6 +270,8 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   abstract _loadStreakData(): Promise<void>;
   abstract _buildStreakPill(): ReactNode;
   abstract _checkUnseenBadges(): Promise<void>;
+  /** After every completed check-in: the hint of a weekly badge that is one check-in away. */
+  abstract _checkBadgeProgress(): Promise<void>;
   abstract _checkCriticalPermissions(): Promise<void>;
   abstract _maybeShowPrivacySheet(): Promise<void>;
   abstract _maybeStartMapTutorial(): Promise<void>;
