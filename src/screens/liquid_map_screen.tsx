@@ -34,6 +34,7 @@ import * as places from "./liquid_map/places.ts";
 import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
+import * as signin from "./liquid_map/signin_prompts.tsx";
 import * as streak from "./liquid_map/streak.tsx";
 import * as venueEdits from "./liquid_map/venue_edits.tsx";
 
@@ -180,7 +181,6 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   // ---- follow-ups of the completion: stand-ins until the prompts and badge hints land ----
   _maybeShowCuratorPrompt = async (_placeId: string, _placeName: string): Promise<void> => {};
   _maybeShowNicknamePrompt = async (): Promise<void> => {};
-  _maybeShowSigninBanner = async (): Promise<void> => {};
   _maybeShowContactPrompt = async (_lat: number, _lng: number): Promise<void> => {};
   _checkBadgeProgress = async (): Promise<void> => {};
   _showFriendDiscoverySheet = async (): Promise<void> => {};
@@ -196,10 +196,11 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _checkCriticalPermissions = async (): Promise<void> => {};
   _maybeShowPrivacySheet = async (): Promise<void> => {};
   _maybeStartMapTutorial = async (): Promise<void> => {};
-  _maybeShowAuthCard = async (): Promise<void> => {};
-  _showSigninGate = (_reason: SigninReason): void => {};
-  _dismissSigninBanner = (): void => {};
-  _buildSigninBanner = (): ReactNode => null;
+  _maybeShowAuthCard = () => signin._maybeShowAuthCard(this);
+  _showSigninGate = (reason: SigninReason): void => signin._showSigninGate(this, reason);
+  _maybeShowSigninBanner = () => signin._maybeShowSigninBanner(this);
+  _dismissSigninBanner = (): void => signin._dismissSigninBanner(this);
+  _buildSigninBanner = (): ReactNode => signin._buildSigninBanner(this);
   _tooltipMaxWidth = (): number => Math.min(300, Math.max(220, (globalThis.innerWidth || 390) - 40));
 }
 

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { collection, doc, setDoc } from "../../platform/backend/firestore.ts";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { snackBars } from "../../toolkit/snackbar.tsx";
+import { SigninReason } from "../../widgets/signin_gate_modal.tsx";
+import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import {
+  _maybeShowAuthCard,
+  _maybeShowSigninBanner,
+  authCardIntervalDays,
+  SigninBanner,
+} from "./signin_prompts.tsx";
+import { mapRig } from "./testing.ts";
+
+const rig = mapRig();
+afterEach(() => cleanup());
+const DAY = 86_400_000;
+
+function idle() {
+  const s = rig.create((p) => LiquidMapScreen.createState(p));
+  s.initState = () => {};
+  s.mount();
+  return s;
+}
+
+const sheets = () => navigatorKey.current!.routes.filter((r) => r.name === "signinGate").length;
+
+it.each([
+  [0, 1],
+  [1, 2],
+  [2, 4],
+  [3, 8],
+  [4, 14],
+  [9, 14],
+])("after %d cards the next comes %d days later", (shown, days) => {
+  expect(authCardIntervalDays(shown)).toBe(days);
+});
+
+describe("the auth card", () => {
+  it("waits for the tour, then shows at once and comes back at growing intervals", async () => {
+    const s = idle();
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(0);
+
+    await rig.prefs.setBool("map_tutorial_shown", true);
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(1);
+    expect([rig.prefs.getInt("auth_card_shown_count"), rig.prefs.getInt("auth_card_last_shown_at")]).toEqual([
+      1,
+      rig.clock.now(),
+    ]);
+    navigatorKey.current!.pop();
+
+    await rig.advance(2 * DAY - 1);
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(0);
+    await rig.advance(1);
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(1);
+    expect(rig.prefs.getInt("auth_card_shown_count")).toBe(2);
+  });
+
+  it("is delayed by a sign-in nudge and never shown to a linked user", async () => {
+    await rig.prefs.setBool("map_tutorial_shown", true);
+    await rig.prefs.setInt("auth_card_shown_count", 4);
+    await rig.prefs.setInt("auth_card_last_shown_at", rig.clock.now() - 13 * DAY);
+    const s = idle();
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(0);
+    rig.backend.signIn("linked", { email: "a@b.de" });
+    await rig.advance(2 * DAY);
+    await _maybeShowAuthCard(s);
+    expect(sheets()).toBe(0);
+  });
+});
+
+describe("the sign-in banner", () => {
+  async function checkins(n: number) {
+    for (let i = 0; i < n; i++)
+      await setDoc(doc(collection(rig.backend.db, "checkins")), { userId: "me", placeId: `p${i}` });
+  }
+
+  it.each([
+    [1, false, false],
+    [2, false, true],
+    [5, true, false],
+  ])("after %d check-ins (dismissed before: %s) shows: %s", async (n, dismissed, shown) => {
+    await checkins(n);
+    if (dismissed) await rig.prefs.setBool("signin_banner_dismissed", true);
+    const s = idle();
+    await _maybeShowSigninBanner(s);
+    expect(s._showSigninBanner).toBe(shown);
+  });
+
+  it("goes with a successful sign-in and stays after Later on the sheet", async () => {
+    const s = idle();
+    s._showSigninBanner = true;
+    s._showSigninGate(SigninReason.invite);
+    const route = navigatorKey.current!.top!;
+    expect(route.name).toBe("signinGate");
+    // The sheet's content gets the callbacks; drive them as the sheet would.
+    const gate = (
+      route as unknown as {
+        options: { builder: () => { props: { onSuccess: () => void; onLater: () => void } } };
+      }
+    ).options.builder().props;
+    gate.onLater();
+    await rig.advance(0);
+    expect([sheets(), s._showSigninBanner]).toEqual([0, true]);
+
+    s._showSigninGate(SigninReason.invite);
+    const again = (
+      navigatorKey.current!.top as unknown as {
+        options: { builder: () => { props: { onSuccess: () => void } } };
+      }
+    ).options.builder().props;
+    again.onSuccess();
+    await rig.advance(0);
+    expect([sheets(), s._showSigninBanner]).toEqual([0, false]);
+    expect(snackBars.current?.options.duration).toBe(4000);
+  });
+
+  it("dismisses for good on Später and on the dim layer, and opens the sheet from the card", () => {
+    const events: string[] = [];
+    render(<SigninBanner onSignIn={() => events.push("signin")} onDismiss={() => events.push("dismiss")} />);
+    fireEvent.click(screen.getByText("Los geht's"));
+    fireEvent.click(screen.getByText("Melde dich an!"));
+    fireEvent.click(screen.getByText("Später"));
+    act(() => fireEvent.click(screen.getByTestId("signin-banner")));
+    expect(events).toEqual(["signin", "signin", "dismiss", "dismiss"]);
+  });
+
+  it("stores the dismissal", () => {
+    const s = idle();
+    s._showSigninBanner = true;
+    s._dismissSigninBanner();
+    expect([s._showSigninBanner, rig.prefs.getBool("signin_banner_dismissed")]).toEqual([false, true]);
+  });
+});

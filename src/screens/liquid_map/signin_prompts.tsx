@@ -1,0 +1,196 @@
+// The map's ways to the sign-in sheet for a device account: the auth card after the tour (at growing
+// intervals), the banner from the second check-in on, and the friend discovery's detour.
+import type { ReactNode } from "react";
+import { platform } from "../../platform/index.ts";
+import { AuthService } from "../../services/auth_service.ts";
+import { AUTH_CARD_KEY } from "../../services/fcm_service.ts";
+import { UserService } from "../../services/user_service.ts";
+import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { scheduler } from "../../toolkit/scheduler.ts";
+import { type ModalBottomSheetOptions, ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
+import { showSnackBar } from "../../toolkit/snackbar.tsx";
+import { logError } from "../../utils/log.ts";
+import { SigninGateModal, type SigninReason } from "../../widgets/signin_gate_modal.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+
+export const AUTH_CARD_COUNT_KEY = "auth_card_shown_count";
+export const SIGNIN_BANNER_DISMISSED_KEY = "signin_banner_dismissed";
+export const MAP_TUTORIAL_SHOWN_KEY = "map_tutorial_shown";
+const DAY_MS = 86_400_000;
+const MAX_INTERVAL_DAYS = 14;
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+/** Opens a sheet and hands back a way to close exactly that sheet (the caller's callbacks close it). */
+export function openMapSheet<T = unknown>(
+  options: ModalBottomSheetOptions,
+): {
+  closed: Promise<T | undefined>;
+  close: (result?: T) => void;
+} {
+  const nav = options.navigator ?? navigatorKey.current;
+  if (!nav) return { closed: Promise.resolve(undefined), close: () => {} };
+  const route = new ModalBottomSheetRoute<T>(options);
+  return {
+    closed: nav.push(route),
+    close: (result) => {
+      if (route.isActive) nav.removeRoute(route, result);
+    },
+  };
+}
+
+/** The confirmations of the map: a snackbar on the neon-green primary colour. */
+export function showPrimarySnackBar(message: string, duration = 4000): void {
+  showSnackBar({
+    content: <span style={textCss(ZK.body({ size: 14, color: BLACK }))}>{message}</span>,
+    backgroundColor: ZK.neonGreen,
+    duration,
+  });
+}
+
+export function _showSigninGate(s: _LiquidMapStateBase, reason: SigninReason): void {
+  const sheet = openMapSheet({
+    name: "signinGate",
+    isScrollControlled: true,
+    backgroundColor: 0x00000000,
+    builder: () => (
+      <SigninGateModal
+        reason={reason}
+        onSuccess={() => {
+          sheet.close();
+          if (!s.mounted) return;
+          s.setState(() => {
+            s._showSigninBanner = false;
+          });
+          showPrimarySnackBar("Willkommen! Du bist jetzt angemeldet.", 4000);
+        }}
+        onLater={() => sheet.close()}
+      />
+    ),
+  });
+}
+
+/** Days until the next auth card after `shown` cards: 1, 2, 4, 8, then 14. */
+export function authCardIntervalDays(shown: number): number {
+  return shown >= 4 ? MAX_INTERVAL_DAYS : Math.min(MAX_INTERVAL_DAYS, 2 ** shown);
+}
+
+export async function _maybeShowAuthCard(s: _LiquidMapStateBase): Promise<void> {
+  if (!AuthService.instance.needsSignIn) return;
+  const prefs = platform().preferences;
+  if (prefs.getBool(MAP_TUTORIAL_SHOWN_KEY) !== true) return;
+  const n = prefs.getInt(AUTH_CARD_COUNT_KEY) ?? 0;
+  const last = prefs.getInt(AUTH_CARD_KEY) ?? 0;
+  const now = scheduler().now();
+  if (now - last < authCardIntervalDays(n) * DAY_MS) return;
+  // Stored before the sheet opens, so that a card closed at once still counts.
+  await prefs.setInt(AUTH_CARD_COUNT_KEY, n + 1);
+  await prefs.setInt(AUTH_CARD_KEY, now);
+  if (s.mounted) s._showSigninGate("saveData");
+}
+
+export async function _maybeShowSigninBanner(s: _LiquidMapStateBase): Promise<void> {
+  if (!AuthService.instance.needsSignIn) return;
+  if (platform().preferences.getBool(SIGNIN_BANNER_DISMISSED_KEY) === true) return;
+  let count: number;
+  try {
+    count = await UserService.instance.getUserCheckinCount();
+  } catch (e) {
+    logError("_maybeShowSigninBanner", e);
+    return;
+  }
+  if (count >= 2 && s.mounted)
+    s.setState(() => {
+      s._showSigninBanner = true;
+    });
+}
+
+export function _dismissSigninBanner(s: _LiquidMapStateBase): void {
+  s.setState(() => {
+    s._showSigninBanner = false;
+  });
+  void platform().preferences.setBool(SIGNIN_BANNER_DISMISSED_KEY, true);
+}
+
+export function _buildSigninBanner(s: _LiquidMapStateBase): ReactNode {
+  return (
+    <SigninBanner onSignIn={() => s._showSigninGate("invite")} onDismiss={() => s._dismissSigninBanner()} />
+  );
+}
+
+/** The card over the dimmed map; a tap beside the card or on "Später" dismisses it. */
+export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; onDismiss: () => void }) {
+  return (
+    <div
+      data-testid="signin-banner"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: css(withAlpha(BLACK, 120)),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "0 32px",
+        zIndex: 20,
+      }}
+    >
+      <button
+        type="button"
+        onClick={onSignIn}
+        style={{
+          width: "100%",
+          padding: "28px 24px 16px",
+          borderRadius: 18,
+          background: css(withAlpha(WHITE, 13)),
+          border: `1px solid ${css(withAlpha(ZK.neonGreen, 80))}`,
+          boxShadow: `0 12px 32px ${css(withAlpha(BLACK, 120))}`,
+          backdropFilter: "blur(16px)",
+          WebkitBackdropFilter: "blur(16px)",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          cursor: "pointer",
+        }}
+      >
+        <span style={{ fontSize: 40 }}>🫂</span>
+        <span style={{ ...textCss(ZK.headline(20)), marginTop: 10 }}>Melde dich an!</span>
+        <span style={{ ...textCss(ZK.body({ size: 14, color: 0x8cffffff })), marginTop: 6 }}>
+          Lade deine Crew ein und check gemeinsam ein.
+        </span>
+        <span
+          style={{
+            marginTop: 20,
+            width: "100%",
+            height: 48,
+            borderRadius: 14,
+            background: `linear-gradient(to right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
+            boxShadow: shadowCss(ZK.neonGlow(12)),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...textCss(ZK.title(16, BLACK)),
+          }}
+        >
+          Los geht's
+        </span>
+        <span
+          role="button"
+          tabIndex={0}
+          onClick={(e) => {
+            e.stopPropagation();
+            onDismiss();
+          }}
+          onKeyDown={() => {}}
+          style={{ marginTop: 8, padding: 8, ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 30) })) }}
+        >
+          Später
+        </span>
+      </button>
+    </div>
+  );
+}
