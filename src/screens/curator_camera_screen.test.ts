@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { collection, doc, getDocs, setDoc, Timestamp } from "../platform/backend/firestore.ts";
-import {
-  type InstalledMemoryStorage,
-  installMemoryStorage,
-} from "../platform/backend/local/memory_storage.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeImagePicker, type PickedImage } from "../platform/image_picker.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -13,19 +9,16 @@ import { _CuratorCameraScreenState, CURATOR_PHOTOS } from "./curator_camera_scre
 
 const clock = fakeSchedulerPerTest();
 let backend: MemoryBackend;
-let files: InstalledMemoryStorage;
 const undo: Array<() => void> = [];
 const photo: PickedImage = { name: "p.jpg", mimeType: "image/jpeg", bytes: new Uint8Array([255, 216, 1]) };
 
 beforeEach(() => {
   backend = installMemoryBackend();
-  files = installMemoryStorage();
   backend.signIn("cur");
 });
 
 afterEach(() => {
   while (undo.length) undo.pop()!();
-  files.restore();
   backend.restore();
   snackBars.reset();
 });
@@ -48,7 +41,7 @@ it("asks the camera for a rear photo of at most 768 px at quality 75, and closes
   expect(picker.sources).toEqual(["camera"]);
   expect(picker.options).toEqual([{ preferredCamera: "rear", maxWidth: 768, imageQuality: 75 }]);
   expect(pops()).toBe(1);
-  expect(files.driver.files.size).toBe(0);
+  expect(backend.files.files.size).toBe(0);
   expect(await records()).toEqual([]);
 });
 
@@ -60,7 +53,7 @@ it.each([
   await setDoc(doc(backend.db, "users", "cur"), user);
   const { s, pops } = await open(photo);
   const path = `venue-curator-photos/v1/cur_${clock.now()}.jpg`;
-  const stored = files.driver.files.get(path);
+  const stored = backend.files.files.get(path);
   expect(stored?.contentType).toBe("image/jpeg");
   expect([...(stored?.bytes ?? [])]).toEqual([255, 216, 1]);
   const [record] = await records();
@@ -84,7 +77,7 @@ it.each([
 });
 
 it("says the upload failed and closes without a record", async () => {
-  files.driver.failNext("upload", new Error("quota exceeded"));
+  backend.files.failNext("upload", new Error("quota exceeded"));
   const { pops } = await open(photo);
   expect(snackBars.current?.options.content).toBe("Upload fehlgeschlagen: quota exceeded");
   expect(pops()).toBe(1);
@@ -94,7 +87,7 @@ it("says the upload failed and closes without a record", async () => {
 it("without a signed-in user stores nothing and closes", async () => {
   backend.signOut();
   const { pops } = await open(photo);
-  expect(files.driver.files.size).toBe(0);
+  expect(backend.files.files.size).toBe(0);
   expect(snackBars.current).toBeNull();
   expect(pops()).toBe(1);
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { installHttpPost } from "../platform/backend/functions.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { createFakeHttp } from "../platform/http.ts";
+import { installPlatform } from "../platform/index.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { snackBars } from "../toolkit/snackbar.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
@@ -18,9 +19,11 @@ beforeEach(() => {
   backend.signIn("u1");
   requests = [];
   answer = { status: 200, text: "{}" };
-  restoreHttp = installHttpPost(async (url, body) => {
-    requests.push({ url, body: JSON.parse(body) });
-    return answer;
+  restoreHttp = installPlatform({
+    http: createFakeHttp(({ url, body }) => {
+      requests.push({ url, body: JSON.parse(body) });
+      return answer;
+    }),
   });
 });
 
