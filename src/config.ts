@@ -27,6 +27,8 @@ export const config = {
   get geocodingHost(): string {
     return str(env.VITE_GEOCODING_HOST, origin());
   },
+  /** Host of WhatsApp's click-to-chat web address, which invitations open. */
+  whatsappHost: str(env.VITE_WHATSAPP_HOST, "wa.me"),
   /** The service's web domain of invite and check-in links. */
   webDomain: str(env.VITE_WEB_DOMAIN, "zapfkumpels.app"),
   /** The backend's hosting domain (host and port), also accepted for app links; default: the app's own. */

@@ -19,6 +19,7 @@ import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
 import * as flow from "./liquid_map/checkin_flow.tsx";
 import { showVenueLeaderboardSheet } from "../widgets/venue_leaderboard_sheet.tsx";
 import * as badges from "./liquid_map/badge_hints.tsx";
+import * as followUps from "./liquid_map/follow_ups.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
 import * as location from "./liquid_map/location_camera.ts";
@@ -178,12 +179,6 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string) =>
     share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
 
-  // ---- follow-ups of the completion: stand-ins until the prompts and badge hints land ----
-  _maybeShowCuratorPrompt = async (_placeId: string, _placeName: string): Promise<void> => {};
-  _maybeShowNicknamePrompt = async (): Promise<void> => {};
-  _maybeShowContactPrompt = async (_lat: number, _lng: number): Promise<void> => {};
-  _checkBadgeProgress = async (): Promise<void> => {};
-  _showFriendDiscoverySheet = async (): Promise<void> => {};
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
   _showVenueSheet = (place: Place): void => showVenueLeaderboardSheet(place, this._friendProfiles);
@@ -193,15 +188,20 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _buildStreakPill = (): ReactNode => streak._buildStreakPill(this);
   _checkUnseenBadges = () => badges._checkUnseenBadges(this);
   _checkBadgeProgress = () => badges._checkBadgeProgress(this);
-  _checkCriticalPermissions = async (): Promise<void> => {};
-  _maybeShowPrivacySheet = async (): Promise<void> => {};
-  _maybeStartMapTutorial = async (): Promise<void> => {};
+  _checkCriticalPermissions = () => followUps._checkCriticalPermissions(this);
+  _maybeShowPrivacySheet = () => followUps._maybeShowPrivacySheet(this);
+  _maybeStartMapTutorial = () => followUps._maybeStartMapTutorial(this);
+  _maybeShowCuratorPrompt = (placeId: string, placeName: string) =>
+    followUps._maybeShowCuratorPrompt(this, placeId, placeName);
+  _maybeShowNicknamePrompt = () => followUps._maybeShowNicknamePrompt(this);
+  _maybeShowContactPrompt = (lat: number, lng: number) => followUps._maybeShowContactPrompt(this, lat, lng);
+  _showFriendDiscoverySheet = () => followUps._showFriendDiscoverySheet(this);
   _maybeShowAuthCard = () => signin._maybeShowAuthCard(this);
   _showSigninGate = (reason: SigninReason): void => signin._showSigninGate(this, reason);
   _maybeShowSigninBanner = () => signin._maybeShowSigninBanner(this);
   _dismissSigninBanner = (): void => signin._dismissSigninBanner(this);
   _buildSigninBanner = (): ReactNode => signin._buildSigninBanner(this);
-  _tooltipMaxWidth = (): number => Math.min(300, Math.max(220, (globalThis.innerWidth || 390) - 40));
+  _tooltipMaxWidth = (): number => followUps._tooltipMaxWidth();
 }
 
 export function LiquidMapScreen(props: LiquidMapScreenProps) {

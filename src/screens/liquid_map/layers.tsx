@@ -15,6 +15,7 @@ import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "
 import { MapDrawer } from "../../widgets/map_drawer.tsx";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
+import { tourTargetOptions } from "./follow_ups.tsx";
 import { FOCUS_ZOOM } from "./location_camera.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
@@ -162,7 +163,7 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
         alignItems: "center",
       }}
     >
-      <TourTarget targetKey={s._tourKeys[0]}>
+      <TourTarget targetKey={s._tourKeys[0]} {...tourTargetOptions(s, 0)}>
         <FrostedButton dark={dark} label="Profil" testId="profile-button" onTap={() => s._showProfileSheet()}>
           <PersonOutlineIcon size={20} color={ZK.cyan} />
         </FrostedButton>
@@ -194,7 +195,7 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
           }
         />
       </div>
-      <TourTarget targetKey={s._tourKeys[1]}>
+      <TourTarget targetKey={s._tourKeys[1]} {...tourTargetOptions(s, 1)}>
         <FrostedButton
           dark={dark}
           label="Activity"
@@ -385,7 +386,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </Fade>
         <Fade visible={!expanded} ms={180} dataKey="cheers_dial" style={centredAtBottom(140)}>
           <div style={{ pointerEvents: "auto" }}>
-            <TourTarget targetKey={s._tourKeys[4]}>
+            <TourTarget targetKey={s._tourKeys[4]} {...tourTargetOptions(s, 4)}>
               <CheersDial
                 // The dial takes its starting drink only when first built: once the stored last drink
                 // has loaded, a fresh dial starts on it.
@@ -422,6 +423,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </div>
         <TourTarget
           targetKey={s._tourKeys[5]}
+          {...tourTargetOptions(s, 5)}
           style={{
             position: "absolute",
             left: "18%",
@@ -432,7 +434,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           }}
         />
         <Fade visible={!expanded} ms={180} style={{ left: 16, bottom: 140 }}>
-          <TourTarget targetKey={s._tourKeys[2]}>
+          <TourTarget targetKey={s._tourKeys[2]} {...tourTargetOptions(s, 2)}>
             <FrostedButton
               dark={dark}
               label="Freunde"
@@ -444,7 +446,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           </TourTarget>
         </Fade>
         <Fade visible={!expanded} ms={180} style={{ right: 16, bottom: 140 }}>
-          <TourTarget targetKey={s._tourKeys[3]}>
+          <TourTarget targetKey={s._tourKeys[3]} {...tourTargetOptions(s, 3)}>
             <FrostedButton
               dark={dark}
               label="Mein Standort"

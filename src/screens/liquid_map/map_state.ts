@@ -255,7 +255,7 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   abstract _waitForImageThenShare(placeName: string, drink: string, checkinId: string): void;
   abstract _showQuickShareSheet(placeName: string, drink: string, checkinId: string, imageUrl: string): void;
 
-  // ---- follow-ups the completion starts (prompts and badge hints; stand-ins until they land) ----
+  // ---- follow-ups the completion starts (follow_ups.tsx, signin_prompts.tsx, badge_hints.tsx) ----
   abstract _maybeShowCuratorPrompt(placeId: string, placeName: string): Promise<void>;
   abstract _maybeShowNicknamePrompt(): Promise<void>;
   abstract _maybeShowSigninBanner(): Promise<void>;
@@ -263,15 +263,13 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   abstract _checkBadgeProgress(): Promise<void>;
   abstract _showFriendDiscoverySheet(): Promise<void>;
 
-  // ---- drawer, venue sheets, streaks, badges, prompts and the tour (stand-ins until they land) ----
+  // ---- drawer, venue sheets, streaks, badges, prompts and the tour ----
   abstract _showVenueSheet(place: Place): void;
   abstract _showVenueEditSheet(place: Place): void;
   abstract _onMapLongPress(point: LatLng): Promise<void>;
   abstract _loadStreakData(): Promise<void>;
   abstract _buildStreakPill(): ReactNode;
   abstract _checkUnseenBadges(): Promise<void>;
-  /** After every completed check-in: the hint of a weekly badge that is one check-in away. */
-  abstract _checkBadgeProgress(): Promise<void>;
   abstract _checkCriticalPermissions(): Promise<void>;
   abstract _maybeShowPrivacySheet(): Promise<void>;
   abstract _maybeStartMapTutorial(): Promise<void>;

@@ -1,0 +1,508 @@
+// The map's one-off prompts: after a check-in the curator, nickname and contact prompts and the friend
+// discovery sheet; at start the privacy sheet, the one-time tour and the check for missing permissions.
+import type { ReactNode } from "react";
+import { config } from "../../config.ts";
+import {
+  collection,
+  getCountFromServer,
+  getFirestore,
+  query,
+  where,
+} from "../../platform/backend/firestore.ts";
+import { platform } from "../../platform/index.ts";
+import type { TourHostState, TourTargetOptions } from "../../platform/tour.tsx";
+import { AuthService } from "../../services/auth_service.ts";
+import { ContactService, type NearbyContact } from "../../services/contact_service.ts";
+import { CuratorService } from "../../services/curator_service.ts";
+import { DialogSuppressionService } from "../../services/dialog_suppression_service.ts";
+import { PermissionCheckerService } from "../../services/permission_checker_service.ts";
+import { CHECKINS, isFunLocationId } from "../../services/records.ts";
+import { UserService } from "../../services/user_service.ts";
+import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { mediaQuery } from "../../toolkit/media_query.ts";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { scheduler } from "../../toolkit/scheduler.ts";
+import { inviteLink } from "../../utils/links.ts";
+import { debugLog, errorText, logError } from "../../utils/log.ts";
+import { ContactPromptModal } from "../../widgets/contact_prompt_modal.tsx";
+import { DragHandle } from "../../widgets/drag_handle.tsx";
+import { CameraIcon, CloseIcon } from "../../widgets/icons.tsx";
+import { NicknamePromptModal } from "../../widgets/nickname_prompt_modal.tsx";
+import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx";
+import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
+import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
+import { ProfileScreen } from "../profile_screen.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+import { _slideRoute } from "./menu.tsx";
+import { MAP_TUTORIAL_SHOWN_KEY, openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
+
+export const NICKNAME_PROMPT_SHOWN_KEY = "nickname_prompt_shown";
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+const ORANGE = 0xffff8f00;
+
+// ---- nickname prompt and friend discovery ----
+
+export async function _maybeShowNicknamePrompt(s: _LiquidMapStateBase): Promise<void> {
+  try {
+    const prefs = platform().preferences;
+    if (prefs.getBool(NICKNAME_PROMPT_SHOWN_KEY) === true) return;
+    const users = UserService.instance;
+    if ((await users.getUserCheckinCount()) !== 1) return;
+    const profile = await users.getUserProfile();
+    if (profile?.nicknameCustomized === true) return;
+    // From here on the prompt has had its one chance, whether or not it shows now.
+    await prefs.setBool(NICKNAME_PROMPT_SHOWN_KEY, true);
+    const nick = typeof profile?.nickname === "string" ? profile.nickname : "";
+    const display = typeof profile?.displayName === "string" ? profile.displayName : "";
+    if (nick === "") return;
+    if (display !== "" && display !== nick) return;
+    await s.delay(1000);
+    if (!s.mounted) return;
+    if (!DialogSuppressionService.instance.canShowDialog()) return;
+    const sheet = openMapSheet({
+      name: "nicknamePrompt",
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+      builder: () => (
+        <NicknamePromptModal
+          nickname={nick}
+          onSave={(name) => {
+            sheet.close();
+            void (async () => {
+              try {
+                await users.updateNickname(name);
+              } catch {
+                return;
+              }
+              if (!s.mounted) return;
+              showPrimarySnackBar(`Dein Name ist jetzt „${name}"!`);
+              s._showFriendDiscoverySheet();
+            })();
+          }}
+          onSkip={() => {
+            sheet.close();
+            s._showFriendDiscoverySheet();
+          }}
+        />
+      ),
+    });
+  } catch {
+    // A failed look-up ends the prompt without a trace.
+  }
+}
+
+export const INVITE_SHARE_TEXT = "Ich bin auf Zapfkumpels! Komm dazu: ";
+
+export function FriendDiscoverySheet({
+  link,
+  onShare,
+  onLater,
+}: {
+  link: string;
+  onShare: () => void;
+  onLater: () => void;
+}) {
+  return (
+    <div
+      data-testid="friend-discovery-sheet"
+      style={{
+        background: css(ZK.surface),
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        padding: "0 24px calc(24px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+      }}
+    >
+      <DragHandle />
+      <span style={{ fontSize: 48 }}>🫂</span>
+      <span style={{ ...textCss(ZK.headline(22)), marginTop: 8 }}>Hol deine Crew!</span>
+      <span
+        style={{ ...textCss(ZK.body({ size: 14, color: 0x8cffffff })), whiteSpace: "pre-line", marginTop: 8 }}
+      >
+        {"Teile deinen Link, damit deine Freunde\ndich auf der Map finden."}
+      </span>
+      <div
+        style={{
+          marginTop: 20,
+          width: "100%",
+          boxSizing: "border-box",
+          padding: "14px 12px",
+          borderRadius: 14,
+          background: css(withAlpha(WHITE, 13)),
+          border: `1px solid ${css(ZK.hairline)}`,
+          userSelect: "text",
+          wordBreak: "break-all",
+          ...textCss(ZK.body({ size: 13, color: ZK.neonGreen })),
+        }}
+      >
+        {link}
+      </div>
+      <button
+        type="button"
+        onClick={onShare}
+        style={{
+          marginTop: 16,
+          width: "100%",
+          height: 48,
+          borderRadius: 14,
+          border: "none",
+          background: `linear-gradient(to right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
+          boxShadow: shadowCss(ZK.neonGlow(12)),
+          cursor: "pointer",
+          ...textCss(ZK.title(16, BLACK)),
+        }}
+      >
+        Link teilen
+      </button>
+      <button
+        type="button"
+        onClick={onLater}
+        style={{ marginTop: 6, padding: 12, background: "transparent", border: "none", cursor: "pointer" }}
+      >
+        <span style={textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 30) }))}>Später</span>
+      </button>
+    </div>
+  );
+}
+
+export async function _showFriendDiscoverySheet(s: _LiquidMapStateBase): Promise<void> {
+  if (!s.mounted) return;
+  if (AuthService.instance.needsSignIn) {
+    s._showSigninGate("invite");
+    return;
+  }
+  let code: string | null;
+  try {
+    code = await UserService.instance.getFriendCode();
+  } catch {
+    return;
+  }
+  if (!s.mounted || !code) return;
+  const link = inviteLink(code);
+  const sheet = openMapSheet({
+    name: "friendDiscovery",
+    backgroundColor: 0x00000000,
+    builder: () => (
+      <FriendDiscoverySheet
+        link={link}
+        onShare={() => {
+          sheet.close();
+          void platform()
+            .share.share({ text: `${INVITE_SHARE_TEXT}${link}` })
+            .catch((e: unknown) => logError("share invite", e));
+        }}
+        onLater={() => sheet.close()}
+      />
+    ),
+  });
+}
+
+// ---- contact prompt ----
+
+export const WHATSAPP_INVITE_TEXT = "Ich bin gerade auf Zapfkumpels unterwegs! Komm dazu: ";
+
+/** WhatsApp's click-to-chat address with the invitation; without a friend code the bare web domain. */
+export function whatsappInviteUrl(code: string | null): string {
+  const link = code ? inviteLink(code) : `https://${config.webDomain}`;
+  return `https://${config.whatsappHost}/?text=${encodeURIComponent(`${WHATSAPP_INVITE_TEXT}${link}`)}`;
+}
+
+export async function _maybeShowContactPrompt(
+  s: _LiquidMapStateBase,
+  lat: number,
+  lng: number,
+): Promise<void> {
+  try {
+    const contacts = ContactService.instance;
+    if (!contacts.shouldShowContactPrompt()) return;
+    const uid = AuthService.instance.currentUser?.uid;
+    if (!uid) return;
+    const counted = await getCountFromServer(
+      query(collection(getFirestore(), CHECKINS), where("userId", "==", uid)),
+    );
+    const count = typeof counted.data().count === "number" ? counted.data().count : 0;
+    if (count < 3 || !s.mounted) return;
+    const nearby: NearbyContact[] = await contacts.getNearbyContacts(lat, lng);
+    const matchCount = nearby.length > 0 ? nearby.length : await contacts.getContactMatchCount();
+    if (!s.mounted) return;
+    await contacts.markContactPromptShown();
+    const code = await UserService.instance.getFriendCode().catch(() => null);
+    const sheet = openMapSheet({
+      name: "contactPrompt",
+      isScrollControlled: true,
+      backgroundColor: 0x00000000,
+      builder: () => (
+        <ContactPromptModal
+          matchCount={matchCount}
+          nearbyContacts={nearby}
+          onSignIn={() => {
+            sheet.close();
+            void navigatorKey.current?.push(_slideRoute(() => <ProfileScreen />, "profile"));
+          }}
+          onInvite={() => {
+            sheet.close();
+            void platform()
+              .urlLauncher.launchUrl(whatsappInviteUrl(code), "externalApplication")
+              .catch((e: unknown) => logError("WhatsApp invite", e));
+          }}
+          onLater={() => sheet.close()}
+        />
+      ),
+    });
+  } catch {
+    // A failed look-up ends the prompt without a trace.
+  }
+}
+
+// ---- curator prompt ----
+
+export function CuratorPromptCard({
+  placeName,
+  onTakePhoto,
+  onClose,
+}: {
+  placeName: string;
+  onTakePhoto: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div style={{ padding: "0 16px calc(16px + env(safe-area-inset-bottom))" }}>
+      <div
+        data-testid="curator-prompt"
+        style={{
+          background: css(ZK.surface),
+          borderRadius: 22,
+          border: `1px solid ${css(withAlpha(ZK.gold, 80))}`,
+          padding: 18,
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <span
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: 18,
+              flexShrink: 0,
+              background: css(withAlpha(ZK.gold, 38)),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CameraIcon size={18} color={ZK.gold} />
+          </span>
+          <span style={{ ...textCss(ZK.title(15)), flex: 1, minWidth: 0 }}>Foto für {placeName}?</span>
+          <button
+            type="button"
+            aria-label="Schließen"
+            onClick={onClose}
+            style={{ background: "transparent", border: "none", padding: 4, cursor: "pointer" }}
+          >
+            <CloseIcon size={18} color={withAlpha(WHITE, 30)} />
+          </button>
+        </div>
+        <span style={textCss(ZK.body({ size: 13, color: 0x8cffffff }))}>
+          Dieses Lokal hat noch kein Curator-Foto.
+        </span>
+        <button
+          type="button"
+          onClick={onTakePhoto}
+          style={{
+            height: 46,
+            borderRadius: 23,
+            border: "none",
+            background: `linear-gradient(to right, ${css(ZK.gold)}, ${css(ORANGE)})`,
+            cursor: "pointer",
+            ...textCss(ZK.body({ size: 15, color: WHITE })),
+            fontWeight: 600,
+          }}
+        >
+          Foto aufnehmen
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export async function _maybeShowCuratorPrompt(
+  s: _LiquidMapStateBase,
+  placeId: string,
+  placeName: string,
+): Promise<void> {
+  if (placeId === "" || isFunLocationId(placeId)) return;
+  const curators = CuratorService.instance;
+  try {
+    if ((await curators.isCurator) !== true || !s.mounted) return;
+    if ((await curators.venueNeedsCuratorPhoto(placeId)) !== true || !s.mounted) return;
+  } catch (e) {
+    debugLog(`[Curator] _maybeShowCuratorPrompt error: ${errorText(e)}`);
+    return;
+  }
+  await s.delay(3000);
+  if (!s.mounted) return;
+  const sheet = openMapSheet({
+    name: "curatorPrompt",
+    backgroundColor: 0x00000000,
+    builder: () => (
+      <CuratorPromptCard
+        placeName={placeName}
+        onClose={() => sheet.close()}
+        onTakePhoto={() => {
+          sheet.close();
+          void navigatorKey.current?.push(
+            _slideRoute(
+              () => <CuratorCameraScreen venueId={placeId} venueName={placeName} />,
+              "curatorCamera",
+            ),
+          );
+        }}
+      />
+    ),
+  });
+}
+
+// ---- privacy sheet, tour and permissions at start ----
+
+export async function _maybeShowPrivacySheet(s: _LiquidMapStateBase): Promise<void> {
+  if (platform().preferences.getBool("privacy_accepted") === true || !s.mounted) return;
+  try {
+    await showPrivacyBottomSheet(navigatorKey.current);
+  } catch (e) {
+    logError("_maybeShowPrivacySheet", e);
+  }
+}
+
+const nextFrame = () => new Promise<void>((resolve) => scheduler().requestAnimationFrame(() => resolve()));
+
+export async function _maybeStartMapTutorial(s: _LiquidMapStateBase): Promise<void> {
+  await s._locationReady.promise;
+  const prefs = platform().preferences;
+  if (prefs.getBool(MAP_TUTORIAL_SHOWN_KEY) === true) {
+    await s._maybeShowAuthCard();
+    return;
+  }
+  if (!s.mounted) return;
+  await s.delay(600);
+  if (!s.mounted) return;
+  const host: TourHostState | null = s._tourHostKey.current;
+  if (!host) {
+    await prefs.setBool(MAP_TUTORIAL_SHOWN_KEY, true);
+    await s._maybeShowAuthCard();
+    return;
+  }
+  await nextFrame();
+  if (!s.mounted) return;
+  host.start(s._tourKeys);
+  // Written as the tour starts: a tour left half-way is not shown again.
+  await prefs.setBool(MAP_TUTORIAL_SHOWN_KEY, true);
+}
+
+/** The tooltip box's width: the screen less 40, between 220 and 300. */
+export function tooltipMaxWidth(screenWidth: number): number {
+  return Math.min(300, Math.max(220, screenWidth - 40));
+}
+
+export function _tooltipMaxWidth(): number {
+  return tooltipMaxWidth(mediaQuery().width);
+}
+
+export function _showcaseTooltip(text: string, maxWidth: number = _tooltipMaxWidth()): ReactNode {
+  return (
+    <div
+      data-testid="tour-tooltip-box"
+      style={{
+        maxWidth,
+        boxSizing: "border-box",
+        padding: "12px 16px",
+        borderRadius: 14,
+        background: css(ZK.surface),
+        border: `1.5px solid ${css(withAlpha(ZK.neonGreen, 90))}`,
+        boxShadow: shadowCss(ZK.neonGlow(18)),
+        textAlign: "center",
+        whiteSpace: "pre-line",
+        ...textCss(ZK.body({ size: 13, color: WHITE })),
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** Where the speech bubble's tip, 28 from its left or right end, meets the outline. */
+function bubblePlacement(arrowUp: boolean, arrowLeft: boolean): TourTargetOptions["placement"] {
+  return (hole, host) => {
+    const centreX = hole.left + hole.width / 2;
+    const x = arrowLeft ? { left: centreX - 28 } : { right: host.width - centreX - 28 };
+    return arrowUp ? { ...x, top: hole.top + hole.height } : { ...x, bottom: host.height - hole.top };
+  };
+}
+
+const TOUR_STEPS: readonly {
+  text: string;
+  bubble?: { arrowUp: boolean; arrowLeft: boolean };
+  padding: number;
+  rect?: boolean;
+  wide?: boolean;
+}[] = [
+  {
+    text: "Deine Drinks, Badges, Freunde und Statistiken",
+    bubble: { arrowUp: true, arrowLeft: true },
+    padding: 6,
+  },
+  {
+    text: "Activity Stream — Freunde-Updates und deine Check-ins (sichtbar 48h)",
+    bubble: { arrowUp: true, arrowLeft: false },
+    padding: 6,
+  },
+  { text: "Zeigt aktive Freunde live auf der Map", bubble: { arrowUp: false, arrowLeft: true }, padding: 6 },
+  {
+    text: "Dein Standort — 2× tippen zum Reinzoomen",
+    bubble: { arrowUp: false, arrowLeft: false },
+    padding: 6,
+  },
+  {
+    text: "Wisch ← → Kategorie · ↑ ↓ Drink · Tippe = CHEERS 🥂\nNach dem Check-in: Foto oder KI-Bild",
+    padding: 10,
+  },
+  {
+    text: "Hochziehen: aktive Check-ins deiner Crew + Stammgäste pro Venue",
+    padding: 4,
+    rect: true,
+    wide: true,
+  },
+];
+
+/** What the map view gives the tour target `index` of `_tourKeys`: its tooltip, outline and dimming. */
+export function tourTargetOptions(s: _LiquidMapStateBase, index: number): TourTargetOptions {
+  const step = TOUR_STEPS[index];
+  const tooltip = step.bubble
+    ? s._speechBubble(step.text, step.bubble.arrowUp, step.bubble.arrowLeft)
+    : _showcaseTooltip(step.text, step.wide ? mediaQuery().width - 24 : undefined);
+  return {
+    tooltip,
+    shape: step.rect ? "rect" : "circle",
+    borderRadius: step.rect ? 12 : undefined,
+    padding: step.padding,
+    overlayColor: BLACK,
+    overlayOpacity: 0.82,
+    outline: { color: ZK.neonGreen, width: 2.5 },
+    placement: step.bubble ? bubblePlacement(step.bubble.arrowUp, step.bubble.arrowLeft) : undefined,
+  };
+}
+
+export async function _checkCriticalPermissions(s: _LiquidMapStateBase): Promise<void> {
+  await s.delay(2000);
+  if (!s.mounted) return;
+  const permissions = PermissionCheckerService.instance;
+  if (await permissions.hasUserDismissedPermissionPrompt()) return;
+  const missing = await permissions.checkCriticalPermissions();
+  if (missing.length === 0 || !s.mounted) return;
+  await showPermissionPrompt(navigatorKey.current, missing);
+}
