@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { doc, FirestoreError, getDoc, setDoc, Timestamp } from "../../platform/backend/firestore.ts";
 import type { DocData } from "../../services/records.ts";
+import { DialogRoute } from "../../toolkit/dialogs.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { LiquidMapScreen } from "../liquid_map_screen.tsx";
@@ -108,7 +109,7 @@ describe("unseen badges", () => {
     const s = idle();
     void _checkUnseenBadges(s);
     await rig.advance(0);
-    expect(navigatorKey.current!.top?.name).toBe("badgeReveal");
+    expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute);
     expect(s._unseenBadgesChecked).toBe(true);
     navigatorKey.current!.pop();
     await rig.advance(0);
