@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { skipMapIntro } from "./support/map_intro.ts";
 
 const env = e2eEnvironment({ harness: true });
 
@@ -51,6 +52,7 @@ async function openApp(): Promise<{ page: Page; uid: string }> {
     permissions: ["geolocation"],
   });
   contexts.push(ctx);
+  await skipMapIntro(ctx);
   const page = await ctx.newPage();
   await page.goto(env.harness.page("screens.html"));
   await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });

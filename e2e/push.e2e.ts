@@ -6,12 +6,14 @@ import { expect, it } from "vitest";
 import { sendPush } from "../server/push_cli.ts";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { skipMapIntro } from "./support/map_intro.ts";
 
 const env = e2eEnvironment({ harness: true, browserArgs: ["--autoplay-policy=no-user-gesture-required"] });
 
 type PlayWindow = Window & { __played: string[] };
 
 async function openApp(ctx: BrowserContext, path = "/"): Promise<Page> {
+  await skipMapIntro(ctx);
   const page = await ctx.newPage();
   // Records every sound the app starts.
   await page.addInitScript(() => {
@@ -126,9 +128,14 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   await expect
     .poll(async () => sendPush({ to: uid, data: checkin }, env.server.url, env.server.dataDir))
     .toBeGreaterThan(0);
+  // The clink once; the map's reveal of the new badge may have played its own sound before.
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as PlayWindow).__played))
-    .toEqual([expect.stringContaining("sounds/glass-clink.mp3")]);
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as PlayWindow).__played.filter((src) => src.includes("sounds/glass-clink.mp3")),
+      ),
+    )
+    .toHaveLength(1);
   expect(await shownNotifications(page)).toEqual([]);
 
   // Background: the page is hidden; the service worker shows the message's notification with replies.

@@ -1,0 +1,19 @@
+// The one-time things the map shows a new installation (the privacy consent, the tour and the sign-in card
+// after it), marked as done in the phone's preferences, for tests about something else.
+import type { BrowserContext } from "playwright-core";
+
+/** Marks the map's first-run prompts as done on every page of `context`. */
+export async function skipMapIntro(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const set = (key: string, value: { t: string; v: unknown }) => {
+      if (localStorage.getItem(`zk.${key}`) === null)
+        localStorage.setItem(`zk.${key}`, JSON.stringify(value));
+    };
+    set("privacy_accepted", { t: "bool", v: true });
+    set("onboarding_complete", { t: "bool", v: true });
+    set("map_tutorial_shown", { t: "bool", v: true });
+    // The sign-in card after the tour is not due before tomorrow.
+    set("auth_card_shown_count", { t: "int", v: 1 });
+    set("auth_card_last_shown_at", { t: "int", v: Date.now() });
+  });
+}
