@@ -1,6 +1,6 @@
 // The one-time things the map shows a new installation (the privacy consent, the tour and the sign-in card
 // after it), marked as done in the phone's preferences, for tests about something else.
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 /** Marks the map's first-run prompts as done on every page of `context`. */
 export async function skipMapIntro(context: BrowserContext): Promise<void> {
@@ -16,4 +16,19 @@ export async function skipMapIntro(context: BrowserContext): Promise<void> {
     set("auth_card_shown_count", { t: "int", v: 1 });
     set("auth_card_last_shown_at", { t: "int", v: Date.now() });
   });
+}
+
+/**
+ * Puts away the prompt about missing permissions that the map shows 2 s after it opens when the browser
+ * refuses notifications (headless Chromium does, whatever the context grants); returns at once otherwise.
+ */
+export async function dismissPermissionPrompt(page: Page): Promise<void> {
+  const granted = await page.evaluate(
+    () => typeof Notification !== "undefined" && Notification.permission === "granted",
+  );
+  if (granted) return;
+  const prompt = page.getByText("Berechtigungen fehlen");
+  await prompt.waitFor({ timeout: 10_000 });
+  await page.getByText("Später", { exact: true }).click();
+  await prompt.waitFor({ state: "detached" });
 }
