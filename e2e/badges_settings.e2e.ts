@@ -2,7 +2,7 @@
 // once and marked seen, the badges screen shows it with the friends' leaderboard, the settings change the
 // map style and the default duration, sign-out restarts the app, and deleting the account removes its
 // documents. The screens open from the map's profile menu; the harness page (e2e/harness/screens.tsx) adds a
-// check-in and the reveal of unseen badges, which the map does not run yet.
+// check-in and the reveal of unseen badges on demand (the map runs it when it opens; see map_drawer_prompts).
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
