@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AnimationController, type Curve, Curves } from "./animation.ts";
+import { claimPointer, isPointerClaimed, releasePointer } from "./horizontal_drag.ts";
 import { VelocityTracker } from "./velocity.ts";
 
 /** Reads and moves a DraggableSnapSheet from outside (a header that drags it, an arrow that toggles it). */
@@ -205,9 +206,15 @@ export function DraggableSnapSheet({
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     if (!d.active) {
+      // A pager inside the sheet took the pointer sideways: the sheet leaves it alone.
+      if (isPointerClaimed(e.pointerId)) {
+        drag.current = null;
+        return;
+      }
       // Until the pointer has travelled a little, it may still be a tap on the content.
       if (Math.abs(e.clientY - d.startY) < dragSlop) return;
       d.active = true;
+      claimPointer(e.pointerId);
       root.current?.setPointerCapture?.(e.pointerId);
     }
     const dy = e.clientY - d.lastY;
@@ -238,6 +245,7 @@ export function DraggableSnapSheet({
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
+    if (d.active) releasePointer(d.id);
     if (!snap || !d.moved) return;
     const target = snapTarget(controller.size, d.tracker.velocity(e.timeStamp), [
       minSize,

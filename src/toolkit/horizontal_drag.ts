@@ -10,6 +10,20 @@ export const DRAG_SLOP = 8;
 /** Pointers that some element has taken as its drag; others leave them alone. */
 const claimed = new Set<number>();
 
+/** Takes a pointer as the drag of one element (a sheet dragged up or down, a pager swiped sideways). */
+export function claimPointer(id: number): void {
+  claimed.add(id);
+}
+
+export function releasePointer(id: number): void {
+  claimed.delete(id);
+}
+
+/** True while some element drags with the pointer; another one then leaves it alone. */
+export function isPointerClaimed(id: number): boolean {
+  return claimed.has(id);
+}
+
 export interface HorizontalDragHandlers {
   /** The drag has started (the press moved past the slop, sideways). */
   onStart?: () => void;

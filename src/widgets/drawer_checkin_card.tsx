@@ -1,10 +1,11 @@
 // The drawer's "Check-ins" tab: each friend's active check-in as a card in a sideways pager, with who,
 // what, where, how long ago, how long still, and the photo. Everything is worked out from the check-in.
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { Timestamp } from "../platform/backend/firestore.ts";
 import { CachedImage } from "../platform/cached_image.tsx";
 import { type DocData, readGeoPoint, readTimestamp } from "../services/records.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { PageController, PageView } from "../toolkit/page_view.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { avatarInitial } from "../utils/text.ts";
 import { FullscreenIcon, LocationPinIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
@@ -134,7 +135,7 @@ export function checkinCardData(checkin: DocData, profile: DocData | undefined):
 
 /** The tab's content; `props` are the drawer's as rendered now (the state's copy follows after it). */
 export function CheckinsList({ props }: { props: MapDrawerProps }) {
-  const { friendCheckins, friendProfiles } = props;
+  const { friendCheckins } = props;
   if (friendCheckins.length === 0)
     return (
       <Centred>
@@ -145,41 +146,34 @@ export function CheckinsList({ props }: { props: MapDrawerProps }) {
         </span>
       </Centred>
     );
+  return <CheckinPager props={props} />;
+}
+
+function CheckinPager({ props }: { props: MapDrawerProps }) {
+  const { friendCheckins, friendProfiles } = props;
+  const [controller] = useState(() => new PageController());
+  // One card nearly fills the width; with more, the neighbour peeks in at the side.
   const fraction = friendCheckins.length === 1 ? 0.92 : 0.85;
   return (
-    <div
-      data-testid="drawer-checkin-pager"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        overflowX: "auto",
-        overflowY: "hidden",
-        scrollSnapType: "x mandatory",
-        scrollbarWidth: "none",
-        // Sideways swipes page natively; up and down stay with the drawer.
-        touchAction: "pan-x",
-        padding: "0 0 12px",
-        paddingInline: `${((1 - fraction) / 2) * 100}%`,
-        boxSizing: "border-box",
-      }}
-    >
-      {friendCheckins.map((c, i) => {
-        const uid = text(c, "userId");
-        return (
-          <div
-            key={text(c, "id") || text(c, "checkinId") || i}
-            style={{
-              flex: `0 0 ${fraction * 100}%`,
-              scrollSnapAlign: "center",
-              padding: "0 5px",
-              boxSizing: "border-box",
-            }}
-          >
-            <CheckinCard data={checkinCardData(c, friendProfiles.get(uid))} checkin={c} props={props} />
-          </div>
-        );
-      })}
+    <div data-testid="drawer-checkin-pager" style={{ flex: 1, minHeight: 0, paddingBottom: 12 }}>
+      <PageView
+        controller={controller}
+        pageCount={friendCheckins.length}
+        viewportFraction={fraction}
+        pageKey={(i) => text(friendCheckins[i], "id") || text(friendCheckins[i], "checkinId") || i}
+        renderPage={(i) => {
+          const c = friendCheckins[i];
+          return (
+            <div style={{ height: "100%", padding: "0 5px", boxSizing: "border-box" }}>
+              <CheckinCard
+                data={checkinCardData(c, friendProfiles.get(text(c, "userId")))}
+                checkin={c}
+                props={props}
+              />
+            </div>
+          );
+        }}
+      />
     </div>
   );
 }

@@ -117,7 +117,8 @@ describe("the drawer", () => {
       />,
     );
     const page = (i: number) =>
-      (screen.getAllByTestId("drawer-checkin-card")[i].parentElement as HTMLElement).style.flex;
+      (screen.getAllByTestId("drawer-checkin-card")[i].parentElement?.parentElement as HTMLElement).style
+        .flex;
     expect(page(0)).toBe("0 0 92%");
     fireEvent.click(screen.getByTestId("drawer-checkin-photo"));
     fireEvent.click(screen.getByTestId("drawer-checkin-card")); // no position: nothing
