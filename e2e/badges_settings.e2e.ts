@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
 import { skipMapIntro } from "./support/map_intro.ts";
+import { storedDocs } from "./support/server_docs.ts";
 
 const env = e2eEnvironment({ harness: true });
 
@@ -20,24 +21,7 @@ type HarnessWindow = Window & {
   zkRevealUnseen: () => Promise<string[]>;
 };
 
-/** Documents as the server stored them, by path prefix (read straight from its database). */
-function docs(prefix: string): Array<{ path: string; data: Record<string, unknown> }> {
-  const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = db
-      .prepare("SELECT path, data FROM docs WHERE path LIKE ? ORDER BY path")
-      .all(`${prefix}%`) as {
-      path: string;
-      data: string;
-    }[];
-    return rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
-}
+const docs = (prefix: string) => storedDocs(env.server.dataDir, prefix);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {

@@ -2,13 +2,12 @@
 // regulars in view, peeking at a further friend's check-in from another phone; the venue sheets behind
 // the pins; a venue added by a long press; the one-time tour; a new badge revealed when the map opens.
 // The app runs from the harness page screens.html, which adds a check-in and a friendship on window.
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
 import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
+import { storedDocs } from "./support/server_docs.ts";
 
 const env = e2eEnvironment({ harness: true });
 const MITTE = { latitude: 52.5297, longitude: 13.401 };
@@ -19,23 +18,7 @@ type HarnessWindow = Window & {
   zkAddFriend: (uid: string) => Promise<boolean>;
 };
 
-function docs(prefix: string): Array<{ path: string; data: Record<string, unknown> }> {
-  const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = db
-      .prepare("SELECT path, data FROM docs WHERE path LIKE ? ORDER BY path")
-      .all(`${prefix}%`) as {
-      path: string;
-      data: string;
-    }[];
-    return rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
-}
+const docs = (prefix: string) => storedDocs(env.server.dataDir, prefix);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {

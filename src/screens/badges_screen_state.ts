@@ -16,6 +16,7 @@ import { BADGES, readInt, USERS, VENUES } from "../services/records.ts";
 import { ScreenState } from "../toolkit/state.ts";
 import { _allBadges, type _BadgeDef } from "../utils/badge_catalogue.ts";
 import { logError } from "../utils/log.ts";
+import { avatarInitial } from "../utils/text.ts";
 import { sharePicture } from "../widgets/share_picture.ts";
 
 export type BadgeMap = Record<string, unknown> & { docId: string };
@@ -201,10 +202,7 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
 }
 
 /** The first whole character of a name in capitals, "?" for an empty name. */
-export function initialOf(name: string): string {
-  const first = new Intl.Segmenter().segment(name)[Symbol.iterator]().next();
-  return first.done ? "?" : first.value.segment.toUpperCase();
-}
+export const initialOf = avatarInitial;
 
 /** "Noch 4 Tage bis zum 7-Tage-Badge", or the line for no streak or the top tier. */
 export function nextPhotoTierText(days: number): string {

@@ -10,7 +10,9 @@ import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { CircularProgress } from "./circular_progress.tsx";
-import { DragHandle } from "./drag_handle.tsx";
+import { DragHandle } from "./sheet_parts.tsx";
+
+const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 export interface AddVenueModalProps {
   initialName: string;
@@ -148,7 +150,7 @@ export function AddVenueModal(props: AddVenueModalProps) {
         overflowY: "auto",
       }}
     >
-      <DragHandle />
+      <DragHandle style={HANDLE_SPACE} />
       <div style={{ ...textCss(ZK.headline(22)), textAlign: "center" }}>SPOT ADDEN</div>
       <div style={{ height: 20 }} />
       <label

@@ -3,6 +3,7 @@
 import { memo } from "react";
 import { css, textCss, withAlpha } from "../theme/zk_theme.tsx";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
+import { firstGrapheme } from "../utils/text.ts";
 import { categoryEmoji, DRINK_CATEGORIES } from "./drink_catalogue.ts";
 
 export const CHECKIN_MARKER_WIDTH = 120;
@@ -62,13 +63,12 @@ export class _CountdownRingPainter implements Painter {
 }
 
 const SIX_EMOJI = new Set(DRINK_CATEGORIES.map((c) => categoryEmoji(c)));
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The emoji for a drink: its category's, else the label's first character when it is one of the six. */
 export function emojiForDrink(drink: string, drinkCategoryKey?: string | null): string {
   const emoji = drinkCategoryKey == null ? undefined : categoryEmoji(drinkCategoryKey);
   if (emoji) return emoji;
-  const first = graphemes.segment(drink)[Symbol.iterator]().next().value?.segment ?? "";
+  const first = firstGrapheme(drink);
   return SIX_EMOJI.has(first) ? first : "🍺";
 }
 

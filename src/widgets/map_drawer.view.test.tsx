@@ -117,7 +117,7 @@ describe("the drawer", () => {
       />,
     );
     const page = (i: number) =>
-      (screen.getAllByTestId("drawer-checkin-card")[i].parentElement?.parentElement as HTMLElement).style
+      (screen.getAllByTestId("drawer-checkin-card")[i].parentElement!.parentElement as HTMLElement).style
         .flex;
     expect(page(0)).toBe("0 0 92%");
     fireEvent.click(screen.getByTestId("drawer-checkin-photo"));

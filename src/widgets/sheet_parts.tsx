@@ -1,12 +1,25 @@
 // Small pieces of the app's sheets and forms: the drag handle, the boxed one-line field and the green
 // "Adden" pill.
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 
-export function DragHandle({ width = 40, color = 0x33ffffff }: { width?: number; color?: number } = {}) {
+/** `style` may add the space around it (a margin such as "12px auto 16px" also centres it outside a column). */
+export function DragHandle({
+  width = 40,
+  color = 0x33ffffff,
+  style,
+}: { width?: number; color?: number; style?: CSSProperties } = {}) {
   return (
     <div
-      style={{ width, height: 4, borderRadius: 2, background: css(color), alignSelf: "center", flex: "none" }}
+      style={{
+        width,
+        height: 4,
+        borderRadius: 2,
+        background: css(color),
+        alignSelf: "center",
+        flex: "none",
+        ...style,
+      }}
     />
   );
 }

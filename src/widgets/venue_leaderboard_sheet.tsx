@@ -17,8 +17,10 @@ import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import { avatarInitial } from "../utils/text.ts";
 import { CircularProgress } from "./circular_progress.tsx";
-import { DragHandle } from "./drag_handle.tsx";
 import { PersonIcon, WhatshotIcon } from "./icons.tsx";
+import { DragHandle } from "./sheet_parts.tsx";
+
+const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 /** Friend uid → that friend's profile (the map's friend profiles). */
 export type FriendProfiles = ReadonlyMap<string, DocData>;
@@ -141,7 +143,7 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
       style={{ background: css(ZK.surface), borderTopLeftRadius: 24, borderTopRightRadius: 24 }}
     >
       <div data-testid="venue-leaderboard-sheet" style={{ padding: "0 20px 32px" }}>
-        <DragHandle />
+        <DragHandle style={HANDLE_SPACE} />
         <div style={{ ...centred, ...textCss(ZK.headline(20)) }}>{place.name}</div>
         {place.vicinity !== "" && (
           <div style={{ ...centred, ...textCss(ZK.meta(12)), marginTop: 4 }}>{place.vicinity}</div>

@@ -25,16 +25,18 @@ import { scheduler } from "../../toolkit/scheduler.ts";
 import { inviteLink } from "../../utils/links.ts";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
 import { ContactPromptModal } from "../../widgets/contact_prompt_modal.tsx";
-import { DragHandle } from "../../widgets/drag_handle.tsx";
 import { CameraIcon, CloseIcon } from "../../widgets/icons.tsx";
 import { NicknamePromptModal } from "../../widgets/nickname_prompt_modal.tsx";
 import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx";
 import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
+import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
 import { ProfileScreen } from "../profile_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _slideRoute } from "./menu.tsx";
 import { MAP_TUTORIAL_SHOWN_KEY, openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
+
+const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 export const NICKNAME_PROMPT_SHOWN_KEY = "nickname_prompt_shown";
 const BLACK = 0xff000000;
@@ -117,7 +119,7 @@ export function FriendDiscoverySheet({
         textAlign: "center",
       }}
     >
-      <DragHandle />
+      <DragHandle style={HANDLE_SPACE} />
       <span style={{ fontSize: 48 }}>🫂</span>
       <span style={{ ...textCss(ZK.headline(22)), marginTop: 8 }}>Hol deine Crew!</span>
       <span

@@ -13,7 +13,6 @@ import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { errorText, logError } from "../../utils/log.ts";
 import { AddVenueModal } from "../../widgets/add_venue_modal.tsx";
-import { DragHandle } from "../../widgets/drag_handle.tsx";
 import {
   DeleteOutlineIcon,
   EditOutlineIcon,
@@ -21,8 +20,11 @@ import {
   StarIcon,
   WhatshotIcon,
 } from "../../widgets/icons.tsx";
+import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng } from "./map_view.ts";
+
+const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 const WHITE = 0xffffffff;
 const RED_ACCENT = 0xffff5252;
@@ -44,7 +46,7 @@ const panel = {
 export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => void }) {
   return (
     <div data-testid="venue-info-sheet" style={panel}>
-      <DragHandle />
+      <DragHandle style={HANDLE_SPACE} />
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <span style={{ ...textCss(ZK.headline(18)), flex: 1, minWidth: 0 }}>{place.name}</span>
         <button
@@ -150,7 +152,7 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
   });
   return (
     <div data-testid="venue-edit-actions" style={panel}>
-      <DragHandle />
+      <DragHandle style={HANDLE_SPACE} />
       <div style={textCss(ZK.title(16))}>{place.name} bearbeiten</div>
       <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
         <button
@@ -192,7 +194,7 @@ export function VenueRenameSheet({ currentName }: { currentName: string }) {
   };
   return (
     <div data-testid="venue-rename-sheet" style={panel}>
-      <DragHandle />
+      <DragHandle style={HANDLE_SPACE} />
       <div style={textCss(ZK.headline(22))}>NAME ÄNDERN</div>
       <input
         ref={input}
