@@ -9,6 +9,7 @@ import QRCode from "qrcode";
 import { afterAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
 
 const env = e2eEnvironment({ harness: true });
 const SHOTS = process.env.ZK_SHOTS;
@@ -31,10 +32,12 @@ async function person(browser: Browser = env.browser): Promise<Page> {
     permissions: ["camera", "geolocation"],
     geolocation: { latitude: 52.5297, longitude: 13.401 },
   });
+  await skipMapIntro(ctx);
   const page = await ctx.newPage();
   await page.goto(env.harness.page("friends.html"));
   await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
   await expect.poll(() => page.evaluate(() => (window as unknown as HarnessWindow).zkUid())).not.toBeNull();
+  await dismissPermissionPrompt(page);
   return page;
 }
 
@@ -259,6 +262,9 @@ describe("scanning a friend's QR code", () => {
     // The other side counts the new friend after a reload of the profile.
     await shown.reload();
     await shown.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
+    // The map reveals the first-friend badge the new friendship earned.
+    await shown.getByTestId("badge-reveal").click();
+    await shown.getByTestId("badge-reveal").waitFor({ state: "detached" });
     await openProfile(shown);
     await shown.getByText("1 Zapfkumpels").waitFor();
   });
