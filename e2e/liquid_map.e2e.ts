@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
 
 const env = e2eEnvironment({ harness: true });
 const MITTE = { latitude: 52.5297, longitude: 13.401 };
@@ -43,10 +44,12 @@ describe("the Liquid Map", () => {
 
   beforeAll(async () => {
     app = await env.browser.newContext({ ...phoneContext, geolocation: MITTE, permissions: ["geolocation"] });
+    await skipMapIntro(app);
     page = await app.newPage();
     await page.goto(env.server.url);
     await page.getByTestId("liquid-map").waitFor({ timeout: 20_000 });
     await page.getByTestId("splash").waitFor({ state: "detached" });
+    await dismissPermissionPrompt(page);
     // The device account is stored once sign-in is done, before the map shows.
     [me] = userIds();
   });
