@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "../e2e/support/map_intro.ts";
 import { startBackend } from "../server/app.ts";
 import { callerUid, numberField, registerFunction } from "../server/functions/common.ts";
 import { placeEntry } from "../server/functions/nearby_places.ts";
@@ -105,9 +106,12 @@ try {
   batch(venues);
 
   const ctx = await browser.newContext({ ...phoneContext, geolocation: MITTE, permissions: ["geolocation"] });
+  // No first-run prompt may lie over the map while it is dragged.
+  await skipMapIntro(ctx);
   const page = await ctx.newPage();
   await page.goto(backend.url);
   await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
+  await dismissPermissionPrompt(page);
   // The device account the app signed in (its session is kept in the page's storage).
   let me: string | undefined;
   await until("the device sign-in", async () => {
