@@ -219,7 +219,6 @@ function CheckinCard({
         minHeight: 0,
         borderRadius: 16,
         background: css(ZK.surface),
-        border: `1px solid ${css(withAlpha(WHITE, 20))}`,
         overflow: "hidden",
         display: "flex",
         flexDirection: "column",

@@ -198,7 +198,6 @@ function LeaderboardCard({
         width: 260,
         borderRadius: 16,
         background: css(ZK.surface),
-        border: `1px solid ${css(withAlpha(WHITE, 20))}`,
         overflow: "hidden",
         display: "flex",
         flexDirection: "column",
