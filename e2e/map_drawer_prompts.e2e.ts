@@ -10,6 +10,11 @@ import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
 import { storedDocs } from "./support/server_docs.ts";
 
 const env = e2eEnvironment({ harness: true });
+/** A folder for screenshots of the steps, to look at by eye (unset: none are taken). */
+const SHOTS = process.env.ZK_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 const MITTE = { latitude: 52.5297, longitude: 13.401 };
 
 type HarnessWindow = Window & {
@@ -92,6 +97,7 @@ describe("the drawer", () => {
     expect(await card.textContent()).toContain(anna);
     expect(await card.textContent()).toContain("Kiez Bar · Berlin");
     expect(await card.textContent()).toContain("🍺 Pils");
+    await shot(page, "drawer-checkins");
 
     await page.getByRole("tab", { name: "Stammgäste" }).click();
     await expect.poll(() => page.getByTestId("drawer-leaderboard-card").count()).toBeGreaterThan(0);
@@ -99,6 +105,7 @@ describe("the drawer", () => {
     await expect
       .poll(() => page.getByTestId("drawer-lb-row").count(), { timeout: 15_000 })
       .toBeGreaterThan(0);
+    await shot(page, "drawer-regulars");
 
     await page.getByTestId("map-drawer-arrow").click();
     await expect.poll(() => headerTop(page)).toBe(collapsed);
@@ -108,6 +115,7 @@ describe("the drawer", () => {
       .poll(() => page.getByTestId("map-drawer-count").textContent(), { timeout: 15_000 })
       .toBe("2");
     await expect.poll(() => headerTop(page)).toBeLessThan(collapsed - 100);
+    await shot(page, "drawer-peek");
     // ...and sinks back after 4 s.
     await expect.poll(() => headerTop(page), { timeout: 10_000 }).toBe(collapsed);
   });
@@ -122,6 +130,7 @@ describe("venues", () => {
     await page.mouse.click(195, 330, { button: "right" });
     const sheet = page.getByTestId("add-venue-modal");
     await sheet.waitFor();
+    await shot(page, "add-venue");
     await sheet.getByText("Venue Name").click();
     await page.keyboard.type("E2E Spot");
     await sheet.getByRole("button", { name: /Bar$/ }).first().click();
@@ -139,6 +148,7 @@ describe("venues", () => {
     const info = page.getByTestId("venue-info-sheet");
     await info.waitFor();
     expect(await info.textContent()).toContain("Noch keine Check-Ins");
+    await shot(page, "venue-info");
     await page.goBack();
     await info.waitFor({ state: "detached" });
 
@@ -164,6 +174,7 @@ describe("venues", () => {
     const board = page.getByTestId("venue-leaderboard-sheet");
     await board.waitFor();
     await board.getByText(/Check-Ins gesamt$/).waitFor();
+    await shot(page, "venue-leaderboard");
   });
 });
 
@@ -202,6 +213,7 @@ describe("first run", () => {
 
     await page.reload();
     await page.getByText("✦ NEW BADGE UNLOCKED").waitFor({ timeout: 20_000 });
+    await shot(page, "badge-reveal");
     await expect
       .poll(() => page.locator("canvas").evaluateAll((cs) => cs.some((c) => c.style.zIndex === "10000")))
       .toBe(true);
