@@ -16,9 +16,9 @@ import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
 import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
-import * as flow from "./liquid_map/checkin_flow.tsx";
 import { showVenueLeaderboardSheet } from "../widgets/venue_leaderboard_sheet.tsx";
 import * as badges from "./liquid_map/badge_hints.tsx";
+import * as flow from "./liquid_map/checkin_flow.tsx";
 import * as followUps from "./liquid_map/follow_ups.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
@@ -34,9 +34,9 @@ import * as menu from "./liquid_map/menu.tsx";
 import * as places from "./liquid_map/places.ts";
 import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
-import * as venueChoice from "./liquid_map/venue_choice.tsx";
 import * as signin from "./liquid_map/signin_prompts.tsx";
 import * as streak from "./liquid_map/streak.tsx";
+import * as venueChoice from "./liquid_map/venue_choice.tsx";
 import * as venueEdits from "./liquid_map/venue_edits.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
@@ -178,7 +178,6 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
     share._waitForImageThenShare(this, placeName, drink, checkinId);
   _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string) =>
     share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
-
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
   _showVenueSheet = (place: Place): void => showVenueLeaderboardSheet(place, this._friendProfiles);

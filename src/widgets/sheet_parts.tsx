@@ -8,7 +8,11 @@ export function DragHandle({
   width = 40,
   color = 0x33ffffff,
   style,
-}: { width?: number; color?: number; style?: CSSProperties } = {}) {
+}: {
+  width?: number;
+  color?: number;
+  style?: CSSProperties;
+} = {}) {
   return (
     <div
       style={{
