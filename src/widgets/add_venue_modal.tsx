@@ -57,8 +57,10 @@ export class _AddVenueModalState extends ScreenState<AddVenueModalProps> {
   /** The navigator the sheet is shown in; the view sets it. */
   _navigator: Pick<NavigatorState, "pop"> | null = null;
 
-  override initState(): void {
-    this._name = this.props.initialName;
+  constructor(props: AddVenueModalProps) {
+    super(props);
+    // There from the first frame, so the field shows the suggested name at once.
+    this._name = props.initialName;
   }
 
   get _canSubmit(): boolean {
