@@ -276,7 +276,9 @@ function DrinkCard({
           display: "-webkit-box",
           WebkitLineClamp: 2,
           WebkitBoxOrient: "vertical",
-          wordBreak: "break-word",
+          // Long names break at a hyphenation point rather than before their last letter.
+          hyphens: "auto",
+          overflowWrap: "break-word",
         }}
       >
         {drink.name ?? ""}

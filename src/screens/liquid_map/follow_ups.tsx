@@ -31,9 +31,8 @@ import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx"
 import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
 import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
-import { ProfileScreen } from "../profile_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
-import { _slideRoute } from "./menu.tsx";
+import { _profileRoute, _slideRoute } from "./menu.tsx";
 import { MAP_TUTORIAL_SHOWN_KEY, openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
 
 const HANDLE_SPACE = { margin: "12px auto 16px" };
@@ -243,7 +242,7 @@ export async function _maybeShowContactPrompt(
           nearbyContacts={nearby}
           onSignIn={() => {
             sheet.close();
-            void navigatorKey.current?.push(_slideRoute(() => <ProfileScreen />, "profile"));
+            void navigatorKey.current?.push(_profileRoute());
           }}
           onInvite={() => {
             sheet.close();

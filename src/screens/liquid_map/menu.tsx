@@ -28,6 +28,11 @@ function whenLoaded(page: ReactNode): ReactNode {
 /** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */
 export const _slideRoute = slideRoute;
 
+/** The profile's page, loaded when first opened (the menu and the contact prompt open it). */
+export function _profileRoute() {
+  return _slideRoute(() => whenLoaded(<ProfileScreen />), "profile");
+}
+
 export interface FrostedButtonProps {
   dark: boolean;
   onTap: () => void;
@@ -143,7 +148,7 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
     {
       icon: <PersonOutlineIcon size={24} color={ZK.neonGreen} />,
       title: "Profil & Freunde",
-      open: then(() => void nav.push(_slideRoute(() => whenLoaded(<ProfileScreen />), "profile"))),
+      open: then(() => void nav.push(_profileRoute())),
     },
     {
       icon: <LocalBarIcon size={24} color={0xfff5a623} />,
