@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { defaultTooltipPlacement, TourHost, TourHostKey, TourKey, TourTarget, tourHole } from "./tour.tsx";
+import { TourHost, TourHostKey, TourKey, TourTarget } from "./tour.tsx";
+import { defaultTooltipPlacement, tourHole } from "./tour_overlay.tsx";
 
 afterEach(() => cleanup());
 
@@ -35,7 +36,7 @@ it.each([
   );
 });
 
-it("shows the steps of the targets on screen in order, moves on with any tap and reports the end", () => {
+it("shows the steps of the targets on screen in order, moves on with any tap and reports the end", async () => {
   const keys = [new TourKey("a"), new TourKey("missing"), new TourKey("b")];
   const host = new TourHostKey();
   let finished = 0;
@@ -51,7 +52,8 @@ it("shows the steps of the targets on screen in order, moves on with any tap and
   expect(keys[0].current?.textContent).toBe("A");
   expect(screen.queryByTestId("tour-overlay")).toBeNull();
   act(() => host.current!.start(keys));
-  expect(screen.getByTestId("tour-overlay").dataset.step).toBe("a");
+  // The overlay's code loads with the first tour.
+  expect((await screen.findByTestId("tour-overlay")).dataset.step).toBe("a");
   expect(screen.getByText("tip a")).toBeTruthy();
   fireEvent.click(screen.getByTestId("tour-overlay"));
   expect(screen.getByTestId("tour-overlay").dataset.step).toBe("b");

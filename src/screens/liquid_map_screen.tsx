@@ -1,7 +1,7 @@
 // The Liquid Map, the app's home screen: its state object `_LiquidMapScreenState` and its view. The
 // state's fields and the operations its modules share are declared in liquid_map/map_state.ts; each
 // operation is carried out by its module in liquid_map/, the view is liquid_map/layers.tsx.
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import type { Position } from "../platform/geolocation.ts";
@@ -16,10 +16,7 @@ import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
 import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
-import { showVenueLeaderboardSheet } from "../widgets/venue_leaderboard_sheet.tsx";
-import * as badges from "./liquid_map/badge_hints.tsx";
 import * as flow from "./liquid_map/checkin_flow.tsx";
-import * as followUps from "./liquid_map/follow_ups.tsx";
 import * as friends from "./liquid_map/friends.ts";
 import { LiquidMapLayers } from "./liquid_map/layers.tsx";
 import * as location from "./liquid_map/location_camera.ts";
@@ -34,14 +31,33 @@ import * as menu from "./liquid_map/menu.tsx";
 import * as places from "./liquid_map/places.ts";
 import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
-import * as signin from "./liquid_map/signin_prompts.tsx";
-import * as streak from "./liquid_map/streak.tsx";
+import * as tour from "./liquid_map/tour.tsx";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
-import * as venueEdits from "./liquid_map/venue_edits.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
 const PRUNE_EVERY_MS = 120_000;
+
+// What the map opens only on a tap, a long press or after a check-in loads when first needed, which keeps
+// it out of the first screen's code.
+const followUps = () => import("./liquid_map/follow_ups.tsx");
+const venueEdits = () => import("./liquid_map/venue_edits.tsx");
+const venueSheet = () => import("../widgets/venue_leaderboard_sheet.tsx");
+const badges = () => import("./liquid_map/badge_hints.tsx");
+const signin = () => import("./liquid_map/signin_prompts.tsx");
+const streak = () => import("./liquid_map/streak.tsx");
+const StreakPill = lazy(() => streak().then((m) => ({ default: m.MapStreakPill })));
+const SigninBanner = lazy(() => signin().then((m) => ({ default: m.MapSigninBanner })));
+
+/** Runs `use` on a module loaded on first use; a module that cannot be loaded is logged. */
+function later<M>(load: () => Promise<M>, use: (m: M) => unknown): Promise<void> {
+  return load().then(
+    async (m) => {
+      await use(m);
+    },
+    (e: unknown) => logError("load map module", e),
+  );
+}
 
 export class _LiquidMapScreenState extends _LiquidMapStateBase {
   override initState(): void {
@@ -180,27 +196,39 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
     share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
 
   // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
-  _showVenueSheet = (place: Place): void => showVenueLeaderboardSheet(place, this._friendProfiles);
-  _showVenueEditSheet = (place: Place): void => venueEdits._showVenueEditSheet(this, place);
-  _onMapLongPress = (point: LatLng) => venueEdits._onMapLongPress(this, point);
-  _loadStreakData = () => streak._loadStreakData(this);
-  _buildStreakPill = (): ReactNode => streak._buildStreakPill(this);
-  _checkUnseenBadges = () => badges._checkUnseenBadges(this);
-  _checkBadgeProgress = () => badges._checkBadgeProgress(this);
-  _checkCriticalPermissions = () => followUps._checkCriticalPermissions(this);
-  _maybeShowPrivacySheet = () => followUps._maybeShowPrivacySheet(this);
-  _maybeStartMapTutorial = () => followUps._maybeStartMapTutorial(this);
+  _showVenueSheet = (place: Place): void =>
+    void later(venueSheet, (m) => m.showVenueLeaderboardSheet(place, this._friendProfiles));
+  _showVenueEditSheet = (place: Place): void =>
+    void later(venueEdits, (m) => m._showVenueEditSheet(this, place));
+  _onMapLongPress = (point: LatLng) => later(venueEdits, (m) => m._onMapLongPress(this, point));
+  _loadStreakData = () => later(streak, (m) => m._loadStreakData(this));
+  _buildStreakPill = (): ReactNode => (
+    <Suspense fallback={null}>
+      <StreakPill s={this} />
+    </Suspense>
+  );
+  _checkUnseenBadges = () => later(badges, (m) => m._checkUnseenBadges(this));
+  _checkBadgeProgress = () => later(badges, (m) => m._checkBadgeProgress(this));
+  _checkCriticalPermissions = () => later(followUps, (m) => m._checkCriticalPermissions(this));
+  _maybeShowPrivacySheet = () => later(followUps, (m) => m._maybeShowPrivacySheet(this));
+  _maybeStartMapTutorial = () => tour._maybeStartMapTutorial(this);
   _maybeShowCuratorPrompt = (placeId: string, placeName: string) =>
-    followUps._maybeShowCuratorPrompt(this, placeId, placeName);
-  _maybeShowNicknamePrompt = () => followUps._maybeShowNicknamePrompt(this);
-  _maybeShowContactPrompt = (lat: number, lng: number) => followUps._maybeShowContactPrompt(this, lat, lng);
-  _showFriendDiscoverySheet = () => followUps._showFriendDiscoverySheet(this);
-  _maybeShowAuthCard = () => signin._maybeShowAuthCard(this);
-  _showSigninGate = (reason: SigninReason): void => signin._showSigninGate(this, reason);
-  _maybeShowSigninBanner = () => signin._maybeShowSigninBanner(this);
-  _dismissSigninBanner = (): void => signin._dismissSigninBanner(this);
-  _buildSigninBanner = (): ReactNode => signin._buildSigninBanner(this);
-  _tooltipMaxWidth = (): number => followUps._tooltipMaxWidth();
+    later(followUps, (m) => m._maybeShowCuratorPrompt(this, placeId, placeName));
+  _maybeShowNicknamePrompt = () => later(followUps, (m) => m._maybeShowNicknamePrompt(this));
+  _maybeShowContactPrompt = (lat: number, lng: number) =>
+    later(followUps, (m) => m._maybeShowContactPrompt(this, lat, lng));
+  _showFriendDiscoverySheet = () => later(followUps, (m) => m._showFriendDiscoverySheet(this));
+  _maybeShowAuthCard = () => later(signin, (m) => m._maybeShowAuthCard(this));
+  _showSigninGate = (reason: SigninReason): void =>
+    void later(signin, (m) => m._showSigninGate(this, reason));
+  _maybeShowSigninBanner = () => later(signin, (m) => m._maybeShowSigninBanner(this));
+  _dismissSigninBanner = (): void => void later(signin, (m) => m._dismissSigninBanner(this));
+  _buildSigninBanner = (): ReactNode => (
+    <Suspense fallback={null}>
+      <SigninBanner s={this} />
+    </Suspense>
+  );
+  _tooltipMaxWidth = (): number => tour._tooltipMaxWidth();
 }
 
 export function LiquidMapScreen(props: LiquidMapScreenProps) {

@@ -22,7 +22,7 @@ import {
   isDrinkCategory,
 } from "./drink_catalogue.ts";
 import { DrinkIcon } from "./drink_icon.tsx";
-import { CloseIcon } from "./icons.tsx";
+import { CloseIcon } from "./sheet_icons.tsx";
 
 export interface DevadozarozSheetProps {
   customDrinks: readonly DrinkEntry[];

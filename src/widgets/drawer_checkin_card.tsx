@@ -8,8 +8,9 @@ import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { PageController, PageView } from "../toolkit/page_view.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { avatarInitial } from "../utils/text.ts";
-import { FullscreenIcon, LocationPinIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
+import { FullscreenIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
+import { LocationPinIcon } from "./sheet_icons.tsx";
 
 const WHITE = 0xffffffff;
 const YELLOW = 0xffffd600;

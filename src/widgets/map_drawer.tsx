@@ -1,22 +1,30 @@
 // The map's pull-up drawer: collapsed it shows how many friends are checked in; pulled up, their active
 // check-ins as cards and the regulars of the venues in view. It peeks up when another friend checks in.
 import type { CSSProperties, ReactNode, PointerEvent as ReactPointerEvent } from "react";
-import { useRef } from "react";
+import { lazy, Suspense, useRef } from "react";
 import { CheckinService, type VenueLeaderboardEntry } from "../services/checkin_service.ts";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { Curves } from "../toolkit/animation.ts";
 import { DraggableSheetController, DraggableSnapSheet } from "../toolkit/draggable_sheet.tsx";
 import { mediaQuery, useMediaQuery } from "../toolkit/media_query.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
-import { CheckinsList } from "./drawer_checkin_card.tsx";
-import { StammgasteList } from "./drawer_leaderboard_card.tsx";
-import { ChevronUpIcon, type IconProps, LocalBarIcon, StarOutlineIcon } from "./icons.tsx";
+import { type IconProps, LocalBarIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
+import { ChevronUpIcon, StarOutlineIcon } from "./sheet_icons.tsx";
 
 export type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
 
 export const MapDrawerTab = { checkins: "checkins", stammgaste: "stammgaste" } as const;
 export type MapDrawerTab = (typeof MapDrawerTab)[keyof typeof MapDrawerTab];
+
+// The tabs' content loads after the first frame, outside the first screen's code: collapsed, the drawer
+// shows its header alone.
+const CheckinsList = lazy(() =>
+  import("./drawer_checkin_card.tsx").then((m) => ({ default: m.CheckinsList })),
+);
+const StammgasteList = lazy(() =>
+  import("./drawer_leaderboard_card.tsx").then((m) => ({ default: m.StammgasteList })),
+);
 
 export const drawerMaxSize = 0.85;
 const EXPANDED_MARGIN = 0.02;
@@ -321,16 +329,18 @@ export function MapDrawer(props: MapDrawerProps) {
             </div>
           )}
           <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-            {s._tab === MapDrawerTab.checkins ? (
-              <CheckinsList props={props} />
-            ) : (
-              <StammgasteList
-                props={props}
-                leaderboards={s._leaderboards}
-                loading={s._loadingLeaderboards}
-                load={(id) => void s._loadLeaderboard(id)}
-              />
-            )}
+            <Suspense fallback={null}>
+              {s._tab === MapDrawerTab.checkins ? (
+                <CheckinsList props={props} />
+              ) : (
+                <StammgasteList
+                  props={props}
+                  leaderboards={s._leaderboards}
+                  loading={s._loadingLeaderboards}
+                  load={(id) => void s._loadLeaderboard(id)}
+                />
+              )}
+            </Suspense>
           </div>
         </div>
       </DraggableSnapSheet>

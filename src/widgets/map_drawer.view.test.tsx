@@ -101,7 +101,8 @@ describe("the drawer", () => {
     render(<MapDrawer {...props()} />);
     expect(screen.getByText("AKTIVE ZAPFKUMPELS")).toBeTruthy();
     expect(screen.queryByTestId("map-drawer-count")).toBeNull();
-    expect(screen.getByText("Keine aktiven Check-ins")).toBeTruthy();
+    // The tabs' content loads after the first frame.
+    expect(await screen.findByText("Keine aktiven Check-ins")).toBeTruthy();
   });
 
   it("shows one 0.92-wide card or 0.85-wide cards, taps to the venue and the photo", async () => {
@@ -116,6 +117,7 @@ describe("the drawer", () => {
         })}
       />,
     );
+    await screen.findAllByTestId("drawer-checkin-card");
     const page = (i: number) =>
       (screen.getAllByTestId("drawer-checkin-card")[i].parentElement!.parentElement as HTMLElement).style
         .flex;
@@ -150,6 +152,7 @@ describe("the drawer", () => {
     fireEvent.click(screen.getByTestId("map-drawer-arrow"));
     await act(() => clock.runFrames());
     fireEvent.click(screen.getByText("Stammgäste"));
+    await screen.findAllByTestId("drawer-leaderboard-card");
     await act(() => clock.advance(0));
     expect(spy.mock.calls.map(([id]) => id)).toEqual(["v0", "v1", "v2", "v3", "v4"]);
     const cards = screen.getAllByTestId("drawer-leaderboard-card");

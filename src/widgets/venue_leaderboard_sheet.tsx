@@ -17,7 +17,8 @@ import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import { avatarInitial } from "../utils/text.ts";
 import { CircularProgress } from "./circular_progress.tsx";
-import { PersonIcon, WhatshotIcon } from "./icons.tsx";
+import { PersonIcon } from "./icons.tsx";
+import { WhatshotIcon } from "./sheet_icons.tsx";
 import { DragHandle } from "./sheet_parts.tsx";
 
 const HANDLE_SPACE = { margin: "12px auto 16px" };

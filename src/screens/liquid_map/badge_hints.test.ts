@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { doc, FirestoreError, getDoc, setDoc, Timestamp } from "../../platform/backend/firestore.ts";
 import type { DocData } from "../../services/records.ts";
 import { DialogRoute } from "../../toolkit/dialogs.tsx";
@@ -108,8 +108,8 @@ describe("unseen badges", () => {
     await rig.prefs.setStringList("seen_badge_ids", ["b1"]);
     const s = idle();
     void _checkUnseenBadges(s);
-    await rig.advance(0);
-    expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute);
+    // The reveal's code loads on first use.
+    await vi.waitFor(() => expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute));
     expect(s._unseenBadgesChecked).toBe(true);
     navigatorKey.current!.pop();
     await rig.advance(0);

@@ -1,6 +1,5 @@
 // The map's one-off prompts: after a check-in the curator, nickname and contact prompts and the friend
 // discovery sheet; at start the privacy sheet, the one-time tour and the check for missing permissions.
-import type { ReactNode } from "react";
 import { config } from "../../config.ts";
 import {
   collection,
@@ -10,7 +9,6 @@ import {
   where,
 } from "../../platform/backend/firestore.ts";
 import { platform } from "../../platform/index.ts";
-import type { TourHostState, TourTargetOptions } from "../../platform/tour.tsx";
 import { AuthService } from "../../services/auth_service.ts";
 import { ContactService, type NearbyContact } from "../../services/contact_service.ts";
 import { CuratorService } from "../../services/curator_service.ts";
@@ -19,21 +17,19 @@ import { PermissionCheckerService } from "../../services/permission_checker_serv
 import { CHECKINS, isFunLocationId } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
-import { mediaQuery } from "../../toolkit/media_query.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
-import { scheduler } from "../../toolkit/scheduler.ts";
 import { inviteLink } from "../../utils/links.ts";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
 import { ContactPromptModal } from "../../widgets/contact_prompt_modal.tsx";
-import { CameraIcon, CloseIcon } from "../../widgets/icons.tsx";
 import { NicknamePromptModal } from "../../widgets/nickname_prompt_modal.tsx";
 import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx";
 import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
+import { CameraIcon, CloseIcon } from "../../widgets/sheet_icons.tsx";
 import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _profileRoute, _slideRoute } from "./menu.tsx";
-import { MAP_TUTORIAL_SHOWN_KEY, openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
+import { openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
 
 const HANDLE_SPACE = { margin: "12px auto 16px" };
 
@@ -378,124 +374,6 @@ export async function _maybeShowPrivacySheet(s: _LiquidMapStateBase): Promise<vo
   } catch (e) {
     logError("_maybeShowPrivacySheet", e);
   }
-}
-
-const nextFrame = () => new Promise<void>((resolve) => scheduler().requestAnimationFrame(() => resolve()));
-
-export async function _maybeStartMapTutorial(s: _LiquidMapStateBase): Promise<void> {
-  await s._locationReady.promise;
-  const prefs = platform().preferences;
-  if (prefs.getBool(MAP_TUTORIAL_SHOWN_KEY) === true) {
-    await s._maybeShowAuthCard();
-    return;
-  }
-  if (!s.mounted) return;
-  await s.delay(600);
-  if (!s.mounted) return;
-  const host: TourHostState | null = s._tourHostKey.current;
-  if (!host) {
-    await prefs.setBool(MAP_TUTORIAL_SHOWN_KEY, true);
-    await s._maybeShowAuthCard();
-    return;
-  }
-  await nextFrame();
-  if (!s.mounted) return;
-  host.start(s._tourKeys);
-  // Written as the tour starts: a tour left half-way is not shown again.
-  await prefs.setBool(MAP_TUTORIAL_SHOWN_KEY, true);
-}
-
-/** The tooltip box's width: the screen less 40, between 220 and 300. */
-export function tooltipMaxWidth(screenWidth: number): number {
-  return Math.min(300, Math.max(220, screenWidth - 40));
-}
-
-export function _tooltipMaxWidth(): number {
-  return tooltipMaxWidth(mediaQuery().width);
-}
-
-export function _showcaseTooltip(text: string, maxWidth: number = _tooltipMaxWidth()): ReactNode {
-  return (
-    <div
-      data-testid="tour-tooltip-box"
-      style={{
-        maxWidth,
-        boxSizing: "border-box",
-        padding: "12px 16px",
-        borderRadius: 14,
-        background: css(ZK.surface),
-        border: `1.5px solid ${css(withAlpha(ZK.neonGreen, 90))}`,
-        boxShadow: shadowCss(ZK.neonGlow(18)),
-        textAlign: "center",
-        whiteSpace: "pre-line",
-        ...textCss(ZK.body({ size: 13, color: WHITE })),
-      }}
-    >
-      {text}
-    </div>
-  );
-}
-
-/** Where the speech bubble's tip, 28 from its left or right end, meets the outline. */
-function bubblePlacement(arrowUp: boolean, arrowLeft: boolean): TourTargetOptions["placement"] {
-  return (hole, host) => {
-    const centreX = hole.left + hole.width / 2;
-    const x = arrowLeft ? { left: centreX - 28 } : { right: host.width - centreX - 28 };
-    return arrowUp ? { ...x, top: hole.top + hole.height } : { ...x, bottom: host.height - hole.top };
-  };
-}
-
-const TOUR_STEPS: readonly {
-  text: string;
-  bubble?: { arrowUp: boolean; arrowLeft: boolean };
-  padding: number;
-  rect?: boolean;
-  wide?: boolean;
-}[] = [
-  {
-    text: "Deine Drinks, Badges, Freunde und Statistiken",
-    bubble: { arrowUp: true, arrowLeft: true },
-    padding: 6,
-  },
-  {
-    text: "Activity Stream — Freunde-Updates und deine Check-ins (sichtbar 48h)",
-    bubble: { arrowUp: true, arrowLeft: false },
-    padding: 6,
-  },
-  { text: "Zeigt aktive Freunde live auf der Map", bubble: { arrowUp: false, arrowLeft: true }, padding: 6 },
-  {
-    text: "Dein Standort — 2× tippen zum Reinzoomen",
-    bubble: { arrowUp: false, arrowLeft: false },
-    padding: 6,
-  },
-  {
-    text: "Wisch ← → Kategorie · ↑ ↓ Drink · Tippe = CHEERS 🥂\nNach dem Check-in: Foto oder KI-Bild",
-    padding: 10,
-  },
-  {
-    text: "Hochziehen: aktive Check-ins deiner Crew + Stammgäste pro Venue",
-    padding: 4,
-    rect: true,
-    wide: true,
-  },
-];
-
-/** What the map view gives the tour target `index` of `_tourKeys`: its tooltip, outline and dimming. */
-export function tourTargetOptions(s: _LiquidMapStateBase, index: number): TourTargetOptions {
-  const step = TOUR_STEPS[index];
-  const tooltip = step.bubble
-    ? s._speechBubble(step.text, step.bubble.arrowUp, step.bubble.arrowLeft)
-    : _showcaseTooltip(step.text, step.wide ? mediaQuery().width - 24 : undefined);
-  return {
-    tooltip,
-    shape: step.rect ? "rect" : "circle",
-    borderRadius: step.rect ? 12 : undefined,
-    padding: step.padding,
-    overlayColor: BLACK,
-    overlayOpacity: 0.82,
-    outline: { color: ZK.neonGreen, width: 2.5 },
-    placement: step.bubble ? bubblePlacement(step.bubble.arrowUp, step.bubble.arrowLeft) : undefined,
-  };
 }
 
 export async function _checkCriticalPermissions(s: _LiquidMapStateBase): Promise<void> {

@@ -1,6 +1,15 @@
 // The map screen's body, derived from its state at every build: the map view with its layers, and the
 // shades, header, controls, dial, drawer, banners and overlays stacked above it, inside the tour's host.
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { createPortal } from "react-dom";
 import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
@@ -12,14 +21,13 @@ import { CheersDial } from "../../widgets/cheers_dial.tsx";
 import { CheersFillOverlay } from "../../widgets/cheers_fill_overlay.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
-import { MapDrawer } from "../../widgets/map_drawer.tsx";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
-import { tourTargetOptions } from "./follow_ups.tsx";
 import { FOCUS_ZOOM } from "./location_camera.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
+import { tourTargetOptions } from "./tour.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
 const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
@@ -46,6 +54,9 @@ export function labelOpacity(zoom: number, dark: boolean): number {
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
+
+// The drawer's code loads after the first frame; the splash before the map covers the wait.
+const MapDrawer = lazy(() => import("../../widgets/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
 
 /** Fades with the given time; faded out it lets touches through. */
 function Fade({
@@ -402,24 +413,26 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </Fade>
         {/* The drawer spans the screen; only its own panel takes touches. */}
         <div data-key="map_drawer" style={{ ...fill, pointerEvents: "none" }}>
-          <MapDrawer
-            friendCheckins={s._friendCheckins}
-            friendProfiles={s._friendProfiles}
-            nearbyVenues={s._places
-              .filter((p) => !isFunLocationId(p.placeId))
-              .map((p) => ({ id: p.placeId, name: p.name, lat: p.lat, lng: p.lng }))}
-            onVenueTap={(lat, lng) => {
-              if (s._mapController.isAttached) s._mapController.move({ lat, lng }, 16);
-            }}
-            onPhotoTap={(url) => s._showFullImage(url)}
-            onExpandedChanged={(value) => {
-              if (value !== s._drawerExpanded) s.setState(() => (s._drawerExpanded = value));
-            }}
-            north={bounds?.north ?? null}
-            south={bounds?.south ?? null}
-            east={bounds?.east ?? null}
-            west={bounds?.west ?? null}
-          />
+          <Suspense fallback={null}>
+            <MapDrawer
+              friendCheckins={s._friendCheckins}
+              friendProfiles={s._friendProfiles}
+              nearbyVenues={s._places
+                .filter((p) => !isFunLocationId(p.placeId))
+                .map((p) => ({ id: p.placeId, name: p.name, lat: p.lat, lng: p.lng }))}
+              onVenueTap={(lat, lng) => {
+                if (s._mapController.isAttached) s._mapController.move({ lat, lng }, 16);
+              }}
+              onPhotoTap={(url) => s._showFullImage(url)}
+              onExpandedChanged={(value) => {
+                if (value !== s._drawerExpanded) s.setState(() => (s._drawerExpanded = value));
+              }}
+              north={bounds?.north ?? null}
+              south={bounds?.south ?? null}
+              east={bounds?.east ?? null}
+              west={bounds?.west ?? null}
+            />
+          </Suspense>
         </div>
         <TourTarget
           targetKey={s._tourKeys[5]}

@@ -4,7 +4,6 @@ import { lazy, type ReactNode, Suspense } from "react";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
-import { DevadozarozSheet } from "../../widgets/devadozaroz_sheet.tsx";
 import { LocalBarIcon, PersonOutlineIcon, TrophyIcon, TuneIcon } from "../../widgets/icons.tsx";
 import { BadgesScreen } from "../badges_screen.tsx";
 import { NotificationScreen } from "../notification_screen.tsx";
@@ -12,6 +11,9 @@ import type { _LiquidMapStateBase } from "./map_state.ts";
 
 // Screens reached only through the menu load when first opened: they stay out of the first screen's code.
 const ProfileScreen = lazy(() => import("../profile_screen.tsx").then((m) => ({ default: m.ProfileScreen })));
+const DevadozarozSheet = lazy(() =>
+  import("../../widgets/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
+);
 const SettingsScreen = lazy(() =>
   import("../settings_screen.tsx").then((m) => ({ default: m.SettingsScreen })),
 );
@@ -158,9 +160,13 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
         () =>
           void nav.push(
             _slideRoute(
-              () => (
-                <DevadozarozSheet customDrinks={s._dialDrinks} onSaved={() => void s._loadCustomDrinks()} />
-              ),
+              () =>
+                whenLoaded(
+                  <DevadozarozSheet
+                    customDrinks={s._dialDrinks}
+                    onSaved={() => void s._loadCustomDrinks()}
+                  />,
+                ),
               "devadozaroz",
             ),
           ),

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { collection, doc, setDoc } from "../../platform/backend/firestore.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { SigninReason } from "../../widgets/signin_gate_modal.tsx";
 import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import {
+  _dismissSigninBanner,
   _maybeShowAuthCard,
   _maybeShowSigninBanner,
+  _showSigninGate,
   authCardIntervalDays,
   SigninBanner,
 } from "./signin_prompts.tsx";
@@ -46,7 +48,8 @@ describe("the auth card", () => {
 
     await rig.prefs.setBool("map_tutorial_shown", true);
     await _maybeShowAuthCard(s);
-    expect(sheets()).toBe(1);
+    // The sheet's code loads on first use.
+    await vi.waitFor(() => expect(sheets()).toBe(1));
     expect([rig.prefs.getInt("auth_card_shown_count"), rig.prefs.getInt("auth_card_last_shown_at")]).toEqual([
       1,
       rig.clock.now(),
@@ -58,7 +61,8 @@ describe("the auth card", () => {
     expect(sheets()).toBe(0);
     await rig.advance(1);
     await _maybeShowAuthCard(s);
-    expect(sheets()).toBe(1);
+    // The sheet's code loads on first use.
+    await vi.waitFor(() => expect(sheets()).toBe(1));
     expect(rig.prefs.getInt("auth_card_shown_count")).toBe(2);
   });
 
@@ -97,7 +101,7 @@ describe("the sign-in banner", () => {
   it("goes with a successful sign-in and stays after Later on the sheet", async () => {
     const s = idle();
     s._showSigninBanner = true;
-    s._showSigninGate(SigninReason.invite);
+    _showSigninGate(s, SigninReason.invite);
     const route = navigatorKey.current!.top!;
     expect(route.name).toBe("signinGate");
     // The sheet's content gets the callbacks; drive them as the sheet would.
@@ -110,7 +114,7 @@ describe("the sign-in banner", () => {
     await rig.advance(0);
     expect([sheets(), s._showSigninBanner]).toEqual([0, true]);
 
-    s._showSigninGate(SigninReason.invite);
+    _showSigninGate(s, SigninReason.invite);
     const again = (
       navigatorKey.current!.top as unknown as {
         options: { builder: () => { props: { onSuccess: () => void } } };
@@ -135,7 +139,7 @@ describe("the sign-in banner", () => {
   it("stores the dismissal", () => {
     const s = idle();
     s._showSigninBanner = true;
-    s._dismissSigninBanner();
+    _dismissSigninBanner(s);
     expect([s._showSigninBanner, rig.prefs.getBool("signin_banner_dismissed")]).toEqual([false, true]);
   });
 });

@@ -13,10 +13,10 @@ import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { logError } from "../../utils/log.ts";
 import { SigninGateModal, type SigninReason } from "../../widgets/signin_gate_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
+import { MAP_TUTORIAL_SHOWN_KEY } from "./tour.tsx";
 
 export const AUTH_CARD_COUNT_KEY = "auth_card_shown_count";
 export const SIGNIN_BANNER_DISMISSED_KEY = "signin_banner_dismissed";
-export const MAP_TUTORIAL_SHOWN_KEY = "map_tutorial_shown";
 const DAY_MS = 86_400_000;
 const MAX_INTERVAL_DAYS = 14;
 const BLACK = 0xff000000;
@@ -114,6 +114,11 @@ export function _dismissSigninBanner(s: _LiquidMapStateBase): void {
 }
 
 export function _buildSigninBanner(s: _LiquidMapStateBase): ReactNode {
+  return <MapSigninBanner s={s} />;
+}
+
+/** The map's banner: its card opens the sign-in sheet, "Später" or the dim layer dismisses it. */
+export function MapSigninBanner({ s }: { s: _LiquidMapStateBase }) {
   return (
     <SigninBanner onSignIn={() => s._showSigninGate("invite")} onDismiss={() => s._dismissSigninBanner()} />
   );

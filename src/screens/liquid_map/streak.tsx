@@ -78,6 +78,11 @@ export function streakRemainingText(drinks: number, venues: number): string {
 
 /** The pill under the header; the map shows it only while the streak is above 0. */
 export function _buildStreakPill(s: StreakFields): ReactNode {
+  return <MapStreakPill s={s} />;
+}
+
+/** The map's pill, whose tap opens the streak sheet. */
+export function MapStreakPill({ s }: { s: StreakFields }) {
   return <StreakPill s={s} onTap={() => _showStreakSheet(s)} />;
 }
 

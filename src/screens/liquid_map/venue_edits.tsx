@@ -19,7 +19,7 @@ import {
   ExploreOutlineIcon,
   StarIcon,
   WhatshotIcon,
-} from "../../widgets/icons.tsx";
+} from "../../widgets/sheet_icons.tsx";
 import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng } from "./map_view.ts";
