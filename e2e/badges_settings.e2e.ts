@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
 import { skipMapIntro } from "./support/map_intro.ts";
-import { storedDocs } from "./support/server_docs.ts";
+import { storedDocsUnder } from "./support/seed_venues.ts";
 
 const env = e2eEnvironment({ harness: true });
 
@@ -21,7 +21,7 @@ type HarnessWindow = Window & {
   zkRevealUnseen: () => Promise<string[]>;
 };
 
-const docs = (prefix: string) => storedDocs(env.server.dataDir, prefix);
+const docs = (prefix: string) => storedDocsUnder(env.server.dataDir, prefix);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {

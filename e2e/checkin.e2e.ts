@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { swipeDial } from "./support/dial.ts";
 import { e2eEnvironment } from "./support/environment.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
 import { type SeedVenue, storedDocs, storedFilePaths, venueWithNear } from "./support/seed_venues.ts";
 
 const env = e2eEnvironment({
@@ -26,10 +27,12 @@ async function openApp(at: Venue): Promise<{ ctx: BrowserContext; page: Page; ui
     geolocation: { latitude: at.lat, longitude: at.lng },
     permissions: ["geolocation", "camera", "notifications"],
   });
+  await skipMapIntro(ctx);
   const page = await ctx.newPage();
   await page.goto(env.server.url);
   await page.getByTestId("liquid-map").waitFor({ timeout: 20_000 });
   await page.getByTestId("splash").waitFor({ state: "detached" });
+  await dismissPermissionPrompt(page);
   const uid = docs("users").find((d) => !before.has(d.id))?.id;
   if (!uid) throw new Error("no device account was stored");
   return { ctx, page, uid };
@@ -53,6 +56,7 @@ describe("a check-in from the map", () => {
       geolocation: { latitude: one().lat, longitude: one().lng },
       permissions: ["geolocation"],
     });
+    await skipMapIntro(friendCtx);
     friend = await friendCtx.newPage();
     await friend.goto(env.harness.page("checkin_friend.html"));
     await friend.waitForSelector("body[data-ready=true]", { state: "attached" });

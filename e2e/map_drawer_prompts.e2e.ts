@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
 import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
-import { storedDocs } from "./support/server_docs.ts";
+import { storedDocsUnder } from "./support/seed_venues.ts";
 
 const env = e2eEnvironment({ harness: true });
 /** A folder for screenshots of the steps, to look at by eye (unset: none are taken). */
@@ -23,7 +23,7 @@ type HarnessWindow = Window & {
   zkAddFriend: (uid: string) => Promise<boolean>;
 };
 
-const docs = (prefix: string) => storedDocs(env.server.dataDir, prefix);
+const docs = (prefix: string) => storedDocsUnder(env.server.dataDir, prefix);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {

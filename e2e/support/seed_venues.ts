@@ -26,6 +26,25 @@ export function storedDocs(dataDir: string, parent: string): StoredDoc[] {
   }
 }
 
+/** The documents whose path begins with `prefix` (a document, or everything under a collection), in path order. */
+export function storedDocsUnder(
+  dataDir: string,
+  prefix: string,
+): Array<{ path: string; data: Record<string, unknown> }> {
+  const db = open(dataDir);
+  try {
+    const rows = db
+      .prepare("SELECT path, data FROM docs WHERE path LIKE ? ORDER BY path")
+      .all(`${prefix}%`) as {
+      path: string;
+      data: string;
+    }[];
+    return rows.map((r) => ({ path: r.path, data: JSON.parse(r.data) as Record<string, unknown> }));
+  } finally {
+    db.close();
+  }
+}
+
 export function storedFilePaths(dataDir: string): string[] {
   const db = open(dataDir);
   try {
