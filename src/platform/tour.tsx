@@ -81,12 +81,19 @@ export function TourTarget({
   targetKey,
   style,
   children,
+  describe,
   ...options
-}: TourTargetOptions & { targetKey: TourKey; style?: CSSProperties; children?: ReactNode }) {
+}: TourTargetOptions & {
+  targetKey: TourKey;
+  style?: CSSProperties;
+  children?: ReactNode;
+  /** The options given when the step runs (they may come with code that loads only for a tour). */
+  describe?: () => TourTargetOptions;
+}) {
   const host = useContext(HostContext);
   const ref = useRef<HTMLDivElement>(null);
-  const latest = useRef(options);
-  latest.current = options;
+  const latest = useRef<() => TourTargetOptions>(() => options);
+  latest.current = describe ?? (() => options);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -96,7 +103,7 @@ export function TourTarget({
       element,
       // Read when its step runs, so the tooltip is the one of the latest build.
       get options() {
-        return latest.current;
+        return latest.current();
       },
     };
     host?.targets.set(targetKey, entry);

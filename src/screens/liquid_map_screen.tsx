@@ -6,6 +6,7 @@ import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import type { Position } from "../platform/geolocation.ts";
 import { platform } from "../platform/index.ts";
+import type { TourTargetOptions } from "../platform/tour.tsx";
 import type { DocWithId } from "../services/checkin_service.ts";
 import { ContactService } from "../services/contact_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
@@ -31,7 +32,7 @@ import * as menu from "./liquid_map/menu.tsx";
 import * as places from "./liquid_map/places.ts";
 import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
-import * as tour from "./liquid_map/tour.tsx";
+import { tooltipMaxWidth } from "./liquid_map/tooltip_width.ts";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
 
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
@@ -46,6 +47,13 @@ const venueSheet = () => import("../widgets/venue_leaderboard_sheet.tsx");
 const badges = () => import("./liquid_map/badge_hints.tsx");
 const signin = () => import("./liquid_map/signin_prompts.tsx");
 const streak = () => import("./liquid_map/streak.tsx");
+// The tour's steps load with the tour; a step can only run once its module is there.
+let tourModule: typeof import("./liquid_map/tour.tsx") | null = null;
+const tour = () =>
+  import("./liquid_map/tour.tsx").then((m) => {
+    tourModule = m;
+    return m;
+  });
 const StreakPill = lazy(() => streak().then((m) => ({ default: m.MapStreakPill })));
 const SigninBanner = lazy(() => signin().then((m) => ({ default: m.MapSigninBanner })));
 
@@ -211,7 +219,7 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _checkBadgeProgress = () => later(badges, (m) => m._checkBadgeProgress(this));
   _checkCriticalPermissions = () => later(followUps, (m) => m._checkCriticalPermissions(this));
   _maybeShowPrivacySheet = () => later(followUps, (m) => m._maybeShowPrivacySheet(this));
-  _maybeStartMapTutorial = () => tour._maybeStartMapTutorial(this);
+  _maybeStartMapTutorial = () => later(tour, (m) => m._maybeStartMapTutorial(this));
   _maybeShowCuratorPrompt = (placeId: string, placeName: string) =>
     later(followUps, (m) => m._maybeShowCuratorPrompt(this, placeId, placeName));
   _maybeShowNicknamePrompt = () => later(followUps, (m) => m._maybeShowNicknamePrompt(this));
@@ -228,7 +236,8 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
       <SigninBanner s={this} />
     </Suspense>
   );
-  _tooltipMaxWidth = (): number => tour._tooltipMaxWidth();
+  _tooltipMaxWidth = (): number => tooltipMaxWidth(globalThis.innerWidth || 390);
+  _tourTargetOptions = (index: number): TourTargetOptions => tourModule?.tourTargetOptions(this, index) ?? {};
 }
 
 export function LiquidMapScreen(props: LiquidMapScreenProps) {

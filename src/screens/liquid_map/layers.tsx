@@ -27,7 +27,6 @@ import { FOCUS_ZOOM } from "./location_camera.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
-import { tourTargetOptions } from "./tour.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
 const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
@@ -174,7 +173,7 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
         alignItems: "center",
       }}
     >
-      <TourTarget targetKey={s._tourKeys[0]} {...tourTargetOptions(s, 0)}>
+      <TourTarget targetKey={s._tourKeys[0]} describe={() => s._tourTargetOptions(0)}>
         <FrostedButton dark={dark} label="Profil" testId="profile-button" onTap={() => s._showProfileSheet()}>
           <PersonOutlineIcon size={20} color={ZK.cyan} />
         </FrostedButton>
@@ -206,7 +205,7 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
           }
         />
       </div>
-      <TourTarget targetKey={s._tourKeys[1]} {...tourTargetOptions(s, 1)}>
+      <TourTarget targetKey={s._tourKeys[1]} describe={() => s._tourTargetOptions(1)}>
         <FrostedButton
           dark={dark}
           label="Activity"
@@ -397,7 +396,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </Fade>
         <Fade visible={!expanded} ms={180} dataKey="cheers_dial" style={centredAtBottom(140)}>
           <div style={{ pointerEvents: "auto" }}>
-            <TourTarget targetKey={s._tourKeys[4]} {...tourTargetOptions(s, 4)}>
+            <TourTarget targetKey={s._tourKeys[4]} describe={() => s._tourTargetOptions(4)}>
               <CheersDial
                 // The dial takes its starting drink only when first built: once the stored last drink
                 // has loaded, a fresh dial starts on it.
@@ -436,7 +435,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </div>
         <TourTarget
           targetKey={s._tourKeys[5]}
-          {...tourTargetOptions(s, 5)}
+          describe={() => s._tourTargetOptions(5)}
           style={{
             position: "absolute",
             left: "18%",
@@ -447,7 +446,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           }}
         />
         <Fade visible={!expanded} ms={180} style={{ left: 16, bottom: 140 }}>
-          <TourTarget targetKey={s._tourKeys[2]} {...tourTargetOptions(s, 2)}>
+          <TourTarget targetKey={s._tourKeys[2]} describe={() => s._tourTargetOptions(2)}>
             <FrostedButton
               dark={dark}
               label="Freunde"
@@ -459,7 +458,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           </TourTarget>
         </Fade>
         <Fade visible={!expanded} ms={180} style={{ right: 16, bottom: 140 }}>
-          <TourTarget targetKey={s._tourKeys[3]} {...tourTargetOptions(s, 3)}>
+          <TourTarget targetKey={s._tourKeys[3]} describe={() => s._tourTargetOptions(3)}>
             <FrostedButton
               dark={dark}
               label="Mein Standort"

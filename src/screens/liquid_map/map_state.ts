@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import type { CameraController, CameraDescription } from "../../platform/camera.ts";
 import type { Position } from "../../platform/geolocation.ts";
-import { TourHostKey, TourKey } from "../../platform/tour.tsx";
+import { TourHostKey, TourKey, type TourTargetOptions } from "../../platform/tour.tsx";
 import type { ActiveCheckinSummary, DocWithId } from "../../services/checkin_service.ts";
 import type { FriendEntry } from "../../services/friend_service.ts";
 import { type Place, PlacesService, type VenueData } from "../../services/places_service.ts";
@@ -278,4 +278,6 @@ export abstract class _LiquidMapStateBase extends ScreenState<LiquidMapScreenPro
   abstract _dismissSigninBanner(): void;
   abstract _buildSigninBanner(): ReactNode;
   abstract _tooltipMaxWidth(): number;
+  /** The tooltip, outline and dimming of the tour's target `index` of `_tourKeys`, asked when its step runs. */
+  abstract _tourTargetOptions(index: number): TourTargetOptions;
 }

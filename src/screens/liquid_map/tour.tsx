@@ -7,6 +7,9 @@ import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx
 import { mediaQuery } from "../../toolkit/media_query.ts";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
+import { tooltipMaxWidth } from "./tooltip_width.ts";
+
+export { tooltipMaxWidth };
 
 export const MAP_TUTORIAL_SHOWN_KEY = "map_tutorial_shown";
 const BLACK = 0xff000000;
@@ -35,11 +38,6 @@ export async function _maybeStartMapTutorial(s: _LiquidMapStateBase): Promise<vo
   host.start(s._tourKeys);
   // Written as the tour starts: a tour left half-way is not shown again.
   await prefs.setBool(MAP_TUTORIAL_SHOWN_KEY, true);
-}
-
-/** The tooltip box's width: the screen less 40, between 220 and 300. */
-export function tooltipMaxWidth(screenWidth: number): number {
-  return Math.min(300, Math.max(220, screenWidth - 40));
 }
 
 export function _tooltipMaxWidth(): number {
