@@ -1,7 +1,7 @@
 // "DEVADOZAROZ", the drink list editor: the dial's drinks category by category, where the user adds a
 // drink of their own, removes one, or goes back to the four default custom drinks. Every change is saved
 // at once to the user record's `customDrinks`.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { UserService } from "../services/user_service.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
@@ -9,6 +9,7 @@ import { useNavigator } from "../toolkit/navigator.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { logError } from "../utils/log.ts";
 import { BackHeader } from "./back_header.tsx";
+import { DialogPanel, DialogTextField } from "./dialog_panel.tsx";
 import {
   builtInDrinks,
   categoryColor,
@@ -315,69 +316,26 @@ function DrinkCard({
 export function AddDrinkDialog({ emoji }: { emoji: string }) {
   const nav = useNavigator();
   const [text, setText] = useState("");
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
-  const button = (label: string, onClick: () => void, colour: number) => (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        background: "transparent",
-        border: "none",
-        padding: "10px 12px",
-        cursor: "pointer",
-        ...textCss(ZK.title(14, colour)),
-      }}
-    >
-      {label}
-    </button>
-  );
   return (
-    <div
-      style={{
-        background: css(ZK.surface),
-        borderRadius: 20,
-        padding: "22px 20px 10px",
-        width: 300,
-        maxWidth: "100%",
-      }}
+    <DialogPanel
+      title="Drink hinzufügen"
+      actions={[
+        { label: "Cancel", onTap: () => nav.pop() },
+        { label: "Adden", onTap: () => nav.pop(text), color: ZK.neonGreen },
+      ]}
     >
-      <div style={textCss(ZK.title(18))}>Drink hinzufügen</div>
-      <label
-        style={{
-          marginTop: 16,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          height: 48,
-          padding: "0 12px",
-          borderRadius: 12,
-          border: `1px solid ${css(withAlpha(WHITE, 40))}`,
-        }}
-      >
-        <span style={{ fontSize: 20 }}>{emoji}</span>
-        <input
-          ref={input}
-          value={text}
-          placeholder="z.B. Aperol"
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") nav.pop(text);
-          }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            background: "transparent",
-            border: "none",
-            outline: "none",
-            ...textCss(ZK.body({ size: 15, color: WHITE })),
-          }}
-        />
-      </label>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 12 }}>
-        {button("Cancel", () => nav.pop(), withAlpha(WHITE, 138))}
-        {button("Adden", () => nav.pop(text), ZK.neonGreen)}
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 10 }}>
+        <span style={{ fontSize: 22, paddingBottom: 12 }}>{emoji}</span>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DialogTextField
+            value={text}
+            onChange={setText}
+            onSubmit={() => nav.pop(text)}
+            placeholder="z.B. Aperol"
+            autoFocus
+          />
+        </div>
       </div>
-    </div>
+    </DialogPanel>
   );
 }

@@ -1,6 +1,6 @@
 // The drawer's "Check-ins" tab: each friend's active check-in as a card in a sideways pager, with who,
 // what, where, how long ago, how long still, and the photo. Everything is worked out from the check-in.
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, useState } from "react";
 import { Timestamp } from "../platform/backend/firestore.ts";
 import { CachedImage } from "../platform/cached_image.tsx";
 import { type DocData, readGeoPoint, readTimestamp } from "../services/records.ts";
@@ -8,6 +8,7 @@ import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { PageController, PageView } from "../toolkit/page_view.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { avatarInitial } from "../utils/text.ts";
+import { DrawerEmptyState } from "./drawer_empty_state.tsx";
 import { FullscreenIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
 import { LocationPinIcon } from "./sheet_icons.tsx";
@@ -139,13 +140,7 @@ export function CheckinsList({ props }: { props: MapDrawerProps }) {
   const { friendCheckins } = props;
   if (friendCheckins.length === 0)
     return (
-      <Centred>
-        <span style={{ fontSize: 36 }}>🥂</span>
-        <span style={textCss(ZK.title(13))}>Keine aktiven Check-ins</span>
-        <span style={{ ...textCss(ZK.body({ size: 11 })), textAlign: "center" }}>
-          Deine Crew ist gerade offline.
-        </span>
-      </Centred>
+      <DrawerEmptyState emoji="🥂" title="Keine aktiven Check-ins" line="Deine Crew ist gerade offline." />
     );
   return <CheckinPager props={props} />;
 }
@@ -175,24 +170,6 @@ function CheckinPager({ props }: { props: MapDrawerProps }) {
           );
         }}
       />
-    </div>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 6,
-        padding: 16,
-      }}
-    >
-      {children}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { DocData } from "../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { avatarInitial } from "../utils/text.ts";
 import { CircularProgress } from "./circular_progress.tsx";
+import { DrawerEmptyState } from "./drawer_empty_state.tsx";
 import type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
 
 const WHITE = 0xffffffff;
@@ -75,22 +76,7 @@ export function StammgasteList({
   useEffect(() => {
     for (const v of venues.slice(0, LOADED_VENUES)) if (v.id !== "") load(v.id);
   });
-  if (venues.length === 0)
-    return (
-      <div
-        style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 6,
-        }}
-      >
-        <span style={{ fontSize: 36 }}>📍</span>
-        <span style={textCss(ZK.title(13))}>Keine Spots nearby</span>
-      </div>
-    );
+  if (venues.length === 0) return <DrawerEmptyState emoji="📍" title="Keine Spots nearby" />;
   const uid = AuthService.instance.currentUser?.uid ?? "";
   return (
     <div

@@ -4,18 +4,12 @@ import type { DocData } from "../../services/records.ts";
 import { DialogRoute } from "../../toolkit/dialogs.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { _checkBadgeProgress, _checkUnseenBadges, pickBadgeHint } from "./badge_hints.tsx";
-import { mapRig } from "./testing.ts";
+import { idleMapState, mapRig } from "./testing.ts";
 
 const rig = mapRig();
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 // 18:00 on 1 May 2026 local time is a safe daytime default.
 const at = (hour: number, minute = 0) => Timestamp.fromDate(new Date(2026, 3, 30, hour, minute));

@@ -9,7 +9,6 @@ import { DialogSuppressionService } from "../../services/dialog_suppression_serv
 import { PermissionCheckerService } from "../../services/permission_checker_service.ts";
 import { navigatorKey, type Route } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import {
   _checkCriticalPermissions,
   _maybeShowContactPrompt,
@@ -18,7 +17,7 @@ import {
   _showFriendDiscoverySheet,
   whatsappInviteUrl,
 } from "./follow_ups.tsx";
-import { mapRig } from "./testing.ts";
+import { idleMapState, mapRig } from "./testing.ts";
 
 const rig = mapRig();
 
@@ -32,12 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 const routeNames = () => navigatorKey.current!.routes.map((r) => r.name);
 const top = () =>

@@ -5,7 +5,6 @@ import { collection, doc, setDoc } from "../../platform/backend/firestore.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { SigninReason } from "../../widgets/signin_gate_modal.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import {
   _dismissSigninBanner,
   _maybeShowAuthCard,
@@ -14,18 +13,13 @@ import {
   authCardIntervalDays,
   SigninBanner,
 } from "./signin_prompts.tsx";
-import { mapRig } from "./testing.ts";
+import { idleMapState, mapRig } from "./testing.ts";
 
 const rig = mapRig();
 afterEach(() => cleanup());
 const DAY = 86_400_000;
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 const sheets = () => navigatorKey.current!.routes.filter((r) => r.name === "signinGate").length;
 

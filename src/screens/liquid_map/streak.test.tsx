@@ -2,20 +2,14 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { doc, setDoc } from "../../platform/backend/firestore.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { _loadStreakData, StreakSheet, streakRemainingText } from "./streak.tsx";
-import { mapRig } from "./testing.ts";
+import { idleMapState, mapRig } from "./testing.ts";
 
 const rig = mapRig();
 
 afterEach(() => cleanup());
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 const fields = (s: ReturnType<typeof idle>) => ({
   _streakWeeks: s._streakWeeks,

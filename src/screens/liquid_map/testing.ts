@@ -13,6 +13,7 @@ import { NavigatorState, navigatorKey, PageRoute } from "../../toolkit/navigator
 import { FakeScheduler, flushMicrotasks, installScheduler } from "../../toolkit/scheduler.ts";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { captureLog } from "../../utils/log.ts";
+import { type _LiquidMapScreenState, LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { FakeMapView } from "./fake_map_view.ts";
 import type { _LiquidMapStateBase, LiquidMapScreenProps } from "./map_state.ts";
 
@@ -174,4 +175,12 @@ export function placesAnswer(
       })),
     },
   });
+}
+
+/** A mounted map state whose start-up does nothing, to drive one module's operations on it. */
+export function idleMapState(rig: MapRig): _LiquidMapScreenState {
+  const s = rig.create((p) => LiquidMapScreen.createState(p));
+  s.initState = () => {};
+  s.mount();
+  return s;
 }

@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { mapRig } from "./testing.ts";
+import { idleMapState, mapRig } from "./testing.ts";
 import { _maybeStartMapTutorial, tooltipMaxWidth } from "./tour.tsx";
 
 const rig = mapRig();
 afterEach(() => vi.restoreAllMocks());
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 describe("the tour", () => {
   it("starts once 600 ms after the location is settled and marks itself as it starts", async () => {

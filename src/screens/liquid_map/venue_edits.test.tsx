@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakePosition } from "../../platform/geolocation.ts";
 import type { Place } from "../../services/places_service.ts";
+import { DialogRoute } from "../../toolkit/dialogs.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { MITTE, mapRig, placesAnswer } from "./testing.ts";
+import { idleMapState, MITTE, mapRig, placesAnswer } from "./testing.ts";
 import {
   _onMapLongPress,
   _showVenueRenameSheet,
@@ -19,12 +19,7 @@ import {
 const rig = mapRig();
 afterEach(() => cleanup());
 
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
+const idle = () => idleMapState(rig);
 
 const place = (placeId: string, lat: number, lng: number, extra: Partial<Place> = {}): Place => ({
   placeId,
@@ -155,7 +150,7 @@ describe("a report as fake", () => {
     const s = idle();
     const run = _submitVenueRemoval(s, "v1", "Anker");
     await rig.advance(0);
-    expect(navigatorKey.current!.top?.name).toBe("venueRemoval");
+    expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute);
     navigatorKey.current!.pop(confirm);
     await run;
     expect(rig.calls.map((c) => c.body)).toEqual(

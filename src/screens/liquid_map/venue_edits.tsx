@@ -7,12 +7,12 @@ import { haversineDistance } from "../../services/geohash_utils.ts";
 import type { Place } from "../../services/places_service.ts";
 import { manualVenueId } from "../../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
-import { showDialog } from "../../toolkit/dialogs.tsx";
 import { useNavigator } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { errorText, logError } from "../../utils/log.ts";
 import { AddVenueModal } from "../../widgets/add_venue_modal.tsx";
+import { showConfirmDialog } from "../../widgets/confirm_dialog.tsx";
 import {
   DeleteOutlineIcon,
   EditOutlineIcon,
@@ -278,46 +278,6 @@ export async function _showVenueRenameSheet(
   }
 }
 
-function RemovalDialog({ name }: { name: string }) {
-  const nav = useNavigator();
-  const action = (label: string, colour: number, result: boolean) => (
-    <button
-      type="button"
-      onClick={() => nav.pop(result)}
-      style={{
-        background: "transparent",
-        border: "none",
-        padding: "10px 12px",
-        cursor: "pointer",
-        ...textCss(ZK.title(14, colour)),
-      }}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <div
-      data-testid="venue-removal-dialog"
-      style={{
-        background: css(ZK.surface),
-        borderRadius: 20,
-        padding: "24px 20px 12px",
-        width: 300,
-        maxWidth: "100%",
-      }}
-    >
-      <div style={textCss(ZK.headline(18))}>Venue entfernen?</div>
-      <div style={{ ...textCss(ZK.body({ size: 14 })), marginTop: 12 }}>
-        "{name}" wird zur Überprüfung gemeldet.
-      </div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 16 }}>
-        {action("Cancel", withAlpha(WHITE, 138), false)}
-        {action("Entfernen", RED_ACCENT, true)}
-      </div>
-    </div>
-  );
-}
-
 export async function _submitVenueRemoval(
   s: _LiquidMapStateBase,
   venueId: string,
@@ -325,17 +285,20 @@ export async function _submitVenueRemoval(
 ): Promise<void> {
   const user = AuthService.instance.currentUser;
   if (!user) return;
-  let confirmed: boolean | undefined;
+  let confirmed: boolean;
   try {
-    confirmed = await showDialog<boolean>({
-      name: "venueRemoval",
-      builder: () => <RemovalDialog name={name} />,
+    confirmed = await showConfirmDialog({
+      title: "Venue entfernen?",
+      content: `"${name}" wird zur Überprüfung gemeldet.`,
+      cancelLabel: "Cancel",
+      confirmLabel: "Entfernen",
+      confirmColor: RED_ACCENT,
     });
   } catch (e) {
     logError("_submitVenueRemoval", e);
     return;
   }
-  if (confirmed !== true) return;
+  if (!confirmed) return;
   try {
     const status = await submitVenueEdit({
       venueId,
