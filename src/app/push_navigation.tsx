@@ -1,6 +1,5 @@
 // What a tapped push opens: the map at a position, the activity screen, the badges, or the sign-in sheet.
-import { BadgesScreen } from "../screens/badges_screen.tsx";
-import { NotificationScreen } from "../screens/notification_screen.tsx";
+import { LazyBadgesScreen, LazyNotificationScreen } from "../screens/lazy_screens.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../toolkit/sheets.tsx";
@@ -30,10 +29,10 @@ export const pushNavigation: PushNavigation = {
     nav.pushAndRemoveUntil(mapRoute({ lat: focusLat, lng: focusLng }), () => false);
   },
   onOpenActivity(tab) {
-    navigatorKey.current?.push(slideRoute(() => <NotificationScreen initialTab={tab} />, "activity"));
+    navigatorKey.current?.push(slideRoute(() => <LazyNotificationScreen initialTab={tab} />, "activity"));
   },
   onOpenBadges() {
-    navigatorKey.current?.push(slideRoute(() => <BadgesScreen />, "badges"));
+    navigatorKey.current?.push(slideRoute(() => <LazyBadgesScreen />, "badges"));
   },
   onAuthNudge() {
     if (!navigatorKey.current || !AuthService.instance.needsSignIn) return;

@@ -1,38 +1,30 @@
 // The header's and the map's round frosted buttons, the profile menu with its four screens, and the
 // activity screen with the camera move it may return.
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode } from "react";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { LocalBarIcon, PersonOutlineIcon, TrophyIcon, TuneIcon } from "../../widgets/icons.tsx";
-import { BadgesScreen } from "../badges_screen.tsx";
-import { NotificationScreen } from "../notification_screen.tsx";
+import {
+  LazyBadgesScreen,
+  LazyNotificationScreen,
+  LazyProfileScreen,
+  LazySettingsScreen,
+  whenLoaded,
+} from "../lazy_screens.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
-// Screens reached only through the menu load when first opened: they stay out of the first screen's code.
-const ProfileScreen = lazy(() => import("../profile_screen.tsx").then((m) => ({ default: m.ProfileScreen })));
+// The drink list editor is reached only through the menu: it loads when first opened.
 const DevadozarozSheet = lazy(() =>
   import("../../widgets/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
 );
-const SettingsScreen = lazy(() =>
-  import("../settings_screen.tsx").then((m) => ({ default: m.SettingsScreen })),
-);
-
-/** A lazily loaded page: the page's background until its code is there. */
-function whenLoaded(page: ReactNode): ReactNode {
-  return (
-    <Suspense fallback={<div style={{ position: "absolute", inset: 0, background: css(ZK.background) }} />}>
-      {page}
-    </Suspense>
-  );
-}
 
 /** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */
 export const _slideRoute = slideRoute;
 
 /** The profile's page, loaded when first opened (the menu and the contact prompt open it). */
 export function _profileRoute() {
-  return _slideRoute(() => whenLoaded(<ProfileScreen />), "profile");
+  return _slideRoute(() => <LazyProfileScreen />, "profile");
 }
 
 export interface FrostedButtonProps {
@@ -97,7 +89,7 @@ export async function _openActivity(s: _LiquidMapStateBase): Promise<void> {
   const nav = navigatorKey.current;
   if (!nav) return;
   const result = await nav.push(
-    _slideRoute<Record<string, number>>(() => <NotificationScreen initialTab={1} />, "activity"),
+    _slideRoute<Record<string, number>>(() => <LazyNotificationScreen initialTab={1} />, "activity"),
   );
   const lat = result?.lat;
   const lng = result?.lng;
@@ -176,13 +168,13 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
       icon: <TrophyIcon size={24} color={ZK.magenta} />,
       title: "Badges",
       subtitle: "Sammlung & Leaderboard",
-      open: then(() => void nav.push(_slideRoute(() => <BadgesScreen />, "badges"))),
+      open: then(() => void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"))),
     },
     {
       icon: <TuneIcon size={24} color={withAlpha(0xffffffff, 0x8c)} />,
       title: "Einstellungen",
       open: then(() => {
-        void nav.push(_slideRoute(() => whenLoaded(<SettingsScreen />), "settings")).then(() => {
+        void nav.push(_slideRoute(() => <LazySettingsScreen />, "settings")).then(() => {
           void s._loadCustomDrinks();
           void s._loadMapPreference();
         });

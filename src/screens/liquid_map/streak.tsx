@@ -9,7 +9,7 @@ import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { logError } from "../../utils/log.ts";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
-import { BadgesScreen } from "../badges_screen.tsx";
+import { LazyBadgesScreen } from "../lazy_screens.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _slideRoute } from "./menu.tsx";
 
@@ -240,7 +240,7 @@ export function _showStreakSheet(s: StreakFields): void {
         venues={venues}
         onOpenBadges={() => {
           nav.pop();
-          void nav.push(_slideRoute(() => <BadgesScreen />, "badges"));
+          void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"));
         }}
       />
     ),
