@@ -78,6 +78,9 @@ const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor"
  */
 export function checkFieldName(name: string): void {
   if (name === "") throw invalidArgument("Field names must not be empty");
+  // Every document key passes here: the first character rules out nearly all names at once.
+  const first = name.charCodeAt(0);
+  if (first !== 95 /* _ */ && first !== 99 /* c */ && first !== 112 /* p */) return;
   if (PROTOTYPE_NAMES.has(name) || /^__.*__$/.test(name))
     throw invalidArgument(`Field name "${name}" is reserved`);
 }
@@ -99,6 +102,9 @@ function ownEntry(map: Record<string, unknown>, key: string): unknown {
 
 /** The value at a field path, or undefined when a segment is missing or not a map. */
 export function getField(data: Value | undefined, path: string[]): Value | undefined {
+  // The common case, a top-level field of a document.
+  if (path.length === 1 && isPlainObject(data))
+    return Object.hasOwn(data, path[0]) ? data[path[0]] : undefined;
   let cur: Value | undefined = data;
   for (const seg of path) {
     if (!isPlainObject(cur)) return undefined;

@@ -144,19 +144,35 @@ export function effectiveOrders(q: QuerySpec): Order[] {
   return fields.sort(compareStrings).map((field) => ({ field, dir: "asc" as const }));
 }
 
+const byField = (a: StoredDocument, b: StoredDocument, fp: FieldPath, sign: number) =>
+  sign * compareValues(getField(a.data, fp) as Value, getField(b.data, fp) as Value);
+
+/** Ties are broken by the document id, in the direction of the last order. */
+const byId = (a: StoredDocument, b: StoredDocument, orders: Order[]) =>
+  (orders.length > 0 && orders[orders.length - 1].dir === "desc" ? -1 : 1) * compareStrings(a.id, b.id);
+
 export function compareDocuments(a: StoredDocument, b: StoredDocument, orders: Order[]): number {
   for (const o of orders) {
-    const fp = fieldPath(o.field);
-    const c = compareValues(getField(a.data, fp) as Value, getField(b.data, fp) as Value);
-    if (c !== 0) return o.dir === "desc" ? -c : c;
+    const c = byField(a, b, fieldPath(o.field), o.dir === "desc" ? -1 : 1);
+    if (c !== 0) return c;
   }
-  const last = orders.length > 0 ? orders[orders.length - 1].dir : "asc";
-  const c = compareStrings(a.id, b.id);
-  return last === "desc" ? -c : c;
+  return byId(a, b, orders);
+}
+
+/** compareDocuments under fixed orders, with their field paths prepared once. */
+export function compileComparator(orders: Order[]): (a: StoredDocument, b: StoredDocument) => number {
+  const fields = orders.map((o) => ({ fp: fieldPath(o.field), sign: o.dir === "desc" ? -1 : 1 }));
+  return (a, b) => {
+    for (const { fp, sign } of fields) {
+      const c = byField(a, b, fp, sign);
+      if (c !== 0) return c;
+    }
+    return byId(a, b, orders);
+  };
 }
 
 /** A query made ready to test many documents: filters and field paths prepared once. */
-function compileMatcher(q: QuerySpec, orders: Order[]): (doc: StoredDocument) => boolean {
+export function compileMatcher(q: QuerySpec, orders = effectiveOrders(q)): (doc: StoredDocument) => boolean {
   const filters = q.filters.map(compileFilter);
   const ordered = orders.map((o) => fieldPath(o.field));
   return (doc) => {
@@ -180,7 +196,7 @@ export function runQuery(docs: Iterable<StoredDocument>, q: QuerySpec): StoredDo
   const matches = compileMatcher(q, orders);
   const out: StoredDocument[] = [];
   for (const d of docs) if (matches(d)) out.push(d);
-  out.sort((a, b) => compareDocuments(a, b, orders));
+  out.sort(compileComparator(orders));
   return q.limit === undefined ? out : out.slice(0, q.limit);
 }
 

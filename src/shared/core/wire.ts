@@ -79,7 +79,7 @@ export function decodeValue(j: unknown, sentinels = false, depth = 0): Value | F
   }
   if (!isPlainObject(j)) return bad(typeof j);
   const keys = Object.keys(j);
-  if (keys.length === 1 && /^\$[a-z]+$/.test(keys[0])) {
+  if (keys.length === 1 && keys[0].charCodeAt(0) === 36 && /^\$[a-z]+$/.test(keys[0])) {
     const x = j[keys[0]];
     switch (keys[0]) {
       case "$ts":
@@ -106,8 +106,11 @@ export function decodeValue(j: unknown, sentinels = false, depth = 0): Value | F
   }
   const out: { [k: string]: Value | FieldValue } = {};
   for (const k of keys) {
-    if (k.startsWith("$") && !k.startsWith("$$")) bad(`key ${k}`);
-    const name = k.startsWith("$") ? k.slice(1) : k;
+    let name = k;
+    if (k.charCodeAt(0) === 36 /* $ */) {
+      if (k.charCodeAt(1) !== 36) bad(`key ${k}`);
+      name = k.slice(1);
+    }
     checkFieldName(name);
     out[name] = decodeValue(j[k], sentinels, depth + 1);
   }
