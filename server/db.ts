@@ -1,6 +1,7 @@
 // The server's SQLite database: documents, their field index, accounts and sessions.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 const schema = `
@@ -66,13 +67,53 @@ CREATE TABLE IF NOT EXISTS email_links (
 );
 `;
 
+export const databaseFile = (dataDir: string) => join(dataDir, "backend.sqlite");
+
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "backend.sqlite"));
+  const db = new Database(databaseFile(dataDir));
+  // A commit is on disk in the write-ahead log once it returns: it survives a crash of the process.
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   // Room for the index and the hot documents in memory (64 MiB of page cache).
   db.pragma("cache_size = -65536");
+  // A log that has been copied back is cut down to this size again.
+  db.pragma("journal_size_limit = 67108864");
   db.exec(schema);
   return db;
+}
+
+/**
+ * Hands the log's checkpoints to a thread of their own (`server/checkpointer.mjs`); the database
+ * checkpoints on the event loop again once `stop` has run.
+ */
+export function checkpointInBackground(db: Database.Database, dataDir: string): { stop(): Promise<void> } {
+  db.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(new URL("./checkpointer.mjs", import.meta.url), {
+    workerData: { file: databaseFile(dataDir), everyMs: 200 },
+  });
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        worker.once("exit", () => resolve());
+        // Kept alive for its last checkpoint.
+        worker.ref();
+        worker.postMessage("stop");
+        db.pragma("wal_autocheckpoint = 1000");
+      }),
+  };
+}
+
+/** Prepared statements of a database, each made once per text. */
+export function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
 }

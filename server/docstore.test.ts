@@ -140,6 +140,35 @@ describe("the field index", () => {
       ]);
     }
   });
+
+  it("counts exactly like a full scan, also where the index alone answers (equality filters)", () => {
+    const equalities: QuerySpec[] = [
+      ...values.map((value) => ({
+        collection: "c",
+        filters: [{ field: "v", op: "==" as const, value }],
+        orders: [],
+      })),
+      {
+        collection: "c",
+        filters: [{ field: "v", op: "in", value: [1, -0, Number.NaN, "a", null] }],
+        orders: [],
+      },
+      {
+        collection: "c",
+        filters: [
+          { field: "w", op: "==", value: 1 },
+          { field: "s", op: "in", value: ["x1", "x2"] },
+        ],
+        orders: [],
+        limit: 2,
+      },
+      { collection: "c", filters: [{ field: "never", op: "==", value: 1 }], orders: [] },
+      { collection: "c", filters: [{ field: "v", op: "==", value: "\ufffd" }], orders: [] },
+    ];
+    for (const q of [...queries.map(([, q]) => q), ...equalities]) {
+      expect([q, store.count(q)]).toEqual([q, store.scanQuery(q).length]);
+    }
+  });
 });
 
 describe("writes", () => {
@@ -157,6 +186,36 @@ describe("writes", () => {
     store.delete("k/a");
     expect(eq("t", "y")).toBe(0);
     expect(store.get("k/a")).toBeNull();
+  });
+
+  it("keeps the index right when writes change some fields, their types, or drop them, also twice in one batch", () => {
+    let seed = 11;
+    const pick = <T>(xs: T[]) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return xs[seed % xs.length];
+    };
+    const fields = ["v", "w", "s"];
+    for (let round = 0; round < 60; round++) {
+      const batch = Array.from({ length: 3 }, () => {
+        const path = pick(["r/a", "r/b", "r/c", "r/d", "n/x/sub/a", "n/x/sub/b"]);
+        const field = pick(fields);
+        const value = pick(values);
+        return pick([
+          { kind: "set" as const, path, data: { [field]: value, w: pick([0, 1, 2]) } },
+          { kind: "set" as const, path, data: { [field]: value }, merge: true },
+          { kind: "delete" as const, path },
+        ]);
+      });
+      store.batch(batch);
+      for (const collection of ["r", "n/x/sub"]) {
+        for (const value of [pick(values), pick(values)]) {
+          for (const op of ["==", ">", "<="] as const) {
+            const q: QuerySpec = { collection, filters: [{ field: pick(fields), op, value }], orders: [] };
+            expect(store.query(q).map((d) => d.path)).toEqual(store.scanQuery(q).map((d) => d.path));
+          }
+        }
+      }
+    }
   });
 
   it("applies nothing of a batch that fails part-way", () => {

@@ -10,6 +10,7 @@ import {
   type Write,
 } from "../src/shared/core/apply.ts";
 import { invalidArgument } from "../src/shared/core/errors.ts";
+import { valuesEqual } from "../src/shared/core/order.ts";
 import { assertCollectionPath, assertDocumentPath, parseFieldPath } from "../src/shared/core/paths.ts";
 import {
   countQuery,
@@ -21,6 +22,7 @@ import {
 import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
 import type { DocStore } from "./context.ts";
+import { statementCache } from "./db.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
 import { HttpError } from "./http.ts";
 
@@ -28,6 +30,14 @@ export interface DocChange {
   path: string;
   before: DocData | null;
   after: DocData | null;
+  /** The stored JSON (wire encoding) of the document before and after, where known. */
+  beforeJson?: string | null;
+  afterJson?: string | null;
+}
+
+/** A stored document with the JSON it is stored as (the wire encoding of its data). */
+export interface RawDocument extends StoredDocument {
+  raw: string;
 }
 
 /** A write with the documents before and after it, before anything is stored. */
@@ -35,6 +45,11 @@ export interface PlannedWrite {
   write: Write;
   before: DocData | null;
   after: DocData | null;
+  /** The stored JSON of `before` when it was read from the store, and its row (null: none). */
+  beforeJson?: string | null;
+  rowid?: number | null;
+  /** The stored JSON of `after`, once applied. */
+  afterJson?: string | null;
 }
 
 const MAX_ID_BYTES = 1500;
@@ -55,20 +70,17 @@ const splitDoc = (path: string) => {
 
 export class SqliteDocStore implements DocStore {
   private readonly listeners = new Set<(changes: DocChange[]) => void>();
-  private readonly stmts = new Map<string, Database.Statement>();
+
+  private readonly stmt: (sql: string) => Database.Statement;
 
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  private stmt(sql: string): Database.Statement {
-    let s = this.stmts.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.stmts.set(sql, s);
-    }
-    return s;
+  ) {
+    this.stmt = statementCache(db);
+    // Nested collections are no longer indexed (see reindex): what an older store kept for them goes.
+    db.exec(`DELETE FROM field_index WHERE col IN (SELECT col FROM index_columns WHERE instr(parent, '/') > 0);
+      DELETE FROM index_columns WHERE instr(parent, '/') > 0;`);
   }
 
   private readonly columns = new Map<string, number>();
@@ -101,15 +113,22 @@ export class SqliteDocStore implements DocStore {
     return () => this.listeners.delete(listener);
   }
 
-  private read(path: string): DocData | null {
-    const row = this.stmt("SELECT data FROM docs WHERE path = ?").get(path) as { data: string } | undefined;
-    return row ? decodeDocData(JSON.parse(row.data)) : null;
+  private readRow(path: string): { rowid: number; data: string } | null {
+    return (
+      (this.stmt("SELECT rowid, data FROM docs WHERE path = ?").get(path) as
+        | { rowid: number; data: string }
+        | undefined) ?? null
+    );
   }
 
-  get(path: string): StoredDocument | null {
+  private readRaw(path: string): string | null {
+    return this.readRow(path)?.data ?? null;
+  }
+
+  get(path: string): RawDocument | null {
     const p = checkDocPath(path);
-    const data = this.read(p);
-    return data ? { path: p, id: splitDoc(p).id, data } : null;
+    const raw = this.readRaw(p);
+    return raw === null ? null : { path: p, id: splitDoc(p).id, data: decodeDocData(JSON.parse(raw)), raw };
   }
 
   /**
@@ -128,7 +147,14 @@ export class SqliteDocStore implements DocStore {
     for (const w of writes) {
       const path = checkDocPath(w.path);
       const write = { ...w, path } as Write;
-      const before = current.has(path) ? current.get(path)! : this.read(path);
+      const known = current.has(path);
+      const row = known ? undefined : this.readRow(path);
+      const beforeJson = row === undefined ? undefined : (row?.data ?? null);
+      const before = known
+        ? current.get(path)!
+        : beforeJson === null || beforeJson === undefined
+          ? null
+          : decodeDocData(JSON.parse(beforeJson));
       let after: DocData | null = null;
       if (write.kind === "set") after = applySet(before, write.data, write.merge === true, commitTime);
       else if (write.kind === "update") after = applyUpdate(before, write.data, commitTime, path);
@@ -143,7 +169,7 @@ export class SqliteDocStore implements DocStore {
         }
       }
       current.set(path, after);
-      planned.push({ write, before, after });
+      planned.push({ write, before, after, ...(known ? {} : { beforeJson, rowid: row?.rowid ?? null }) });
     }
     return planned;
   }
@@ -155,18 +181,26 @@ export class SqliteDocStore implements DocStore {
   apply(planned: PlannedWrite[], alongside?: () => void): void {
     const t = this.now();
     const last = new Map<string, DocChange>();
-    this.db.transaction(() => {
+    const write = () => {
       for (const p of planned) {
         const path = p.write.path;
         const { parent, id } = splitDoc(path);
-        const existing = this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as
-          | { rowid: number }
-          | undefined;
-        if (existing) this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
+        const existing =
+          p.rowid !== undefined
+            ? p.rowid === null
+              ? undefined
+              : { rowid: p.rowid }
+            : (this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as { rowid: number } | undefined);
+        const indexed = !parent.includes("/");
+        let json: string | null = null;
         if (p.after === null) {
-          if (existing) this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
+          if (existing) {
+            this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
+            this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
+          }
         } else {
-          const json = JSON.stringify(encodeValue(p.after));
+          json = JSON.stringify(encodeValue(p.after));
+          p.afterJson = json;
           let doc: number;
           if (existing) {
             this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(
@@ -186,18 +220,125 @@ export class SqliteDocStore implements DocStore {
               ).lastInsertRowid,
             );
           }
-          const ins = this.stmt("INSERT OR IGNORE INTO field_index (col, key, doc) VALUES (?, ?, ?)");
-          for (const [field, value] of Object.entries(p.after)) {
-            const key = indexKey(value);
-            if (key !== null) ins.run(this.column(parent, field, true), key, doc);
-          }
+          if (indexed) this.reindex(parent, doc, existing ? p.before : null, p.after);
         }
         const prev = last.get(path);
-        last.set(path, { path, before: prev ? prev.before : p.before, after: p.after });
+        last.set(
+          path,
+          prev
+            ? { ...prev, after: p.after, afterJson: json }
+            : { path, before: p.before, after: p.after, beforeJson: p.beforeJson, afterJson: json },
+        );
       }
       alongside?.();
-    })();
+    };
+    if (!this.grouped) this.db.transaction(write)();
+    else {
+      // The group's transaction holds the writes; one that fails half-way fails all of it.
+      try {
+        write();
+      } catch (e) {
+        this.groupFailure ??= e;
+        throw e;
+      }
+    }
     const changes = [...last.values()];
+    if (this.grouped) this.grouped.push(...changes);
+    else if (this.db.inTransaction) this.notifyAfterOuterTransaction(changes);
+    else this.notify(changes);
+  }
+
+  private grouped: DocChange[] | null = null;
+  private groupFailure: unknown = null;
+  /** Commits that came in and wait for their group (work that can wait gives way to them). */
+  commitsWaiting = 0;
+  private readonly afterCommitJobs: Array<{ name: string; job: () => void }> = [];
+
+  /**
+   * Runs `job` once the commit that is being made has finished, outside its transaction, together
+   * with the other jobs of the moment in one transaction of their own. A job that fails is logged
+   * with `name` and leaves the others be.
+   */
+  afterCommit(name: string, job: () => void): void {
+    if (this.afterCommitJobs.length === 0) setImmediate(() => this.runAfterCommit());
+    this.afterCommitJobs.push({ name, job });
+  }
+
+  private runAfterCommit() {
+    const jobs = this.afterCommitJobs.splice(0);
+    const run = () => {
+      for (const { name, job } of jobs) {
+        try {
+          job();
+        } catch (e) {
+          console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    };
+    // Inside another's transaction (a test's, say) the jobs join it instead.
+    if (this.grouped || this.db.inTransaction) run();
+    else {
+      try {
+        this.group(run);
+      } catch (e) {
+        // The transaction itself failed (the disk): nothing of the jobs stays.
+        console.error(`after-commit jobs error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs `fn` in one transaction, so that many commits share one write to disk; the listeners hear of
+   * the changes of every apply in it once it has committed, and of none when it fails.
+   */
+  group<T>(fn: () => T): T {
+    this.grouped = [];
+    this.groupFailure = null;
+    let changes: DocChange[];
+    let result: T;
+    try {
+      result = this.db.transaction(() => {
+        const r = fn();
+        if (this.groupFailure) throw this.groupFailure;
+        return r;
+      })();
+      changes = this.grouped;
+    } finally {
+      this.grouped = null;
+      this.groupFailure = null;
+    }
+    this.notify(changes);
+    return result;
+  }
+
+  /**
+   * Brings a document's index rows from its old fields to its new ones, touching only the fields
+   * whose index key changed. Only collections directly under the root are indexed: nested ones
+   * (a user's notifications, a check-in's drinks) are small, and are read whole.
+   */
+  private reindex(parent: string, doc: number, before: DocData | null, after: DocData): void {
+    const del = this.stmt("DELETE FROM field_index WHERE col = ? AND key = ? AND doc = ?");
+    const ins = this.stmt("INSERT OR IGNORE INTO field_index (col, key, doc) VALUES (?, ?, ?)");
+    if (before) {
+      for (const [field, value] of Object.entries(before)) {
+        const key = indexKey(value);
+        if (key === null) continue;
+        const now = Object.hasOwn(after, field) ? indexKey(after[field]) : null;
+        if (now !== key) {
+          const col = this.column(parent, field);
+          if (col !== null) del.run(col, key, doc);
+        }
+      }
+    }
+    for (const [field, value] of Object.entries(after)) {
+      const key = indexKey(value);
+      if (key === null) continue;
+      const was = before && Object.hasOwn(before, field) ? indexKey(before[field]) : null;
+      if (was !== key) ins.run(this.column(parent, field, true), key, doc);
+    }
+  }
+
+  private notify(changes: DocChange[]) {
     // The write is stored: a failing listener must not turn it into a reported failure.
     for (const l of this.listeners) {
       try {
@@ -208,8 +349,36 @@ export class SqliteDocStore implements DocStore {
     }
   }
 
+  private held: DocChange[] = [];
+
+  /**
+   * Inside a caller's transaction the writes may still be rolled back: the listeners hear of them once
+   * it has ended, with the documents as they are then.
+   */
+  private notifyAfterOuterTransaction(changes: DocChange[]) {
+    if (this.held.length === 0) queueMicrotask(() => this.releaseHeld());
+    this.held.push(...changes);
+  }
+
+  private releaseHeld() {
+    if (this.db.inTransaction) {
+      setImmediate(() => this.releaseHeld());
+      return;
+    }
+    const first = new Map<string, DocChange>();
+    for (const ch of this.held) if (!first.has(ch.path)) first.set(ch.path, ch);
+    this.held = [];
+    const changes = [...first.values()].map((ch) => {
+      const afterJson = this.readRaw(ch.path);
+      const after = afterJson === null ? null : decodeDocData(JSON.parse(afterJson));
+      return { path: ch.path, before: ch.before, after, beforeJson: ch.beforeJson, afterJson };
+    });
+    // What was rolled back changed nothing.
+    this.notify(changes.filter((ch) => !valuesEqual(ch.before, ch.after)));
+  }
+
   batch(writes: Write[]): void {
-    this.apply(this.plan(writes as Write[]));
+    this.apply(this.plan(writes));
   }
 
   set(path: string, data: WriteData, options?: { merge?: boolean }): void {
@@ -224,12 +393,55 @@ export class SqliteDocStore implements DocStore {
     this.batch([{ kind: "delete", path }]);
   }
 
-  query(q: QuerySpec): StoredDocument[] {
-    return runQuery(this.candidates(q), q);
+  /**
+   * `known` may hand back a document already read in the same version (its stored JSON equal), which
+   * then stands for the row instead of decoding it again; its data must be treated as read-only.
+   */
+  query(q: QuerySpec, known?: KnownDocument): RawDocument[] {
+    return runQuery(this.candidates(q, known), q) as RawDocument[];
   }
 
   count(q: QuerySpec): number {
+    const counted = this.countByIndex(q);
+    if (counted !== null) return q.limit === undefined ? counted : Math.min(counted, q.limit);
     return countQuery(this.candidates(q), q);
+  }
+
+  /**
+   * A count of documents that only equality filters on top-level fields of a top-level collection
+   * pick: the index answers it exactly without reading a document; null for any other query.
+   */
+  private countByIndex(q: QuerySpec): number | null {
+    validateQuery(q);
+    const collection = assertCollectionPath(q.collection);
+    if (collection.includes("/") || q.orders.length > 0 || q.filters.length === 0) return null;
+    const conds: Array<{ col: number; keys: string[] }> = [];
+    for (const f of q.filters) {
+      if ((f.op !== "==" && f.op !== "in") || parseFieldPath(f.field).length !== 1) return null;
+      const values = f.op === "in" ? (f.value as Value[]) : [f.value];
+      const keys: string[] = [];
+      for (const v of values) {
+        const key = indexKey(v);
+        // Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key.
+        if (key === null || (typeof v === "string" && /[\ud800-\udfff\ufffd]/.test(v))) return null;
+        keys.push(key);
+      }
+      const col = this.column(collection, f.field);
+      if (col === null) return 0;
+      conds.push({ col, keys: [...new Set(keys)] });
+    }
+    const [first, ...rest] = conds;
+    const marks = (keys: string[]) => keys.map(() => "?").join(",");
+    let sql = "SELECT COUNT(*) AS n FROM field_index f0";
+    const args: unknown[] = [];
+    rest.forEach((c, i) => {
+      const a = `f${i + 1}`;
+      sql += ` CROSS JOIN field_index ${a} ON ${a}.doc = f0.doc AND ${a}.col = ? AND ${a}.key IN (${marks(c.keys)})`;
+      args.push(c.col, ...c.keys);
+    });
+    sql += ` WHERE f0.col = ? AND f0.key IN (${marks(first.keys)})`;
+    args.push(first.col, ...first.keys);
+    return (this.stmt(sql).get(...args) as { n: number }).n;
   }
 
   /** The same query answered by reading the whole collection (the benchmark's baseline). */
@@ -238,21 +450,22 @@ export class SqliteDocStore implements DocStore {
     return runQuery(this.scan(assertCollectionPath(q.collection)), q);
   }
 
-  private scan(collection: string): StoredDocument[] {
+  private scan(collection: string, known?: KnownDocument): RawDocument[] {
     const rows = this.stmt("SELECT path, id, data FROM docs WHERE parent = ?").all(collection) as Row[];
-    return rows.map(toDoc);
+    return rows.map((r) => toDoc(r, known));
   }
 
   /**
    * The documents that can match: found through the field index when a filter on a top-level field
    * with a scalar value allows it, else the whole collection. The core evaluation then decides.
    */
-  private candidates(q: QuerySpec): StoredDocument[] {
+  private candidates(q: QuerySpec, known?: KnownDocument): RawDocument[] {
     validateQuery(q);
     const collection = assertCollectionPath(q.collection);
     type Cond = { field: string; sql: string; args: string[]; eq: boolean };
     const conds: Cond[] = [];
-    for (const f of q.filters) {
+    // Nested collections have no index (see reindex).
+    for (const f of collection.includes("/") ? [] : q.filters) {
       if (parseFieldPath(f.field).length !== 1) continue;
       if (f.op === "==" || f.op === "in") {
         const values = f.op === "in" ? (f.value as Value[]) : [f.value];
@@ -288,9 +501,9 @@ export class SqliteDocStore implements DocStore {
           collection,
           q.limit,
         ) as Row[];
-        return rows.map(toDoc);
+        return rows.map((r) => toDoc(r, known));
       }
-      return this.scan(collection);
+      return this.scan(collection, known);
     }
     // Equality first: it is usually the most selective, and the others join on the document.
     conds.sort((a, b) => Number(b.eq) - Number(a.eq));
@@ -313,7 +526,7 @@ export class SqliteDocStore implements DocStore {
     sql += " CROSS JOIN docs d ON d.rowid = f0.doc WHERE f0.col = ? AND ";
     sql += first.sql.replaceAll("key", "f0.key");
     args.push(cols[0], ...first.args);
-    return (this.stmt(sql).all(...args) as Row[]).map(toDoc);
+    return (this.stmt(sql).all(...args) as Row[]).map((r) => toDoc(r, known));
   }
 }
 
@@ -323,8 +536,10 @@ interface Row {
   data: string;
 }
 
-const toDoc = (r: Row): StoredDocument => ({
-  path: r.path,
-  id: r.id,
-  data: decodeDocData(JSON.parse(r.data)),
-});
+/** A document of this path already decoded from exactly this stored JSON, if there is one. */
+export type KnownDocument = (path: string, raw: string) => StoredDocument | undefined;
+
+const toDoc = (r: Row, known?: KnownDocument): RawDocument => {
+  const k = known?.(r.path, r.data);
+  return { path: r.path, id: r.id, data: k ? k.data : decodeDocData(JSON.parse(r.data)), raw: r.data };
+};
