@@ -6,10 +6,10 @@ import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
 import type { ServerContext, UpgradeHandler } from "./context.ts";
-import { openDatabase } from "./db.ts";
+import { checkpointInBackground, openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
 import { loadSigningKey } from "./jwt.ts";
-import { LiveQueries } from "./live.ts";
+import { type LiveLimits, LiveQueries } from "./live.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
 import type { OpenRoots } from "./rules.ts";
 import { staticHandler } from "./static.ts";
@@ -27,6 +27,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Top-level collections exempt from the access rules (tests of the store's semantics only). */
   openRoots?: OpenRoots;
+  /** Limits of live queries other than the defaults (tests). */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export interface RunningBackend {
@@ -36,19 +38,21 @@ export interface RunningBackend {
   store: SqliteDocStore;
   auth: LocalAuth;
   app: Hono;
+  live: LiveQueries;
   close(): Promise<void>;
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const now = opts.now ?? Date.now;
   const db = openDatabase(opts.dataDir);
+  const checkpoints = checkpointInBackground(db, opts.dataDir);
   const auth = new LocalAuth(
     db,
     loadSigningKey(opts.dataDir, opts.signingKey ?? process.env.AUTH_SIGNING_KEY),
     now,
   );
   const store = new SqliteDocStore(db, now);
-  const live = new LiveQueries(store, auth, opts.openRoots, now);
+  const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits);
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);
@@ -88,12 +92,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     store,
     auth,
     app,
+    live,
     close: () =>
       new Promise<void>((resolve) => {
         live.close();
         server.close(() => {
-          db.close();
-          resolve();
+          void checkpoints.stop().then(() => {
+            db.close();
+            resolve();
+          });
         });
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       }),

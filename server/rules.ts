@@ -104,6 +104,19 @@ function collectionRead(uid: string, s: string[]): CollectionRead {
 }
 
 /**
+ * How what a reader gets of a collection's documents depends on the reader: not at all, by other
+ * users' private fields left out, or by whose documents they are (a query of such a collection asks
+ * for the reader's own, see checkQuery).
+ */
+export function readerDependence(collection: string, open = noOpenRoots): "none" | "redacted" | "owned" {
+  const s = collection.split("/");
+  if (open(s[0])) return "none";
+  if (s.length === 1 && s[0] === "users") return "redacted";
+  if (s.length === 1 && (s[0] === "curatorPhotos" || s[0] === "deviceFingerprints")) return "owned";
+  return "none";
+}
+
+/**
  * A query, count or live query may filter and order only on what the caller may read in every document
  * it can match: whether a document matches tells its value. Refused up front with permission-denied;
  * every result is still checked with readAccess.

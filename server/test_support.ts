@@ -49,6 +49,9 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
     get app() {
       return current.app;
     },
+    get live() {
+      return current.live;
+    },
     close: () => current.close(),
     dataDir,
     advance: (ms) => {
