@@ -395,6 +395,31 @@ describe("bad input", () => {
     expect(b.store.get("checkins/x")).toBeNull();
   });
 
+  it("answers commits that arrive together each on their own: a refused one leaves the others applied", async () => {
+    const send = (id: string, write: Write) => api("bob", "commit", { id, writes: [encodeWrite(write)] });
+    const count: Write = {
+      kind: "set",
+      path: "analytics/daily_2026-06-01",
+      data: { open: increment(1) },
+      merge: true,
+    };
+    const answers = await Promise.all(
+      [
+        ...Array.from({ length: 10 }, (_, i) =>
+          send(`g${i}`, { kind: "set", path: `checkins/g${i}`, data: { userId: "bob", i } }),
+        ),
+        send("s1", { kind: "set", path: "checkins/stolen", data: { userId: "alice" } }),
+        // The same commit twice at once: applied once.
+        send("twice", count),
+        send("twice", count),
+      ].map((p) => p.then((r) => r.status)),
+    );
+    expect(answers).toEqual([...Array(10).fill(200), 403, 200, 200]);
+    for (let i = 0; i < 10; i++) expect(b.store.get(`checkins/g${i}`)?.data).toEqual({ userId: "bob", i });
+    expect(b.store.get("checkins/stolen")).toBeNull();
+    expect(b.store.get("analytics/daily_2026-06-01")?.data.open).toBe(1);
+  });
+
   it("keeps commit ids apart per user: an id another user has used applies the write", async () => {
     const body = (uid: string) => ({
       id: "same-id",

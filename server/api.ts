@@ -14,7 +14,7 @@ import {
   type WireDocument,
 } from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
-import type { SqliteDocStore } from "./docstore.ts";
+import type { PlannedWrite, SqliteDocStore } from "./docstore.ts";
 import {
   badRequest,
   bearerToken,
@@ -78,13 +78,21 @@ export function registerApi(
   now: () => number,
   open?: OpenRoots,
 ) {
-  const route = (path: string, max: number, handle: (uid: string, body: JsonObject) => unknown) =>
+  /** A handler answers a JSON value, or JSON text it has put together itself. */
+  const route = (
+    path: string,
+    max: number,
+    handle: (uid: string, body: JsonObject) => object | Promise<JsonText>,
+  ) =>
     app.post(path, async (c: Context) => {
       try {
         const token = bearerToken(c);
         if (!token) throw new HttpError(401, "unauthenticated", "ID token missing");
         const { uid } = auth.verifyIdToken(token);
-        return c.json(handle(uid, await readJsonObject(c, max)) as object);
+        const answer = await handle(uid, await readJsonObject(c, max));
+        return answer instanceof JsonText
+          ? c.body(answer.text, 200, { "Content-Type": "application/json" })
+          : c.json(answer);
       } catch (e) {
         return errorResponse(c, e);
       }
@@ -117,33 +125,28 @@ export function registerApi(
   const prune = store.db.prepare("DELETE FROM commit_ids WHERE created_at < ?");
   let commits = 0;
 
-  route("/api/commit", MAX_COMMIT_BYTES, (uid, body) => {
-    if (!Array.isArray(body.writes)) throw badRequest("writes must be a list");
-    const commitId = body.id;
-    if (
-      commitId !== undefined &&
-      (typeof commitId !== "string" || commitId.length === 0 || commitId.length > 100)
-    ) {
-      throw badRequest("id must be a short text");
-    }
-    const writes: Write[] = body.writes.map((w) => decodeWrite(w));
-    const answer = () => ({
-      docs: [...new Set(writes.map((w) => assertDocumentPath(w.path)))].flatMap((p) => {
-        try {
-          return [readDocument(uid, store, p, open)];
-        } catch {
-          return [];
-        }
-      }),
-    });
-    // Ids are the client's own: one user's ids never meet another's.
-    const key = commitId ? `${uid}/${commitId}` : null;
-    if (key && seen.get(key)) return answer();
-    const planned = store.plan(writes);
+  interface Commit {
+    uid: string;
+    /** The client's commit id, kept per user: one user's ids never meet another's. */
+    key: string | null;
+    writes: Write[];
+    done(outcome: { planned: PlannedWrite[] | null } | { error: unknown }): void;
+  }
+  const waiting: Commit[] = [];
+  let scheduled = false;
+
+  /**
+   * Applies one commit inside the group's transaction; null when it was applied before (resent).
+   * Nothing is written before the rules have accepted every write, and the writes themselves go in
+   * atomically (store.apply), so a refused or failing commit leaves the group's others be.
+   */
+  const applyOne = (c: Commit): PlannedWrite[] | null => {
+    if (c.key && seen.get(c.key)) return null;
+    const planned = store.plan(c.writes);
     for (const p of planned) {
       const w = p.write;
       checkWrite(
-        uid,
+        c.uid,
         {
           kind: w.kind,
           merge: w.kind === "set" ? w.merge === true : undefined,
@@ -156,9 +159,102 @@ export function registerApi(
       );
     }
     store.apply(planned, () => {
-      if (key) remember.run(key, uid, now());
+      if (c.key) remember.run(c.key, c.uid, now());
     });
-    if (++commits % 1000 === 0) prune.run(now() - 7 * 24 * 3600_000);
-    return answer();
+    return planned;
+  };
+
+  /**
+   * The commits that came in meanwhile, in order, in one transaction (group commit); each is
+   * answered once the transaction is on disk.
+   */
+  const applyWaiting = () => {
+    scheduled = false;
+    const group: Commit[] = [];
+    let writes = 0;
+    while (waiting.length > 0 && group.length < MAX_GROUP_COMMITS && writes < MAX_GROUP_WRITES) {
+      const c = waiting.shift()!;
+      store.commitsWaiting = waiting.length;
+      group.push(c);
+      writes += c.writes.length;
+    }
+    if (waiting.length > 0) schedule();
+    const outcomes = new Map<Commit, { planned: PlannedWrite[] | null } | { error: unknown }>();
+    try {
+      store.group(() => {
+        for (const c of group) {
+          try {
+            outcomes.set(c, { planned: applyOne(c) });
+          } catch (error) {
+            outcomes.set(c, { error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const c of group) outcomes.set(c, { error });
+    }
+    for (const c of group) c.done(outcomes.get(c)!);
+    commits += group.length;
+    if (commits >= 1000) {
+      commits = 0;
+      prune.run(now() - 7 * 24 * 3600_000);
+    }
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(applyWaiting);
+  };
+
+  /** The written documents as the caller may see them, from what was stored. */
+  const answerOf = (uid: string, writes: Write[], planned: PlannedWrite[] | null): JsonText => {
+    const docs: string[] = [];
+    const last = new Map((planned ?? []).map((p) => [p.write.path, p]));
+    for (const path of new Set(writes.map((w) => assertDocumentPath(w.path)))) {
+      try {
+        const p = last.get(path);
+        if (!p) docs.push(JSON.stringify(readDocument(uid, store, path, open)));
+        else if (readAccess(uid, path, p.after, open) === "full" && p.after !== null && p.afterJson)
+          docs.push(`{"path":${JSON.stringify(path)},"data":${p.afterJson}}`);
+        else docs.push(JSON.stringify(readDocument(uid, store, path, open)));
+      } catch {
+        // written, but not for the caller to read (analytics)
+      }
+    }
+    return new JsonText(`{"docs":[${docs.join(",")}]}`);
+  };
+
+  route("/api/commit", MAX_COMMIT_BYTES, (uid, body) => {
+    if (!Array.isArray(body.writes)) throw badRequest("writes must be a list");
+    const commitId = body.id;
+    if (
+      commitId !== undefined &&
+      (typeof commitId !== "string" || commitId.length === 0 || commitId.length > 100)
+    ) {
+      throw badRequest("id must be a short text");
+    }
+    const writes: Write[] = body.writes.map((w) => decodeWrite(w));
+    return new Promise<JsonText>((resolve, reject) => {
+      store.commitsWaiting = waiting.length + 1;
+      waiting.push({
+        uid,
+        key: commitId ? `${uid}/${commitId}` : null,
+        writes,
+        done: (outcome) => {
+          if ("error" in outcome) reject(outcome.error);
+          else resolve(answerOf(uid, writes, outcome.planned));
+        },
+      });
+      schedule();
+    });
   });
 }
+
+/** JSON text put together by a handler (from the stored JSON of documents). */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** A group commit holds at most this many commits and writes. */
+const MAX_GROUP_COMMITS = 64;
+const MAX_GROUP_WRITES = 1000;

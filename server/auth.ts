@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { SessionUser } from "../src/shared/session.ts";
 import type { AccountRecord, ServerAuth, VerifiedToken } from "./context.ts";
+import { statementCache } from "./db.ts";
 import { HttpError } from "./http.ts";
 import { JwtError, signJwt, verifyJwt } from "./jwt.ts";
 
@@ -56,7 +57,11 @@ export class LocalAuth implements ServerAuth {
     private readonly key: Buffer,
     /** Milliseconds since the epoch; tests move it to expire tokens. */
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.stmt = statementCache(db);
+  }
+
+  private readonly stmt: (sql: string) => Database.Statement;
 
   private seconds() {
     return Math.floor(this.now() / 1000);
@@ -74,18 +79,30 @@ export class LocalAuth implements ServerAuth {
     return p;
   }
 
+  /**
+   * Tokens already verified, until they run out: every request carries one. Emptied whenever an
+   * account is deleted or changes (a deleted account's tokens end with it).
+   */
+  private readonly verified = new Map<string, { v: VerifiedToken; exp: number }>();
+
   verifyIdToken(token: string): VerifiedToken {
+    const known = this.verified.get(token);
+    if (known && known.exp > this.seconds()) return known.v;
     const p = this.verify(token, "id");
     const uid = p.uid;
     if (typeof uid !== "string") throw unauthenticated("malformed token");
-    const account = this.getAccount(uid);
-    // A deleted account's tokens end with it.
+    const account = this.stmt("SELECT is_anonymous, email FROM accounts WHERE uid = ?").get(uid) as
+      | { is_anonymous: number; email: string | null }
+      | undefined;
     if (!account) throw unauthenticated("account does not exist");
-    return {
+    const v: VerifiedToken = {
       uid,
-      isAnonymous: account.isAnonymous,
+      isAnonymous: account.is_anonymous === 1,
       ...(account.email ? { email: account.email } : {}),
     };
+    if (this.verified.size >= 10_000) this.verified.clear();
+    this.verified.set(token, { v, exp: typeof p.exp === "number" ? p.exp : 0 });
+    return v;
   }
 
   mintCustomToken(uid: string): string {
@@ -94,11 +111,11 @@ export class LocalAuth implements ServerAuth {
   }
 
   getAccount(uid: string): AccountRecord | null {
-    const row = this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+    const row = this.stmt("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
     if (!row) return null;
-    const providers = this.db
-      .prepare("SELECT provider_id, provider_uid, email, display_name FROM account_providers WHERE uid = ?")
-      .all(uid) as Array<{
+    const providers = this.stmt(
+      "SELECT provider_id, provider_uid, email, display_name FROM account_providers WHERE uid = ?",
+    ).all(uid) as Array<{
       provider_id: string;
       provider_uid: string;
       email: string | null;
@@ -122,25 +139,24 @@ export class LocalAuth implements ServerAuth {
   }
 
   deleteAccount(uid: string): void {
+    this.verified.clear();
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM account_providers WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+      this.stmt("DELETE FROM account_providers WHERE uid = ?").run(uid);
+      this.stmt("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.stmt("DELETE FROM accounts WHERE uid = ?").run(uid);
     })();
   }
 
   createAccount(opts: { deviceHash?: string; email?: string; displayName?: string } = {}): string {
     const uid = randomId(28);
-    this.db
-      .prepare(
-        "INSERT INTO accounts (uid, is_anonymous, email, display_name, photo_url, device_hash, created_at) VALUES (?, 0, ?, ?, NULL, ?, ?)",
-      )
-      .run(uid, opts.email ?? null, opts.displayName ?? null, opts.deviceHash ?? null, this.now());
+    this.stmt(
+      "INSERT INTO accounts (uid, is_anonymous, email, display_name, photo_url, device_hash, created_at) VALUES (?, 0, ?, ?, NULL, ?, ?)",
+    ).run(uid, opts.email ?? null, opts.displayName ?? null, opts.deviceHash ?? null, this.now());
     return uid;
   }
 
   accountForDevice(deviceHash: string): string | null {
-    const row = this.db.prepare("SELECT uid FROM accounts WHERE device_hash = ?").get(deviceHash) as
+    const row = this.stmt("SELECT uid FROM accounts WHERE device_hash = ?").get(deviceHash) as
       | { uid: string }
       | undefined;
     return row?.uid ?? null;
@@ -177,9 +193,11 @@ export class LocalAuth implements ServerAuth {
   private newSession(uid: string): Session {
     const user = this.sessionUser(uid);
     const refreshToken = randomBytes(32).toString("base64url");
-    this.db
-      .prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)")
-      .run(sha256(refreshToken), uid, this.now());
+    this.stmt("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)").run(
+      sha256(refreshToken),
+      uid,
+      this.now(),
+    );
     return { idToken: this.idTokenFor(user), refreshToken, expiresIn: ID_TOKEN_SECONDS, user };
   }
 
@@ -188,9 +206,10 @@ export class LocalAuth implements ServerAuth {
     if (typeof p.uid !== "string" || p.uid === "") throw unauthenticated("malformed token");
     if (!this.getAccount(p.uid)) {
       // A custom token may name an account this server has not seen (minted by a plugin): create it.
-      this.db
-        .prepare("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, ?)")
-        .run(p.uid, this.now());
+      this.stmt("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, ?)").run(
+        p.uid,
+        this.now(),
+      );
     }
     return this.newSession(p.uid);
   }
@@ -198,9 +217,9 @@ export class LocalAuth implements ServerAuth {
   refresh(refreshToken: unknown): Session {
     if (typeof refreshToken !== "string" || refreshToken === "")
       throw unauthenticated("missing refresh token");
-    const row = this.db
-      .prepare("SELECT uid FROM refresh_tokens WHERE token_hash = ?")
-      .get(sha256(refreshToken)) as { uid: string } | undefined;
+    const row = this.stmt("SELECT uid FROM refresh_tokens WHERE token_hash = ?").get(sha256(refreshToken)) as
+      | { uid: string }
+      | undefined;
     if (!row || !this.getAccount(row.uid)) throw unauthenticated("invalid refresh token");
     const user = this.sessionUser(row.uid);
     return { idToken: this.idTokenFor(user), refreshToken, expiresIn: ID_TOKEN_SECONDS, user };
@@ -209,7 +228,7 @@ export class LocalAuth implements ServerAuth {
   /** Ends a session: its refresh token stops working. */
   revoke(refreshToken: unknown): void {
     if (typeof refreshToken !== "string") return;
-    this.db.prepare("DELETE FROM refresh_tokens WHERE token_hash = ?").run(sha256(refreshToken));
+    this.stmt("DELETE FROM refresh_tokens WHERE token_hash = ?").run(sha256(refreshToken));
   }
 
   accountInfo(idToken: unknown): SessionUser {
@@ -258,23 +277,21 @@ export class LocalAuth implements ServerAuth {
   }
 
   private ownerOf(cred: ProviderCredential): string | null {
-    const row = this.db
-      .prepare("SELECT uid FROM account_providers WHERE provider_id = ? AND provider_uid = ?")
-      .get(cred.providerId, cred.providerUid) as { uid: string } | undefined;
+    const row = this.stmt("SELECT uid FROM account_providers WHERE provider_id = ? AND provider_uid = ?").get(
+      cred.providerId,
+      cred.providerUid,
+    ) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
   private addProvider(uid: string, cred: ProviderCredential) {
-    this.db
-      .prepare(
-        "INSERT INTO account_providers (provider_id, provider_uid, uid, email, display_name) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(cred.providerId, cred.providerUid, uid, cred.email, cred.displayName || null);
-    this.db
-      .prepare(
-        "UPDATE accounts SET is_anonymous = 0, email = COALESCE(email, ?), display_name = COALESCE(display_name, ?) WHERE uid = ?",
-      )
-      .run(cred.email, cred.displayName || null, uid);
+    this.verified.clear();
+    this.stmt(
+      "INSERT INTO account_providers (provider_id, provider_uid, uid, email, display_name) VALUES (?, ?, ?, ?, ?)",
+    ).run(cred.providerId, cred.providerUid, uid, cred.email, cred.displayName || null);
+    this.stmt(
+      "UPDATE accounts SET is_anonymous = 0, email = COALESCE(email, ?), display_name = COALESCE(display_name, ?) WHERE uid = ?",
+    ).run(cred.email, cred.displayName || null, uid);
   }
 
   /** Signs in the account that owns the provider identity, creating it on first use. */
@@ -331,15 +348,17 @@ export class LocalAuth implements ServerAuth {
     url.searchParams.set("oobCode", randomBytes(16).toString("base64url"));
     url.searchParams.set("email", email);
     const link = url.toString();
-    this.db
-      .prepare("INSERT INTO email_links (email, link, created_at) VALUES (?, ?, ?)")
-      .run(email, link, this.now());
+    this.stmt("INSERT INTO email_links (email, link, created_at) VALUES (?, ?, ?)").run(
+      email,
+      link,
+      this.now(),
+    );
     return link;
   }
 
   sentEmailLinks(email: string): string[] {
     return (
-      this.db.prepare("SELECT link FROM email_links WHERE email = ? ORDER BY id").all(email) as Array<{
+      this.stmt("SELECT link FROM email_links WHERE email = ? ORDER BY id").all(email) as Array<{
         link: string;
       }>
     ).map((r) => r.link);

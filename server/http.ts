@@ -1,4 +1,5 @@
 // Request-body reading and JSON error answers shared by the document API, auth and HTTPS functions.
+import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -45,16 +46,28 @@ export async function readBodyBytes(
   return Buffer.concat(chunks);
 }
 
-/** The body as UTF-8 text, at most `max` bytes (413 beyond). */
-export async function readBodyText(req: Request, max = MAX_BODY_BYTES): Promise<string> {
-  return (await readBodyBytes(req, max)).toString("utf8");
+/**
+ * A body of a declared length within `max`, read straight from Node's request (the server's common
+ * case, without a web stream in between); null when it is to be read as a stream instead.
+ */
+function declaredBody(c: Context, max: number): Promise<Buffer> | null {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const length = Number(incoming?.headers["content-length"] ?? Number.NaN);
+  if (!incoming || !Number.isInteger(length) || length < 0 || length > max || incoming.readableEnded)
+    return null;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.once("end", () => resolve(Buffer.concat(chunks)));
+    incoming.once("error", reject);
+  });
 }
 
 export type JsonObject = Record<string, unknown>;
 
 /** Parses a JSON object body; anything else (arrays, numbers, broken JSON) is a 400. */
 export async function readJsonObject(c: Context, max = MAX_BODY_BYTES): Promise<JsonObject> {
-  const text = await readBodyText(c.req.raw, max);
+  const text = ((await declaredBody(c, max)) ?? (await readBodyBytes(c.req.raw, max))).toString("utf8");
   let value: unknown;
   try {
     value = JSON.parse(text);
