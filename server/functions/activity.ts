@@ -10,7 +10,7 @@ import { isFriendship } from "../../src/shared/friends.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import type { ServerContext } from "../context.ts";
 import { checkinPlaceText, displayNameOf, friendCheckinTexts, writeAll } from "./common.ts";
-import { changeFeed } from "./triggers.ts";
+import { afterCommit, changeFeed } from "./triggers.ts";
 
 const CHECKIN = /^checkins\/([^/]+)$/;
 const DRINK_ENTRY = /^checkins\/([^/]+)\/drinks\/[^/]+$/;
@@ -131,15 +131,7 @@ export function activityPlugin(_app: Hono, ctx: ServerContext): void {
       else if (checkin && before === null) run = () => void notifyFriendsOfCheckin(ctx, checkin[1], after);
       else if (checkin && before !== null) run = () => void notifyCheers(ctx, checkin[1], before, after);
       if (!run) continue;
-      const job = run;
-      // After the write that made the change has finished, outside its transaction.
-      setImmediate(() => {
-        try {
-          job();
-        } catch (e) {
-          console.error(`activity trigger error: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      });
+      afterCommit(ctx.store, "activity trigger", run);
     }
   });
 }

@@ -10,7 +10,7 @@ import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
-import { changeFeed } from "./triggers.ts";
+import { afterCommit, changeFeed } from "./triggers.ts";
 
 const DAY_MS = 86_400_000;
 /** The weekly goal of the drinking streak. */
@@ -65,7 +65,23 @@ export interface LocalTime {
   month: string;
 }
 
+// Berlin's date and hour change only on whole UTC hours, so one look-up per hour serves every time in it;
+// the formatter is slow, and a refresh asks for the time of every check-in and drink of a user.
+const HOUR_MS = 3_600_000;
+const berlinHours = new Map<number, LocalTime>();
+
 export function berlinTime(ms: number): LocalTime {
+  const hour = Math.floor(ms / HOUR_MS);
+  let t = berlinHours.get(hour);
+  if (!t) {
+    if (berlinHours.size >= 50_000) berlinHours.clear();
+    t = berlinTimeOfHour(hour * HOUR_MS);
+    berlinHours.set(hour, t);
+  }
+  return t;
+}
+
+function berlinTimeOfHour(ms: number): LocalTime {
   const parts: Record<string, number> = {};
   for (const p of BERLIN.formatToParts(new Date(ms)))
     if (p.type !== "literal") parts[p.type] = Number.parseInt(p.value, 10);
@@ -485,7 +501,7 @@ export function badgesAndStreaksPlugin(_app: Hono, ctx: ServerContext): void {
     for (const ch of changes) {
       const touched = progressTouchedBy(ctx.store, ch);
       if (!touched) continue;
-      if (pending.size === 0) setImmediate(flush);
+      if (pending.size === 0) afterCommit(ctx.store, "badges and streaks", flush);
       const venues = pending.get(touched.uid) ?? new Set<string>();
       if (touched.venueId) venues.add(touched.venueId);
       pending.set(touched.uid, venues);

@@ -21,13 +21,15 @@ export function quickReplies(hour: number, random = Math.random): Array<{ label:
 }
 
 /** The hour in Germany, whatever the server's own time zone. */
+// Made once: a formatter takes long to make, and a new check-in asks for the hour.
+const berlinHours = new Intl.DateTimeFormat("de-DE", {
+  hour: "numeric",
+  hourCycle: "h23",
+  timeZone: "Europe/Berlin",
+});
+
 export function berlinHour(d: Date): number {
-  const h = new Intl.DateTimeFormat("de-DE", {
-    hour: "numeric",
-    hourCycle: "h23",
-    timeZone: "Europe/Berlin",
-  }).format(d);
-  return Number.parseInt(h, 10) % 24;
+  return Number.parseInt(berlinHours.format(d), 10) % 24;
 }
 
 export function generateQuickRepliesPlugin(app: Hono, ctx: ServerContext): void {

@@ -24,6 +24,25 @@ export function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) =
   return typeof s.onChange === "function" ? s.onChange.bind(s) : null;
 }
 
+/**
+ * Runs a trigger's work after the write that made the change has finished, outside its transaction:
+ * with the other triggers of the moment in one transaction where the store can, else on its own.
+ */
+export function afterCommit(store: DocStore, name: string, job: () => void): void {
+  const s = store as DocStore & { afterCommit?: (name: string, job: () => void) => void };
+  if (typeof s.afterCommit === "function") {
+    s.afterCommit(name, job);
+    return;
+  }
+  setImmediate(() => {
+    try {
+      job();
+    } catch (e) {
+      console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  });
+}
+
 export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
 const CHECKIN = /^checkins\/([^/]+)$/;
 const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
@@ -71,14 +90,7 @@ export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
         const m = CHECKIN.exec(ch.path);
         if (!m || ch.before !== null || ch.after === null) continue;
         const after = ch.after;
-        // After the write that made it has finished, outside its transaction.
-        setImmediate(() => {
-          try {
-            onNewCheckin(ctx, m[1], after);
-          } catch (e) {
-            console.error(`checkin trigger error: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        });
+        afterCommit(ctx.store, "checkin trigger", () => onNewCheckin(ctx, m[1], after));
       }
     });
   }
