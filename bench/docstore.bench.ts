@@ -10,6 +10,7 @@ import type { QuerySpec } from "../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../src/shared/core/values.ts";
 import { encodeQuery, encodeWrite } from "../src/shared/core/wire.ts";
 import { median } from "./stats.ts";
+import { checkinRecord } from "./support/records.ts";
 
 const USERS = 2000;
 const CHECKINS = 100_000;
@@ -55,24 +56,12 @@ try {
       writes.push({
         kind: "set" as const,
         path: `checkins/c${String(i).padStart(6, "0")}`,
-        data: {
-          userId: uid(Math.floor(rand() * USERS)),
-          placeId: `place${Math.floor(rand() * 500)}`,
-          placeName: "Zur Quelle",
-          placeAddress: "",
-          location: new GeoPoint(52.5 + rand() * 0.1, 13.4 + rand() * 0.1),
-          geoHash: "u33dc0cpke",
-          drink: "🍺 Pils",
-          drinkCategory: "beer",
-          venueType: "bar",
-          city: "Berlin",
-          street: "Hauptstraße",
-          photoUrl: "",
-          compositeUrl: "",
-          duration: 120,
-          timestamp: Timestamp.fromMillis(begin),
-          expiresAt: Timestamp.fromMillis(begin + 120 * 60_000),
-        },
+        data: checkinRecord(
+          uid(Math.floor(rand() * USERS)),
+          `place${Math.floor(rand() * 500)}`,
+          begin,
+          new GeoPoint(52.5 + rand() * 0.1, 13.4 + rand() * 0.1),
+        ),
       });
     }
     store.batch(writes);
