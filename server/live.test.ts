@@ -44,7 +44,9 @@ async function socket(uid: string | null) {
   open.push(ws);
   const messages: Msg[] = [];
   const waiters: Array<() => void> = [];
-  ws.on("message", (m) => {
+  ws.on("message", (m, isBinary) => {
+    // Browsers hand the client text frames as strings, binary ones as blobs it cannot read.
+    if (isBinary) throw new Error("a binary frame");
     messages.push(JSON.parse(m.toString()));
     for (const w of waiters.splice(0)) w();
   });

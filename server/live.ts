@@ -803,6 +803,7 @@ export class LiveQueries {
     if (sent === l.sent) return;
     l.sent = sent;
     if (c.ws.readyState === c.ws.OPEN)
-      c.ws.send(snapshot(l.id, w instanceof DocWatch ? "doc" : "docs", parts));
+      // A text frame although it is bytes: browsers hand text frames to the client as strings.
+      c.ws.send(snapshot(l.id, w instanceof DocWatch ? "doc" : "docs", parts), { binary: false });
   }
 }
