@@ -15,6 +15,8 @@ interface Job {
   mine: Session[];
   all: Session[];
   commits: number;
+  /** "app": the app's writes; "no-badges": the same without new drink entries, which recompute badges. */
+  mix: "app" | "no-badges";
 }
 
 const id = () => randomBytes(15).toString("base64url").replace(/[-_]/g, "x").slice(0, 20);
@@ -69,7 +71,11 @@ async function run(job: Job) {
     let checkin = "";
     for (let i = 0; i < job.commits; i++) {
       let write: Write;
-      const step = i % 100 === 0 ? "checkin" : ["drink", "change", "position", "cheers"][i % 4];
+      const steps =
+        job.mix === "app"
+          ? ["drink", "change", "position", "cheers"]
+          : ["position", "change", "position", "cheers"];
+      const step = i % 100 === 0 ? "checkin" : steps[i % 4];
       if (step === "checkin") {
         checkin = id();
         write = {
