@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { phoneContext } from "./support/browser.ts";
 import { e2eEnvironment } from "./support/environment.ts";
-import { skipMapIntro } from "./support/map_intro.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "./support/map_intro.ts";
 import { storedDocsUnder } from "./support/seed_venues.ts";
 
 const env = e2eEnvironment({ harness: true });
@@ -40,6 +40,9 @@ async function openApp(): Promise<{ page: Page; uid: string }> {
   const page = await ctx.newPage();
   await page.goto(env.harness.page("screens.html"));
   await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });
+  // Put away the map's prompt about missing permissions first: it comes 2 s after the map opens and would
+  // otherwise cover whatever the test has opened by then.
+  await dismissPermissionPrompt(page);
   const uid = await page.evaluate(() => (window as unknown as HarnessWindow).zkUid());
   expect(uid).toMatch(/.+/);
   return { page, uid: uid! };
