@@ -46,6 +46,16 @@ const SNACK_MS = 4000;
 const WHATSAPP_GREEN = 0xff25d366;
 const REMOVE_RED = 0xffff5252;
 
+/** A name in a row: one line, cut with an ellipsis, taking the room the row leaves. */
+const rowName = {
+  ...textCss(ZK.title(15)),
+  flex: 1,
+  minWidth: 0,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
 const text = (data: DocData | null | undefined, key: string): string => {
   const v = data?.[key];
   return typeof v === "string" ? v : "";
@@ -312,7 +322,7 @@ function FriendOptionsSheet({ name }: { name: string }) {
       }}
     >
       <DragHandle />
-      <span style={textCss(ZK.title(17))}>{name}</span>
+      <span style={{ ...textCss(ZK.title(17)), overflowWrap: "anywhere" }}>{name}</span>
       <button
         type="button"
         onClick={() => nav.pop(true)}
@@ -599,11 +609,16 @@ function HeaderCard({ s }: { s: _ProfileScreenState }) {
           )}
         </span>
       </span>
-      <span style={{ display: "flex", alignItems: "center", gap: 6 }}>
-        <span data-testid="profile-name" style={textCss(ZK.headline(22))}>
+      <span style={{ display: "flex", alignItems: "center", gap: 6, maxWidth: "100%" }}>
+        <span
+          data-testid="profile-name"
+          style={{ ...textCss(ZK.headline(22)), minWidth: 0, overflowWrap: "anywhere", textAlign: "center" }}
+        >
           {ownNameOf(s._profile)}
         </span>
-        <Icon name="edit" size={16} color={0x8cffffff} />
+        <span style={{ flexShrink: 0, display: "flex" }}>
+          <Icon name="edit" size={16} color={0x8cffffff} />
+        </span>
       </span>
       <span style={textCss(ZK.title(14, ZK.neonGreen))}>{s._friends.length} Zapfkumpels</span>
     </button>
@@ -619,7 +634,7 @@ function CrewRow({ s, friend }: { s: _ProfileScreenState; friend: FriendEntry })
       style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 0", userSelect: "none" }}
     >
       <Avatar url={text(friend, "photoUrl")} size={40} />
-      <span style={textCss(ZK.title(15))}>{displayNameOf(friend)}</span>
+      <span style={rowName}>{displayNameOf(friend)}</span>
     </div>
   );
 }
@@ -725,7 +740,7 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
               >
                 <Avatar url={text(entry, "photoUrl")} size={40} />
                 <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-                  <span style={textCss(ZK.title(15))}>{displayNameOf(entry)}</span>
+                  <span style={rowName}>{displayNameOf(entry)}</span>
                   <span style={textCss(ZK.body({ size: 12 }))}>
                     {entry.via === "contact" ? "Aus deinen Kontakten" : "Freund eines Freundes"}
                   </span>

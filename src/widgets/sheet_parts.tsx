@@ -71,6 +71,7 @@ export function AddPill({ onTap }: { onTap: () => void }) {
         border: "none",
         background: css(ZK.neonGreen),
         cursor: "pointer",
+        flexShrink: 0,
       }}
     >
       <span style={textCss(ZK.title(13, ZK.background))}>Adden</span>

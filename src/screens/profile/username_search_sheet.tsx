@@ -109,6 +109,7 @@ export function UsernameSearchSheet(props: UsernameSearchSheetProps & { deps?: U
                   ...textCss(ZK.title(15)),
                   flex: 1,
                   minWidth: 0,
+                  whiteSpace: "nowrap",
                   overflow: "hidden",
                   textOverflow: "ellipsis",
                 }}
