@@ -4,7 +4,7 @@ import { Timestamp } from "../../src/shared/core/values.ts";
 import { filesPlugin } from "../files.ts";
 import { pushPlugin, pushRelayOf } from "../push.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
-import { berlinTime, refreshProgress } from "./badges_and_streaks.ts";
+import { berlinTime, RefreshQueue, refreshProgress } from "./badges_and_streaks.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 
 /** Berlin wall-clock time in winter (UTC+1): "2025-12-29 21:00". */
@@ -363,8 +363,9 @@ describe("the triggers", () => {
   });
   afterAll(() => f.stop());
 
+  // A user's refreshes follow each other with a pause, so this waits for up to two seconds.
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(check()).toBe(true);
   };
 
@@ -411,5 +412,96 @@ describe("the triggers", () => {
     await until(
       () => badge(me.uid, "milestone_friend") !== null && badge(pal.uid, "milestone_friend") !== null,
     );
+  });
+});
+
+describe("what one refresh reads", () => {
+  it("counts at most ten drinks of one check-in", () => {
+    const uid = user();
+    checkIn(uid, { at: "2026-07-06 18:00", more: 14 });
+    refreshProgress(b.ctx, uid, { now: cet("2026-07-07 12:00") });
+    expect(b.store.get(`users/${uid}`)?.data.currentWeekDrinkCheckins).toBe(10);
+  });
+
+  it("ranks a venue's legend among its newest 2,000 check-ins", () => {
+    const [old, regular] = [user(), user()];
+    for (let i = 0; i < 50; i++) checkIn(old, { at: "2026-08-01 20:00", place: "crowded" });
+    // 2,000 newer check-ins of 1,000 users, two each, and three of the regular's after them.
+    for (let i = 0; i < 2000; i++)
+      b.store.set(`checkins/crowd-${i}`, {
+        userId: `crowd${i % 1000}`,
+        placeId: "crowded",
+        timestamp: Timestamp.fromMillis(cet("2026-08-10 20:00") + i * 1000),
+      });
+    for (const day of ["20", "21", "22"]) checkIn(regular, { at: `2026-08-${day} 20:00`, place: "crowded" });
+    refreshProgress(b.ctx, regular, { now: cet("2026-08-22 22:00"), venueId: "crowded" });
+    expect(b.store.get(`users/${regular}`)?.data.legendVenues).toEqual(["crowded"]);
+    expect(b.store.get(`users/${old}`)?.data.legendVenues).toBeUndefined();
+  });
+});
+
+describe("the refresh queue", () => {
+  /** A clock that only the refreshes move, and timers that run when the test says. */
+  function queueWith(cost: (uid: string) => number) {
+    let clock = 0;
+    const timers: Array<{ at: number; job: () => void }> = [];
+    const runs: Array<[uid: string, venues: string[], at: number]> = [];
+    const q = new RefreshQueue(
+      (uid, venues) => {
+        runs.push([uid, venues, clock]);
+        clock += cost(uid);
+      },
+      { now: () => clock, after: (ms, job) => void timers.push({ at: clock + ms, job }) },
+    );
+    /** Runs the timers due by `t`, in time order, moving the clock along. */
+    const until = (t: number) => {
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        if (!timers.length || timers[0].at > t) break;
+        const next = timers.shift()!;
+        clock = Math.max(clock, next.at);
+        next.job();
+      }
+      clock = Math.max(clock, t);
+    };
+    return { q, runs, until };
+  }
+
+  it("refreshes a user once for a moment's changes, and after a long refresh pauses nine times as long", () => {
+    const { q, runs, until } = queueWith(() => 100);
+    q.touch("heavy", "v1");
+    q.touch("heavy", "v2");
+    until(0);
+    expect(runs).toEqual([["heavy", ["v1", "v2"], 0]]);
+    // A burst of changes meanwhile: one refresh, 900 ms after the first one ended, with all its venues.
+    for (const v of ["v3", "", "v4", "v3"]) q.touch("heavy", v);
+    until(999);
+    expect(runs).toHaveLength(1);
+    until(1000);
+    expect(runs[1]).toEqual(["heavy", ["v3", "v4"], 1000]);
+  });
+
+  it("does not hold other users up behind one user's pause", () => {
+    const { q, runs, until } = queueWith((uid) => (uid === "heavy" ? 500 : 1));
+    q.touch("heavy", "");
+    until(0);
+    q.touch("heavy", "");
+    q.touch("light", "");
+    until(600);
+    expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light"]);
+    // The light user's pause is short: a new change is refreshed 9 ms after its refresh ended.
+    q.touch("light", "");
+    until(620);
+    expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light", "light"]);
+  });
+
+  it("looks at five new venues per refresh and keeps the others for the next", () => {
+    const { q, runs, until } = queueWith(() => 1);
+    for (let i = 1; i <= 7; i++) q.touch("u", `v${i}`);
+    until(100);
+    expect(runs.map(([, venues]) => venues)).toEqual([
+      ["v1", "v2", "v3", "v4", "v5"],
+      ["v6", "v7"],
+    ]);
   });
 });

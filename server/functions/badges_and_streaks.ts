@@ -26,6 +26,25 @@ const MAX_PLACE_NAME = 80;
  * the best runs and the badges already earned stay as stored.
  */
 const HISTORY = 500;
+/**
+ * Drink entries read per check-in: far more than a night at one place holds, and few enough that no
+ * history can make one refresh read more than HISTORY × DRINKS_READ drinks.
+ */
+const DRINKS_READ = 10;
+/** A venue's newest check-ins that rank its regulars and its local legend. */
+const VENUE_HISTORY = 2000;
+/** Friend documents read for the first-friend badge, and for the coffee badge's comparison. */
+const FRIEND_DOCS_READ = 500;
+const FRIENDS_COMPARED = 100;
+/** Each compared friend's check-ins of the last days that are read. */
+const FRIEND_CHECKINS_READ = 200;
+/** Venues looked at in one refresh; more new venues at a moment wait for the user's next one. */
+const VENUES_PER_REFRESH = 5;
+/**
+ * After a refresh a user's next one waits this many times as long as the refresh took, so that one
+ * user's history, however long, never takes more than a small share of the server's time.
+ */
+const REFRESH_PAUSE_FACTOR = 9;
 const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
   ["milestone_first", 1, "bronze"],
   ["milestone_10", 10, "bronze"],
@@ -150,7 +169,7 @@ function checkinFacts(
     const drinks: number[] = [];
     const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
     if (withDrinks)
-      for (const d of store.query(collectionQuery(`${c.path}/drinks`))) {
+      for (const d of store.query(collectionQuery(`${c.path}/drinks`, [], [], DRINKS_READ))) {
         const t = millis(d.data.timestamp) ?? at;
         drinks.push(t);
         if (text(d.data.compositeUrl) !== "") photos.push(t);
@@ -373,15 +392,28 @@ function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boo
 
 // ---- keeping it up to date ----
 
+/**
+ * The friendships among the first `limit` documents of the user's friends. The user writes bare address
+ * book matches there too, as many as they like, so the read has a bound.
+ */
+export function friendshipsOf(store: DocStore, uid: string, limit: number) {
+  return store
+    .query(collectionQuery(`users/${uid}/friends`, [], [], limit))
+    .filter((f) => isFriendship(f.data));
+}
+
 function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): number[] {
   const week = berlinTime(now).week;
   const out: number[] = [];
-  for (const f of store.query(collectionQuery(`users/${uid}/friends`))) {
-    if (!isFriendship(f.data)) continue;
-    const recent = checkinFacts(store, [
-      { field: "userId", op: "==", value: f.id },
-      { field: "timestamp", op: ">", value: Timestamp.fromMillis(now - 8 * DAY_MS) },
-    ]).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
+  for (const f of friendshipsOf(store, uid, FRIENDS_COMPARED)) {
+    const recent = checkinFacts(
+      store,
+      [
+        { field: "userId", op: "==", value: f.id },
+        { field: "timestamp", op: ">", value: Timestamp.fromMillis(now - 8 * DAY_MS) },
+      ],
+      { limit: FRIEND_CHECKINS_READ },
+    ).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
     out.push(recent.filter(isCoffee).length);
   }
   return out;
@@ -405,13 +437,18 @@ function updateLegend(store: DocStore, venueCheckins: readonly CheckinFact[], ve
 }
 
 /**
- * Recomputes a user's streak fields and awards what is due. `venueId` names the venue of a new check-in,
- * whose regulars' badge and local legend are looked at too. Returns the ids of the new badges.
+ * Recomputes a user's streak fields and awards what is due. `venueId` (or `venueIds`) names the venue of
+ * a new check-in, whose regulars' badge and local legend are looked at too. Returns the ids of the new
+ * badges.
  */
 export function refreshProgress(
   ctx: ServerContext,
   uid: string,
-  { now = Date.now(), venueId = "" }: { now?: number; venueId?: string } = {},
+  {
+    now = Date.now(),
+    venueId = "",
+    venueIds = venueId ? [venueId] : [],
+  }: { now?: number; venueId?: string; venueIds?: readonly string[] } = {},
 ): string[] {
   const user = ctx.store.get(`users/${uid}`);
   if (!user) return [];
@@ -426,9 +463,7 @@ export function refreshProgress(
   );
   if (changed.length) ctx.store.update(user.path, Object.fromEntries(changed));
 
-  const hasFriend = ctx.store
-    .query(collectionQuery(`${user.path}/friends`))
-    .some((f) => isFriendship(f.data));
+  const hasFriend = friendshipsOf(ctx.store, uid, FRIEND_DOCS_READ).length > 0;
   const awards = [
     ...lifetimeAwards(
       ctx.store.count(collectionQuery("checkins", [{ field: "userId", op: "==", value: uid }])),
@@ -437,17 +472,19 @@ export function refreshProgress(
     ),
     ...weeklyAwards(mine, now, friendsCoffeeThisWeek(ctx.store, uid, now)),
   ];
-  // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
-  if (isVenue(venueId) && !venueId.includes("/") && venueId.length <= 200) {
-    const atVenue = checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: venueId }]);
-    if (atVenue.length) {
-      // The venue's own name, else what this user called the place: never another user's text.
-      const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
-      const name = (text(ctx.store.get(`venues/${venueId}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
-      const regular = regularAward(uid, atVenue, now, name);
-      if (regular) awards.push(regular);
-      updateLegend(ctx.store, atVenue, venueId);
-    }
+  for (const id of venueIds) {
+    // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
+    if (!isVenue(id) || id.includes("/") || id.length > 200) continue;
+    const atVenue = checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: id }], {
+      limit: VENUE_HISTORY,
+    });
+    if (atVenue.length === 0) continue;
+    // The venue's own name, else what this user called the place: never another user's text.
+    const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
+    const name = (text(ctx.store.get(`venues/${id}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
+    const regular = regularAward(uid, atVenue, now, name);
+    if (regular) awards.push(regular);
+    updateLegend(ctx.store, atVenue, id);
   }
   return awards.filter((a) => storeAward(ctx, uid, a, now)).map((a) => a.id);
 }
@@ -480,31 +517,87 @@ export function progressTouchedBy(
   return null;
 }
 
+/** The clock and the timers of the refresh queue. */
+export interface RefreshTimers {
+  /** Milliseconds of a monotonic clock. */
+  now(): number;
+  /** Runs `job` after `ms`; with 0, after the writes of the moment have finished. */
+  after(ms: number, job: () => void): void;
+}
+
+/**
+ * When each user's progress is refreshed: once per user for the changes of a moment, after they have
+ * been written. A user whose refresh took long waits REFRESH_PAUSE_FACTOR times as long before the
+ * next one, while others go on, and one refresh looks at no more than VENUES_PER_REFRESH new venues
+ * (the rest wait for the user's next refresh). So however many writes one user makes, and however
+ * long their history, their refreshes take no more than a small share of the server's time.
+ */
+export class RefreshQueue {
+  private readonly pending = new Map<string, Set<string>>();
+  /** When a user's next refresh may start, while that lies ahead. */
+  private readonly notBefore = new Map<string, number>();
+  /** Users whose refresh is waiting or running. */
+  private readonly queued = new Set<string>();
+
+  constructor(
+    private readonly refresh: (uid: string, venueIds: string[]) => void,
+    private readonly timers: RefreshTimers,
+  ) {}
+
+  /** Asks for a refresh of `uid`, looking at `venueId` too when it is not empty. */
+  touch(uid: string, venueId: string): void {
+    let venues = this.pending.get(uid);
+    if (!venues) {
+      venues = new Set();
+      this.pending.set(uid, venues);
+    }
+    if (venueId) venues.add(venueId);
+    if (!this.queued.has(uid)) this.queue(uid);
+  }
+
+  private queue(uid: string): void {
+    this.queued.add(uid);
+    const wait = (this.notBefore.get(uid) ?? 0) - this.timers.now();
+    if (wait <= 0) this.notBefore.delete(uid);
+    this.timers.after(Math.max(0, wait), () => this.run(uid));
+  }
+
+  private run(uid: string): void {
+    const venues = [...(this.pending.get(uid) ?? [])];
+    const later = venues.splice(VENUES_PER_REFRESH);
+    if (later.length) this.pending.set(uid, new Set(later));
+    else this.pending.delete(uid);
+    const start = this.timers.now();
+    try {
+      this.refresh(uid, venues);
+    } catch (e) {
+      console.error(`badges and streaks error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const end = this.timers.now();
+    this.notBefore.set(uid, end + (end - start) * REFRESH_PAUSE_FACTOR);
+    if (this.notBefore.size > 10_000)
+      for (const [id, at] of this.notBefore) if (at <= end && !this.queued.has(id)) this.notBefore.delete(id);
+    this.queued.delete(uid);
+    // Changes that came while this refresh waited or ran are the next one's.
+    if (this.pending.has(uid)) this.queue(uid);
+  }
+}
+
 export function badgesAndStreaksPlugin(_app: Hono, ctx: ServerContext): void {
   const feed = changeFeed(ctx.store);
   if (!feed) return;
-  // One refresh per user after the writes of a moment have finished, outside their transaction.
-  const pending = new Map<string, Set<string>>();
-  const flush = () => {
-    const due = [...pending];
-    pending.clear();
-    for (const [uid, venues] of due) {
-      try {
-        if (venues.size === 0) refreshProgress(ctx, uid);
-        for (const venueId of venues) refreshProgress(ctx, uid, { venueId });
-      } catch (e) {
-        console.error(`badges and streaks error: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  };
+  const queue = new RefreshQueue((uid, venueIds) => void refreshProgress(ctx, uid, { venueIds }), {
+    now: () => performance.now(),
+    // Refreshes that are due together share one transaction with the other triggers of the moment.
+    after: (ms, job) => {
+      if (ms === 0) afterCommit(ctx.store, "badges and streaks", job);
+      else setTimeout(() => afterCommit(ctx.store, "badges and streaks", job), ms).unref();
+    },
+  });
   feed((changes) => {
     for (const ch of changes) {
       const touched = progressTouchedBy(ctx.store, ch);
-      if (!touched) continue;
-      if (pending.size === 0) afterCommit(ctx.store, "badges and streaks", flush);
-      const venues = pending.get(touched.uid) ?? new Set<string>();
-      if (touched.venueId) venues.add(touched.venueId);
-      pending.set(touched.uid, venues);
+      if (touched) queue.touch(touched.uid, touched.venueId);
     }
   });
 }
