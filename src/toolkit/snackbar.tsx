@@ -230,7 +230,8 @@ function SnackBarView({
         transition: `opacity ${snackBarTransitionMs}ms ease, transform ${snackBarTransitionMs}ms ease`,
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>{options.content}</div>
+      {/* A long word (a name, an error text) breaks rather than running out of the bar. */}
+      <div style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{options.content}</div>
       {options.action && (
         <button
           type="button"
