@@ -148,4 +148,16 @@ describe("notification records", () => {
       ["Mo sagt Cheers! 🍻", false],
     ]);
   });
+
+  it("keeps a user's own long texts short in the records their friends get", async () => {
+    const owner = b.user({ nickname: `Kalle${"e".repeat(100_000)}` });
+    const pal = b.user({ nickname: "Lotte" });
+    b.store.set(`users/${owner.uid}/friends/${pal.uid}`, {});
+    // 🍺 is one character: a cut never splits it.
+    checkin("long1", owner.uid, { drink: "🍺".repeat(200), placeName: "Kneipe ".repeat(50_000) });
+    await settle(() => notes(pal.uid).length === 1);
+    const [note] = notes(pal.uid);
+    expect(note.title).toBe(`Kalle${"e".repeat(54)}… ist eingecheckt 🍻`);
+    expect(note.body).toBe(`${"🍺".repeat(59)}… @ ${"Kneipe ".repeat(14)}K…`);
+  });
 });

@@ -4,12 +4,10 @@
 import type { Hono } from "hono";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { checkFieldName } from "../../src/shared/core/paths.ts";
-import { collectionQuery } from "../../src/shared/core/query.ts";
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from "../../src/shared/core/values.ts";
-import { isFriendship } from "../../src/shared/friends.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import type { ServerContext } from "../context.ts";
-import { checkinPlaceText, displayNameOf, friendCheckinTexts, writeAll } from "./common.ts";
+import { checkinPlaceText, displayNameOf, friendCheckinTexts, friendshipsOf, writeAll } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
 
 const CHECKIN = /^checkins\/([^/]+)$/;
@@ -83,8 +81,8 @@ export function notifyFriendsOfCheckin(ctx: ServerContext, checkinId: string, da
   if (owner === "" || owner.includes("/")) return 0;
   const { title, body } = friendCheckinTexts(ctx.store, owner, data);
   const writes: Write[] = [];
-  for (const f of ctx.store.query(collectionQuery(`users/${owner}/friends`))) {
-    if (!isFriendship(f.data) || !ctx.store.get(`users/${f.id}`)) continue;
+  for (const f of friendshipsOf(ctx.store, owner)) {
+    if (!ctx.store.get(`users/${f.id}`)) continue;
     writes.push(
       notification(f.id, `checkin_${checkinId}`, { type: "checkin", title, body, fromUid: owner, checkinId }),
     );

@@ -10,6 +10,7 @@ import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
+import { friendshipsOf } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
 
 const DAY_MS = 86_400_000;
@@ -391,16 +392,6 @@ function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boo
 }
 
 // ---- keeping it up to date ----
-
-/**
- * The friendships among the first `limit` documents of the user's friends. The user writes bare address
- * book matches there too, as many as they like, so the read has a bound.
- */
-export function friendshipsOf(store: DocStore, uid: string, limit: number) {
-  return store
-    .query(collectionQuery(`users/${uid}/friends`, [], [], limit))
-    .filter((f) => isFriendship(f.data));
-}
 
 function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): number[] {
   const week = berlinTime(now).week;

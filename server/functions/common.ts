@@ -7,6 +7,7 @@ import type { Write } from "../../src/shared/core/apply.ts";
 import { newDocumentId } from "../../src/shared/core/paths.ts";
 import { collectionQuery, type StoredDocument } from "../../src/shared/core/query.ts";
 import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
+import { isFriendship } from "../../src/shared/friends.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { errorResponse, HttpError, type JsonObject, readJsonObject } from "../http.ts";
 
@@ -114,9 +115,36 @@ export function displayNameOf(store: DocStore, uid: string, fallback = "Ein Kump
   const d = store.get(`users/${uid}`)?.data;
   for (const k of ["nickname", "displayName"]) {
     const v = d?.[k];
-    if (typeof v === "string" && v.trim() !== "") return v;
+    if (typeof v === "string" && v.trim() !== "") return clipText(v, MAX_NAME_IN_TEXT);
   }
   return fallback;
+}
+
+/** How much of a name, a drink and a place a notification or push text carries. */
+const MAX_NAME_IN_TEXT = 60;
+const MAX_DRINK_IN_TEXT = 60;
+const MAX_PLACE_IN_TEXT = 100;
+
+/**
+ * `text` cut to at most `max` characters (whole code points), ending in "…" when cut: a user's own
+ * texts go into other users' notifications and pushes, once per friend, so they are kept short.
+ */
+export function clipText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join("")}…`;
+}
+
+/** Friend documents read for one user: far more than any crew. */
+const FRIEND_DOCS_READ = 5000;
+
+/**
+ * The friendships among the first `limit` documents of the user's friends. The user writes bare
+ * address-book matches there too, as many as they like, so the read has a bound.
+ */
+export function friendshipsOf(store: DocStore, uid: string, limit = FRIEND_DOCS_READ): StoredDocument[] {
+  return store
+    .query(collectionQuery(`users/${uid}/friends`, [], [], limit))
+    .filter((f) => isFriendship(f.data));
 }
 
 /** Runs the writes in batches of at most 500 inside one database transaction: all of them or none. */
@@ -191,8 +219,11 @@ export function planMoveUserData(
 
 /** "<drink> @ <place>" of a check-in, or the place alone without a drink. */
 export function checkinPlaceText(data: Record<string, unknown>): string {
-  const place = typeof data.placeName === "string" && data.placeName !== "" ? data.placeName : "irgendwo";
-  const drink = typeof data.drink === "string" ? data.drink : "";
+  const place =
+    typeof data.placeName === "string" && data.placeName !== ""
+      ? clipText(data.placeName, MAX_PLACE_IN_TEXT)
+      : "irgendwo";
+  const drink = typeof data.drink === "string" ? clipText(data.drink, MAX_DRINK_IN_TEXT) : "";
   return drink ? `${drink} @ ${place}` : place;
 }
 

@@ -2,13 +2,11 @@
 // (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
 
 import type { Hono } from "hono";
-import { collectionQuery } from "../../src/shared/core/query.ts";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
-import { isFriendship } from "../../src/shared/friends.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
-import { checkinPosition, friendCheckinTexts } from "./common.ts";
+import { checkinPosition, friendCheckinTexts, friendshipsOf } from "./common.ts";
 import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
 
 /** One changed document, as the store's change feed reports it. */
@@ -77,8 +75,7 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   };
   const relay = pushRelayOf(ctx);
   let sent = 0;
-  for (const f of ctx.store.query(collectionQuery(`users/${owner}/friends`)))
-    if (isFriendship(f.data)) sent += relay.sendToUser(f.id, message, { title, body });
+  for (const f of friendshipsOf(ctx.store, owner)) sent += relay.sendToUser(f.id, message, { title, body });
   return sent;
 }
 
