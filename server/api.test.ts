@@ -145,7 +145,19 @@ describe("writes", () => {
     ],
     ["notification deletion", "alice", { kind: "delete", path: "users/alice/notifications/n1" }, true],
     ["another's notification", "bob", { kind: "delete", path: "users/alice/notifications/n1" }, false],
+    [
+      "notification read with a text",
+      "alice",
+      { kind: "update", path: "users/alice/notifications/n1", data: { read: "yes" } },
+      false,
+    ],
     ["badge seen", "alice", { kind: "update", path: "users/alice/badges/b1", data: { seen: true } }, true],
+    [
+      "badge seen with a map",
+      "alice",
+      { kind: "update", path: "users/alice/badges/b1", data: { seen: {} } },
+      false,
+    ],
     ["badge tier", "alice", { kind: "update", path: "users/alice/badges/b1", data: { tier: "x" } }, false],
     [
       "own check-in",
@@ -283,6 +295,19 @@ describe("writes", () => {
     const r = await commit(uid, write);
     if (allowed) expect(r.status).toBe(200);
     else expect(r).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+  });
+
+  it("keeps a friend code its holder's: nobody else can write it into their record", async () => {
+    b.store.set("users/hanna", { nickname: "Hanna", friendCode: "HANNA234" });
+    const own = (uid: string, friendCode: unknown) =>
+      commit(uid, { kind: "set", path: `users/${uid}`, data: { friendCode }, merge: true });
+    expect(await own("ivo", "HANNA234")).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+    expect((await own("ivo", ["HANNA234"])).status).toBe(403);
+    expect((await own("ivo", "IVO23456")).status).toBe(200);
+    expect((await own("hanna", "HANNA234")).status).toBe(200);
+    expect((await own("hanna", "HANNA999")).status).toBe(200);
+    // The code Hanna gave up is free again.
+    expect((await own("ivo", "HANNA234")).status).toBe(200);
   });
 
   it("refuses a whole batch when one of its writes is refused, and stores none of it", async () => {

@@ -4,7 +4,12 @@ import type { Context, Hono } from "hono";
 import type { Write } from "../src/shared/core/apply.ts";
 import { valuesEqual } from "../src/shared/core/order.ts";
 import { assertCollectionPath, assertDocumentPath } from "../src/shared/core/paths.ts";
-import { type QuerySpec, type StoredDocument, validateQuery } from "../src/shared/core/query.ts";
+import {
+  collectionQuery,
+  type QuerySpec,
+  type StoredDocument,
+  validateQuery,
+} from "../src/shared/core/query.ts";
 import { type DocData, FieldValue } from "../src/shared/core/values.ts";
 import {
   decodeQuery,
@@ -32,6 +37,10 @@ export function ruleEnv(store: SqliteDocStore, open?: OpenRoots): RuleEnv {
   return {
     open,
     get: (path) => store.get(path)?.data ?? null,
+    friendCodeHolders: (code) =>
+      store
+        .query(collectionQuery("users", [{ field: "friendCode", op: "==", value: code }], [], 2))
+        .map((d) => d.id),
     isCountUp: (v) => v instanceof FieldValue && v.kind === "increment" && v.operand >= 0,
     equal: (a, b) => valuesEqual(a as never, b as never),
   };

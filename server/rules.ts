@@ -163,6 +163,8 @@ export interface WriteCheck {
 export interface RuleEnv {
   /** The stored document at a path (for rules that look at a parent). */
   get(path: string): DocData | null;
+  /** The ids of users whose record holds this friend code (at most two). */
+  friendCodeHolders(code: string): string[];
   /** An increment by zero or more. */
   isCountUp(value: unknown): boolean;
   equal(a: unknown, b: unknown): boolean;
@@ -194,6 +196,13 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
       if (deleting) throw denied("the user record is deleted by the backend");
       const touched = changed.filter((f) => BACKEND_USER_FIELDS.includes(f));
       if (touched.length) throw denied(`backend-only fields: ${touched.join(", ")}`);
+      // Whoever holds a friend code is found by it: a code stays its holder's, whoever writes it.
+      const code = w.after?.friendCode;
+      if (changed.includes("friendCode") && code !== undefined) {
+        if (typeof code !== "string") throw denied("friendCode is a text");
+        if (code !== "" && env.friendCodeHolders(code).some((holder) => holder !== uid))
+          throw denied("friendCode belongs to another user");
+      }
       return;
     }
     if (s.length === 4) {
@@ -202,13 +211,14 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
         if (!deleting && onlyChanges(changed, ["contactMatched"]) && w.after?.contactMatched === true) return;
         throw denied("friends are written by the backend");
       }
+      // The app marks a notification read and a badge seen, nothing else.
       if (sub === "notifications") {
         if (deleting) return;
-        if (!creating && onlyChanges(changed, ["read"])) return;
+        if (!creating && onlyChanges(changed, ["read"]) && w.after?.read === true) return;
         throw denied("notifications are written by the backend");
       }
       if (sub === "badges") {
-        if (!creating && !deleting && onlyChanges(changed, ["seen"])) return;
+        if (!creating && !deleting && onlyChanges(changed, ["seen"]) && w.after?.seen === true) return;
         throw denied("badges are written by the backend");
       }
     }
