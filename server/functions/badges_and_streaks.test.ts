@@ -489,16 +489,22 @@ describe("the refresh queue", () => {
     q.touch("light", "");
     until(600);
     expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light"]);
-    // The light user's pause is short: a new change is refreshed 9 ms after its refresh ended.
-    q.touch("light", "");
-    until(620);
+    // The light user's pause is the shortest one: a burst of changes is refreshed once, 500 ms after
+    // its refresh ended.
+    const lightEnded = runs[1][2] + 1;
+    for (let i = 0; i < 20; i++) q.touch("light", "");
+    until(lightEnded + 499);
+    expect(runs).toHaveLength(2);
+    until(lightEnded + 500);
     expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light", "light"]);
+    until(lightEnded + 5000);
+    expect(runs.filter(([uid]) => uid === "light")).toHaveLength(2);
   });
 
   it("looks at five new venues per refresh and keeps the others for the next", () => {
     const { q, runs, until } = queueWith(() => 1);
     for (let i = 1; i <= 7; i++) q.touch("u", `v${i}`);
-    until(100);
+    until(1000);
     expect(runs.map(([, venues]) => venues)).toEqual([
       ["v1", "v2", "v3", "v4", "v5"],
       ["v6", "v7"],

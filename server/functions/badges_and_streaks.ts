@@ -46,6 +46,12 @@ const VENUES_PER_REFRESH = 5;
  * user's history, however long, never takes more than a small share of the server's time.
  */
 const REFRESH_PAUSE_FACTOR = 9;
+/**
+ * A user's refreshes are at least this far apart, so that a burst of one user's writes is taken in by
+ * a few refreshes rather than one for every write; the first change after a quiet spell is refreshed
+ * at once.
+ */
+const MIN_REFRESH_GAP_MS = 500;
 const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
   ["milestone_first", 1, "bronze"],
   ["milestone_10", 10, "bronze"],
@@ -518,8 +524,8 @@ export interface RefreshTimers {
 
 /**
  * When each user's progress is refreshed: once per user for the changes of a moment, after they have
- * been written. A user whose refresh took long waits REFRESH_PAUSE_FACTOR times as long before the
- * next one, while others go on, and one refresh looks at no more than VENUES_PER_REFRESH new venues
+ * been written. A user's next refresh waits MIN_REFRESH_GAP_MS, or REFRESH_PAUSE_FACTOR times as long
+ * as the last one took where that is longer, while others go on, and one refresh looks at no more than VENUES_PER_REFRESH new venues
  * (the rest wait for the user's next refresh). So however many writes one user makes, and however
  * long their history, their refreshes take no more than a small share of the server's time.
  */
@@ -565,7 +571,7 @@ export class RefreshQueue {
       console.error(`badges and streaks error: ${e instanceof Error ? e.message : String(e)}`);
     }
     const end = this.timers.now();
-    this.notBefore.set(uid, end + (end - start) * REFRESH_PAUSE_FACTOR);
+    this.notBefore.set(uid, end + Math.max(MIN_REFRESH_GAP_MS, (end - start) * REFRESH_PAUSE_FACTOR));
     if (this.notBefore.size > 10_000)
       for (const [id, at] of this.notBefore) if (at <= end && !this.queued.has(id)) this.notBefore.delete(id);
     this.queued.delete(uid);
