@@ -7,6 +7,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -25,7 +26,7 @@ import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
-import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
+import { DEFAULT_CENTER, type LatLng, type MapMarker, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
@@ -97,6 +98,29 @@ const centredAtBottom = (bottom: string | number): CSSProperties => ({
   pointerEvents: "none",
 });
 
+/**
+ * The pins the last change of the venue list took away, kept rendered off the map until the list changes
+ * again (a rebuild with the same pins keeps them): the close lookup takes away the pins that the wide one
+ * brings back a moment later, and those come back without being built again.
+ */
+function useKeptVenues(view: MapView | null, venues: readonly MapMarker[]): readonly MapMarker[] {
+  const last = useRef<{ view: MapView; venues: readonly MapMarker[]; kept: readonly MapMarker[] } | null>(
+    null,
+  );
+  const kept = useMemo(() => {
+    const before = last.current;
+    if (!view || before?.view !== view) return [];
+    const keys = new Set(venues.map((m) => m.key));
+    const gone = before.venues.filter((m) => !keys.has(m.key));
+    if (gone.length > 0 || venues.length !== before.venues.length) return gone;
+    return before.kept;
+  }, [view, venues]);
+  useLayoutEffect(() => {
+    if (view) last.current = { view, venues, kept };
+  }, [view, venues, kept]);
+  return kept;
+}
+
 function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
   const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<MapView | null>(null);
@@ -144,14 +168,15 @@ function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
   useEffect(() => view?.setTileStyle({ dark }), [view, dark]);
   useEffect(() => view?.setLabelOpacity(labelOpacity(zoom, dark)), [view, zoom, dark]);
   useEffect(() => view?.setVenueLayerOpacity(s._friendsMode ? 0.4 : 1), [view, s._friendsMode]);
-  useLayoutEffect(() => view?.setVenueMarkers(venues), [view, venues]);
+  const kept = useKeptVenues(view, venues);
+  useLayoutEffect(() => view?.setVenueMarkers(venues, kept), [view, venues, kept]);
   useLayoutEffect(() => view?.setCheckinMarkers([...user, ...friends]), [view, user, friends]);
 
   return (
     <>
       <div ref={host} data-testid="map-view" style={{ ...fill, zIndex: 0, background: css(0xffe0e0e0) }} />
       {view &&
-        [...venues, ...user, ...friends].map((m) =>
+        [...venues, ...kept, ...user, ...friends].map((m) =>
           createPortal(m.child, view.markerContainer(m.key), m.key),
         )}
     </>

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakePosition } from "../../platform/geolocation.ts";
+import type { Place } from "../../services/places_service.ts";
 import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { LiquidMapLayers } from "./layers.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
@@ -87,5 +88,47 @@ describe("the map's layers", () => {
     });
     view.getByTestId("unread-dot");
     view.getByTestId("pill-loading-ring");
+  });
+
+  it("keeps the pins the close lookup took away, so those the wide one brings back are the same elements", async () => {
+    const { s, view, update } = shown();
+    const place = (id: string, lat: number): Place => ({
+      placeId: id,
+      name: `Bar ${id}`,
+      lat,
+      lng: MITTE.lng,
+      venueType: "bar",
+      vicinity: "",
+      rating: null,
+      appCheckins: 0,
+    });
+    // Kilometres apart, so no two pins share a cluster.
+    const near = place("near", MITTE.lat);
+    const far = place("far", MITTE.lat + 0.03);
+    const show = (places: Place[]) =>
+      update(() => {
+        s._places = places;
+        s._rebuildMarkerCaches();
+      });
+    const pinOf = (id: string) =>
+      view.container.querySelector(`[data-marker-key="venue:${id}"] [data-testid="venue-pin"]`);
+    show([near, far]);
+    await waitFor(() => expect(pinOf("far")).not.toBeNull());
+    const farPin = pinOf("far")!;
+
+    show([near]);
+    expect(farPin.isConnected).toBe(false);
+    // Rebuilds of the same pins in between keep it too.
+    update(() => s._rebuildMarkerCaches());
+    show([near, far]);
+    expect(pinOf("far")).toBe(farPin);
+    expect(farPin.textContent).toBe("Bar far");
+
+    // Once the list changed again without it, it is built anew.
+    show([near]);
+    show([near, place("other", MITTE.lat - 0.03)]);
+    show([near, far]);
+    expect(pinOf("far")).not.toBe(farPin);
+    expect(pinOf("far")?.textContent).toBe("Bar far");
   });
 });

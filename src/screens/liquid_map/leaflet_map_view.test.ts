@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { baseTileTemplate, labelTileTemplate, spiderPositions } from "./leaflet_map_view.ts";
+// @vitest-environment jsdom
+import { createElement } from "react";
+import { describe, expect, it, onTestFinished } from "vitest";
+import {
+  baseTileTemplate,
+  createLeafletMapView,
+  labelTileTemplate,
+  spiderPositions,
+} from "./leaflet_map_view.ts";
+import type { MapMarker } from "./map_view.ts";
 
 describe("the tile styles", () => {
   it.each([
@@ -26,5 +34,83 @@ describe("a cluster that cannot split", () => {
     expect(points).toHaveLength(12);
     expect(radii.every((r, i) => i === 0 || r > radii[i - 1])).toBe(true);
     expect(radii[0]).toBeCloseTo(11, 9);
+  });
+});
+
+describe("venue pins that leave the map and come back", () => {
+  // From zoom 17 pins are not clustered, so each one is on the map on its own.
+  async function mapView() {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const view = await createLeafletMapView(
+      host,
+      () => ({ center: { lat: 52.52, lng: 13.4 }, zoom: 17, style: { dark: true } }),
+      { onEvent: () => {}, onLongPress: () => {} },
+    );
+    onTestFinished(() => {
+      view.dispose();
+      host.remove();
+    });
+    return view;
+  }
+  const pin = (key: string, lat: number): MapMarker => ({
+    key,
+    point: { lat, lng: 13.4 },
+    width: 110,
+    height: 70,
+    child: createElement("div"),
+  });
+  const a = pin("venue:a", 52.52);
+  const b = pin("venue:b", 52.521);
+
+  it("comes back in the element it had, with what was drawn in it, while it is kept", async () => {
+    const view = await mapView();
+    view.setVenueMarkers([a, b]);
+    const element = view.markerContainer(b.key);
+    element.textContent = "Bar B";
+    expect(element.isConnected).toBe(true);
+
+    view.setVenueMarkers([a], [b]);
+    expect(element.isConnected).toBe(false);
+    // A rebuild that keeps it keeps its element.
+    view.setVenueMarkers([a], [b]);
+    view.setVenueMarkers([a, b]);
+    expect(view.markerContainer(b.key)).toBe(element);
+    expect(element.isConnected).toBe(true);
+    expect(element.textContent).toBe("Bar B");
+  });
+
+  it.each([
+    ["was not kept", [[[a], []]]],
+    [
+      "was let go before it came back",
+      [
+        [[a], [b]],
+        [[a], []],
+      ],
+    ],
+  ] as const)("is made anew when it %s", async (_, steps) => {
+    const view = await mapView();
+    view.setVenueMarkers([a, b]);
+    const element = view.markerContainer(b.key);
+    for (const [markers, kept] of steps) view.setVenueMarkers(markers, kept);
+    view.setVenueMarkers([a, b]);
+    expect(view.markerContainer(b.key)).not.toBe(element);
+    expect(view.markerContainer(b.key).isConnected).toBe(true);
+  });
+
+  it("comes back at its new point when it moved while it was away", async () => {
+    const view = await mapView();
+    const place = (el: HTMLElement) => [el.style.left, el.style.top, el.style.transform].join();
+    view.setVenueMarkers([a, b]);
+    const element = view.markerContainer(b.key);
+    const before = place(element);
+    view.setVenueMarkers([a], [b]);
+    const there = pin("venue:there", 52.5195);
+    view.setVenueMarkers([a, pin(b.key, 52.5195), there]);
+    expect(view.markerContainer(b.key)).toBe(element);
+    expect(element.isConnected).toBe(true);
+    expect(place(element)).toBe(place(view.markerContainer(there.key)));
+    expect(place(element)).not.toBe(before);
   });
 });

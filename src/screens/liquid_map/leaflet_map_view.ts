@@ -77,6 +77,9 @@ interface Entry {
   data: MapMarker;
 }
 
+const samePoint = (a: MapMarker, b: MapMarker) => a.point.lat === b.point.lat && a.point.lng === b.point.lng;
+const sameSize = (a: MapMarker, b: MapMarker) => a.width === b.width && a.height === b.height;
+
 /** Internals of the cluster layer read to decide whether a tapped cluster can still split. */
 interface ClusterInternals {
   _childClusters: ClusterInternals[];
@@ -116,6 +119,8 @@ class LeafletMapView implements MapView {
   private readonly _clusters: Leaflet.MarkerClusterGroup;
   private readonly _checkins: Leaflet.LayerGroup;
   private readonly _venueEntries = new Map<string, Entry>();
+  /** Venue markers kept off the map, with their elements, for pins that are likely to come back. */
+  private readonly _keptVenues = new Map<string, Entry>();
   private readonly _checkinEntries = new Map<string, Entry>();
   private readonly _containers = new Map<string, HTMLElement>();
   private _base: Leaflet.TileLayer | null = null;
@@ -351,7 +356,10 @@ class LeafletMapView implements MapView {
     return { marker, data };
   }
 
-  /** Matches markers by key: new ones are added, gone ones removed, moved or resized ones updated. */
+  /**
+   * Matches markers by key: new ones are added, gone ones removed, moved or resized ones updated. Gone
+   * ones named in `keep.keys` wait in `keep.entries`, off the map, and come back from there as they were.
+   */
   private _sync(
     markers: readonly MapMarker[],
     entries: Map<string, Entry>,
@@ -359,21 +367,32 @@ class LeafletMapView implements MapView {
     zIndexFor: (index: number) => number,
     add: (ms: Leaflet.Marker[]) => void,
     remove: (ms: Leaflet.Marker[]) => void,
+    keep?: { entries: Map<string, Entry>; keys: ReadonlySet<string> },
   ): void {
     const toAdd: Leaflet.Marker[] = [];
     const toRemove: Leaflet.Marker[] = [];
-    const keep = new Set<string>();
+    const shown = new Set<string>();
     markers.forEach((m, i) => {
-      keep.add(m.key);
+      shown.add(m.key);
       const e = entries.get(m.key);
       if (!e) {
+        const back = keep?.entries.get(m.key);
+        keep?.entries.delete(m.key);
+        // One that moved meanwhile is made anew: moving it off the map would put it into the clusters.
+        if (back && samePoint(back.data, m)) {
+          if (!sameSize(back.data, m)) back.marker.setIcon(this._icon(m));
+          back.data = m;
+          entries.set(m.key, back);
+          toAdd.push(back.marker);
+          return;
+        }
         const created = this._newMarker(m, entries, pane, zIndexFor(i));
         entries.set(m.key, created);
         toAdd.push(created.marker);
         return;
       }
-      const moved = e.data.point.lat !== m.point.lat || e.data.point.lng !== m.point.lng;
-      const resized = e.data.width !== m.width || e.data.height !== m.height;
+      const moved = !samePoint(e.data, m);
+      const resized = !sameSize(e.data, m);
       e.data = m;
       if (resized) e.marker.setIcon(this._icon(m));
       const z = zIndexFor(i);
@@ -386,16 +405,23 @@ class LeafletMapView implements MapView {
       }
     });
     for (const [key, e] of entries) {
-      if (keep.has(key)) continue;
+      if (shown.has(key)) continue;
       toRemove.push(e.marker);
       entries.delete(key);
-      this._containers.delete(key);
+      if (keep?.keys.has(key)) keep.entries.set(key, e);
+      else this._containers.delete(key);
     }
+    if (keep)
+      for (const key of keep.entries.keys())
+        if (!keep.keys.has(key)) {
+          keep.entries.delete(key);
+          this._containers.delete(key);
+        }
     if (toRemove.length) remove(toRemove);
     if (toAdd.length) add(toAdd);
   }
 
-  setVenueMarkers(markers: readonly MapMarker[]): void {
+  setVenueMarkers(markers: readonly MapMarker[], kept: readonly MapMarker[] = []): void {
     this._sync(
       markers,
       this._venueEntries,
@@ -403,6 +429,7 @@ class LeafletMapView implements MapView {
       () => 0,
       (ms) => this._clusters.addLayers(ms),
       (ms) => this._clusters.removeLayers(ms),
+      { entries: this._keptVenues, keys: new Set(kept.map((m) => m.key)) },
     );
   }
 
@@ -431,6 +458,7 @@ class LeafletMapView implements MapView {
     this._disposed = true;
     this._map.remove();
     this._venueEntries.clear();
+    this._keptVenues.clear();
     this._checkinEntries.clear();
     this._containers.clear();
   }

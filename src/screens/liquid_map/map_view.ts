@@ -65,12 +65,15 @@ export interface MapView {
 
   setTileStyle(style: TileStyle): void;
   setLabelOpacity(opacity: number): void;
-  /** The venue pins, clustered; markers are matched by key and only what changed is touched. */
-  setVenueMarkers(markers: readonly MapMarker[]): void;
+  /**
+   * The venue pins, clustered; markers are matched by key and only what changed is touched. Those of
+   * `kept` that leave the map keep their element and come back as they were while they stay in `kept`.
+   */
+  setVenueMarkers(markers: readonly MapMarker[], kept?: readonly MapMarker[]): void;
   setVenueLayerOpacity(opacity: number): void;
   /** The check-in markers above the pins, later ones drawn above earlier ones. */
   setCheckinMarkers(markers: readonly MapMarker[]): void;
-  /** The element a marker's component is rendered into; the same one for a key as long as it is shown. */
+  /** The element a marker's component is rendered into; the same one for a key as long as it is shown or kept. */
   markerContainer(key: string): HTMLElement;
   dispose(): void;
 }
