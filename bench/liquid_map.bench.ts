@@ -39,6 +39,10 @@ function spread(i: number, n: number, radiusM: number): { lat: number; lng: numb
   };
 }
 
+/** How long a venue lookup takes on a phone's network during the reload, so the stored list shows first. */
+const LOOKUP_MS = 400;
+let lookupDelayMs = 0;
+
 const dataDir = mkdtempSync(join(tmpdir(), "zk-bench-map-"));
 const backend = await startBackend({
   dataDir,
@@ -47,8 +51,9 @@ const backend = await startBackend({
   plugins: [
     // Every venue within the radius: the map is to hold 500 of them, more than the backend sends at once.
     (app, ctx) =>
-      registerFunction(app, "nearbyPlaces", (body) => {
+      registerFunction(app, "nearbyPlaces", async (body) => {
         callerUid(ctx, body);
+        if (lookupDelayMs > 0) await new Promise((r) => setTimeout(r, lookupDelayMs));
         const lat = numberField(body, "lat", -90, 90);
         const lng = numberField(body, "lng", -180, 180);
         const radius = numberField(body, "radius", 1, 50_000);
@@ -223,6 +228,50 @@ try {
     latencies.push(seen - start);
   }
 
+  // A reload: the stored venue list shows first, then the 800 m lookup replaces it and the 2,000 m one
+  // replaces that. Frames count from the first pins on; each change of the pin count is noted with the
+  // frame it was seen in (its work lies in that frame or the next).
+  await ctx.addInitScript(`(() => {
+    window.__frames = [];
+    window.__changes = [];
+    let last = 0;
+    let pins = 0;
+    const tick = (t) => {
+      if (window.__stop) return;
+      const map = document.querySelector('[data-testid="liquid-map"]');
+      const n = map ? Number(map.dataset.venues) : 0;
+      if (n > 0) {
+        if (last) window.__frames.push(t - last);
+        if (pins && n !== pins) window.__changes.push({ frame: window.__frames.length - 1, pins: n });
+        last = t;
+        pins = n;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  lookupDelayMs = LOOKUP_MS;
+  await page.reload();
+  await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
+  await until(
+    "the venues after the reload",
+    async () =>
+      Number(await page.getByTestId("liquid-map").getAttribute("data-venues")) >= VENUES &&
+      (await page.getByTestId("wordmark-pill").locator("..").getByTestId("pill-loading-ring").count()) === 0,
+  );
+  // The last list's pins are clustered in chunks over the next frames.
+  await page.waitForTimeout(1000);
+  const [reloadFrames, changes] = (await page.evaluate(
+    "(window.__stop = true, [window.__frames, window.__changes])",
+  )) as [number[], { frame: number; pins: number }[]];
+  const replaced = reloadFrames.slice(changes[0]?.frame ?? reloadFrames.length);
+  const landings = changes
+    .map(
+      (c) =>
+        `${c.pins} pins ${Math.max(reloadFrames[c.frame], reloadFrames[c.frame + 1] ?? 0).toFixed(0)} ms`,
+    )
+    .join(", ");
+
   const p95 = percentile(frames, 95);
   const m = median(latencies);
   console.log(`Liquid Map: ${VENUES} venues and ${FRIENDS} friends' check-ins loaded, Mitte at zoom 15`);
@@ -231,6 +280,9 @@ try {
   );
   console.log(
     `  friend's write → marker on screen, ${WRITES} check-ins: median ${m.toFixed(0)} ms (goal ≤ ${MARKER_GOAL_MS} ms) ${m <= MARKER_GOAL_MS ? "✓" : "✗"}, worst ${Math.max(...latencies).toFixed(0)} ms`,
+  );
+  console.log(
+    `  reload, lookups of ${LOOKUP_MS} ms: the stored list's first build, worst frame ${Math.max(...reloadFrames.slice(0, changes[0]?.frame)).toFixed(1)} ms; the lists that replace it land in frames of ${landings}; from the first replacement on, ${replaced.length} frames: p95 ${percentile(replaced, 95).toFixed(1)} ms, p99 ${percentile(replaced, 99).toFixed(1)} ms, worst ${Math.max(...replaced).toFixed(1)} ms, ${replaced.filter((f) => f > 50).length} over 50 ms`,
   );
 } finally {
   await browser.close();
