@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { swipeDial } from "../e2e/support/dial.ts";
+import { dismissPermissionPrompt, skipMapIntro } from "../e2e/support/map_intro.ts";
 import { venueWithNear } from "../e2e/support/seed_venues.ts";
 import { removeDataDir, startServer } from "../e2e/support/server.ts";
 import { median } from "./stats.ts";
@@ -51,22 +52,30 @@ const browser = await launchBrowser([
 ]);
 try {
   const venue = venueWithNear(server.dataDir, 1);
-  const ctx = await browser.newContext({
-    ...phoneContext,
-    geolocation: { latitude: venue.lat, longitude: venue.lng },
-    permissions: ["geolocation", "camera", "notifications"],
-  });
-  await ctx.addInitScript(probe);
-  const page = await ctx.newPage();
-  await page.goto(server.url);
-  await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
-  await page.getByTestId("splash").waitFor({ state: "detached" });
-  await page.getByTestId("venue-label").waitFor({ timeout: 20_000 });
+  // Each run on a map opened afresh by a returning user (no consent, tour or sign-in card over the
+  // dial), so that the prompts after a first check-in never cover it.
+  const openMap = async () => {
+    const ctx = await browser.newContext({
+      ...phoneContext,
+      geolocation: { latitude: venue.lat, longitude: venue.lng },
+      permissions: ["geolocation", "camera", "notifications"],
+    });
+    await skipMapIntro(ctx);
+    await ctx.addInitScript(probe);
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
+    await page.getByTestId("splash").waitFor({ state: "detached" });
+    await dismissPermissionPrompt(page);
+    await page.getByTestId("venue-label").waitFor({ timeout: 20_000 });
+    return { ctx, page };
+  };
 
   const swipeFrames: number[] = [];
   const pourFrames: number[] = [];
   const tapToPreview: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const { ctx, page } = await openMap();
     await record(page, true);
     for (const [dx, dy] of [
       [-120, 0],
@@ -91,7 +100,7 @@ try {
     tapToPreview.push(f.previewAt - f.tapAt);
     await page.getByTestId("skip-chip").click();
     await page.getByTestId("camera-screen").waitFor({ state: "detached" });
-    await page.locator('[data-testid="cheers-ring"][data-filling="false"]').waitFor();
+    await ctx.close();
   }
   const line = (what: string, deltas: number[]) => {
     const v = p95(deltas);
@@ -106,7 +115,6 @@ try {
   console.log(
     `    tap to camera preview: median ${median(tapToPreview).toFixed(0)} ms (the pour's 800 ms included)`,
   );
-  await ctx.close();
 } finally {
   await browser.close();
   await server.stop();

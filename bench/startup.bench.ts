@@ -30,14 +30,23 @@ const probe = `(() => {
 
 async function measure(page: Page, load: () => Promise<unknown>): Promise<{ splash: number; map: number }> {
   await load();
-  await page.waitForFunction(
-    () => {
-      const s = (window as unknown as { __zkStart?: Record<string, number> }).__zkStart;
-      return !!s && (s["liquid-map"] ?? -1) > 0 && (s.splash ?? -1) > 0;
-    },
-    undefined,
-    { timeout: 30000 },
-  );
+  try {
+    await page.waitForFunction(
+      () => {
+        const s = (window as unknown as { __zkStart?: Record<string, number> }).__zkStart;
+        return !!s && (s["liquid-map"] ?? -1) > 0 && (s.splash ?? -1) > 0;
+      },
+      undefined,
+      { timeout: 30000 },
+    );
+  } catch (e) {
+    // Say what the start ended in instead of the map (a connection error, a hung splash, …).
+    const seen = await page.evaluate(() => ({
+      marks: JSON.stringify((window as unknown as { __zkStart?: unknown }).__zkStart ?? null),
+      text: (document.body.textContent ?? "").replace(/\s+/g, " ").slice(0, 200),
+    }));
+    throw new Error(`no map within 30 s (marks ${seen.marks}; the page shows "${seen.text}")`, { cause: e });
+  }
   return page.evaluate(() => {
     const s = (window as unknown as { __zkStart: Record<string, number> }).__zkStart;
     return { splash: s.splash, map: s["liquid-map"] };

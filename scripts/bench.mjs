@@ -52,11 +52,18 @@ for (const f of all.filter((f) => f.endsWith(".js") && !initial.has(f)).sort())
   console.log(`  ${f.padEnd(48)} ${kb(gz(f))}`);
 
 const benchDir = join(root, "bench");
+const broken = [];
 if (existsSync(benchDir)) {
   for (const f of readdirSync(benchDir)
     .filter((f) => f.endsWith(".bench.ts"))
     .sort()) {
     console.log(`\n▶ ${f}`);
-    spawnSync(`${root}node_modules/.bin/tsx`, [join(benchDir, f)], { stdio: "inherit" });
+    const run = spawnSync(`${root}node_modules/.bin/tsx`, [join(benchDir, f)], { stdio: "inherit" });
+    if (run.status !== 0) broken.push(f);
   }
+}
+// A benchmark that fails gives no figures: say so at the end, where it cannot be missed.
+if (broken.length) {
+  console.log(`\nfailed to run: ${broken.join(", ")}`);
+  process.exit(1);
 }

@@ -4,18 +4,20 @@ import type { BrowserContext, Page } from "playwright-core";
 
 /** Marks the map's first-run prompts as done on every page of `context`. */
 export async function skipMapIntro(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const set = (key: string, value: { t: string; v: unknown }) => {
-      if (localStorage.getItem(`zk.${key}`) === null)
-        localStorage.setItem(`zk.${key}`, JSON.stringify(value));
-    };
-    set("privacy_accepted", { t: "bool", v: true });
-    set("onboarding_complete", { t: "bool", v: true });
-    set("map_tutorial_shown", { t: "bool", v: true });
+  const done: Record<string, { t: string; v: unknown }> = {
+    privacy_accepted: { t: "bool", v: true },
+    onboarding_complete: { t: "bool", v: true },
+    map_tutorial_shown: { t: "bool", v: true },
     // The sign-in card after the tour is not due before tomorrow.
-    set("auth_card_shown_count", { t: "int", v: 1 });
-    set("auth_card_last_shown_at", { t: "int", v: Date.now() });
-  });
+    auth_card_shown_count: { t: "int", v: 1 },
+    auth_card_last_shown_at: { t: "int", v: Date.now() },
+  };
+  // A script as text: a function would be sent as its transpiled source, which under tsx (the
+  // benchmarks) calls a naming helper that only exists in Node.
+  await context.addInitScript(`(() => {
+    for (const [key, value] of Object.entries(${JSON.stringify(done)}))
+      if (localStorage.getItem("zk." + key) === null) localStorage.setItem("zk." + key, JSON.stringify(value));
+  })();`);
 }
 
 /**
