@@ -13,8 +13,8 @@ import {
 import { assertDocumentPath, newDocumentId, parentPath } from "../../../shared/core/paths.ts";
 import {
   compareDocuments,
+  compileMatcher,
   effectiveOrders,
-  matchesQuery,
   type QuerySpec,
   type StoredDocument,
   validateQuery,
@@ -353,6 +353,8 @@ export class LocalClientDriver implements FirestoreDriver {
     for (const p of this.ownPending())
       for (const w of p.writes) if (parentPath(w.path) === q.collection) candidates.add(w.path);
     const orders = effectiveOrders(q);
+    // Compiled once for the whole result: an `in` filter builds its lookup set here, not per document.
+    const matches = compileMatcher(q, orders);
     const matched: StoredDocument[] = [];
     const pendingPaths = new Set<string>();
     for (const path of candidates) {
@@ -363,7 +365,7 @@ export class LocalClientDriver implements FirestoreDriver {
       // What the server matched and nobody changed since is in, even when it may not show this
       // reader the fields it matched on (another user's private fields).
       const unchanged = serverPaths?.has(path) && !v.pending && (this.docs.get(path)?.seq ?? 0) <= serverSeq;
-      if (unchanged || matchesQuery(d, q, orders)) matched.push(d);
+      if (unchanged || matches(d)) matched.push(d);
     }
     matched.sort((a, b) => compareDocuments(a, b, orders));
     const limited = q.limit === undefined ? matched : matched.slice(0, q.limit);
