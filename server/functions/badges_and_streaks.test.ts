@@ -468,17 +468,17 @@ describe("the refresh queue", () => {
   }
 
   it("refreshes a user once for a moment's changes, and after a long refresh pauses nine times as long", () => {
-    const { q, runs, until } = queueWith(() => 100);
+    const { q, runs, until } = queueWith(() => 200);
     q.touch("heavy", "v1");
     q.touch("heavy", "v2");
     until(0);
     expect(runs).toEqual([["heavy", ["v1", "v2"], 0]]);
-    // A burst of changes meanwhile: one refresh, 900 ms after the first one ended, with all its venues.
+    // A burst of changes meanwhile: one refresh, 1,800 ms after the first one ended, with all its venues.
     for (const v of ["v3", "", "v4", "v3"]) q.touch("heavy", v);
-    until(999);
+    until(1999);
     expect(runs).toHaveLength(1);
-    until(1000);
-    expect(runs[1]).toEqual(["heavy", ["v3", "v4"], 1000]);
+    until(2000);
+    expect(runs[1]).toEqual(["heavy", ["v3", "v4"], 2000]);
   });
 
   it("does not hold other users up behind one user's pause", () => {
@@ -489,13 +489,13 @@ describe("the refresh queue", () => {
     q.touch("light", "");
     until(600);
     expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light"]);
-    // The light user's pause is the shortest one: a burst of changes is refreshed once, 500 ms after
+    // The light user's pause is the shortest one: a burst of changes is refreshed once, a second after
     // its refresh ended.
     const lightEnded = runs[1][2] + 1;
     for (let i = 0; i < 20; i++) q.touch("light", "");
-    until(lightEnded + 499);
+    until(lightEnded + 999);
     expect(runs).toHaveLength(2);
-    until(lightEnded + 500);
+    until(lightEnded + 1000);
     expect(runs.map(([uid]) => uid)).toEqual(["heavy", "light", "light"]);
     until(lightEnded + 5000);
     expect(runs.filter(([uid]) => uid === "light")).toHaveLength(2);
@@ -504,7 +504,7 @@ describe("the refresh queue", () => {
   it("looks at five new venues per refresh and keeps the others for the next", () => {
     const { q, runs, until } = queueWith(() => 1);
     for (let i = 1; i <= 7; i++) q.touch("u", `v${i}`);
-    until(1000);
+    until(2000);
     expect(runs.map(([, venues]) => venues)).toEqual([
       ["v1", "v2", "v3", "v4", "v5"],
       ["v6", "v7"],

@@ -51,7 +51,7 @@ const REFRESH_PAUSE_FACTOR = 9;
  * a few refreshes rather than one for every write; the first change after a quiet spell is refreshed
  * at once.
  */
-const MIN_REFRESH_GAP_MS = 500;
+const MIN_REFRESH_GAP_MS = 1000;
 const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
   ["milestone_first", 1, "bronze"],
   ["milestone_10", 10, "bronze"],
