@@ -254,9 +254,12 @@ const VELOCITY_WINDOW_MS = 100;
 
 const Halo = memo(function Halo({ controller, color }: { controller: AnimationController; color: Argb }) {
   const g = useAnimationValue(controller);
-  const s = 0.6 + 0.4 * Math.sin(2 * Math.PI * g);
-  const first = `0 0 ${40 + 15 * s}px ${8 + 6 * s}px ${css(withAlpha(color, Math.trunc(60 * s)))}`;
-  const second = `0 0 80px 20px ${css(withAlpha(color, Math.trunc(30 * s)))}`;
+  // The pulse in the steps of its first shadow's alpha, trunc(60 s): between two steps the halo's
+  // style stays the same text, so its blurred shadows are not drawn anew on every frame.
+  const step = Math.trunc(60 * (0.6 + 0.4 * Math.sin(2 * Math.PI * g)));
+  const s = step / 60;
+  const first = `0 0 ${40 + 15 * s}px ${8 + 6 * s}px ${css(withAlpha(color, step))}`;
+  const second = `0 0 80px 20px ${css(withAlpha(color, step >> 1))}`;
   return (
     <div
       style={{
