@@ -3,10 +3,12 @@
 // a burst is stored together, a write that cannot be stored fails for its caller, and a queued write
 // refused after a restart is logged and taken back.
 import { afterEach, describe, expect, it } from "vitest";
+import type { Write } from "../../../shared/core/apply.ts";
+import { type DocData, deleteField, serverTimestamp } from "../../../shared/core/values.ts";
 import { encodeValue } from "../../../shared/core/wire.ts";
 import { captureLog } from "../../../utils/log.ts";
 import { doc, Firestore, getDoc, onSnapshot, setDoc } from "../firestore.ts";
-import { LocalClientDriver, type LocalFirestoreOptions } from "./client.ts";
+import { LocalClientDriver, type LocalFirestoreOptions, showsWrites } from "./client.ts";
 import { type CacheChanges, type CacheStore, indexedDbCacheStore, memoryCacheStore } from "./client_cache.ts";
 
 const drivers: LocalClientDriver[] = [];
@@ -204,5 +206,45 @@ describe("the local client's queue on the device", () => {
     const after = await indexedDbCacheStore(name).load();
     expect(after.pending).toEqual([]);
     expect(after.docs.map((d) => d.path).sort()).toEqual(["t/good-1", "t/good-2"]);
+  });
+});
+
+describe("whether a live result already shows a commit", () => {
+  const path = "checkins/c1";
+  const live = { userId: "u1", cheers: { me: true }, userReplied: { me: "🍻 Bin dabei!" } };
+  const cases: Array<[string, Record<string, unknown> | null, Write[], boolean]> = [
+    [
+      "an update it shows, beside a later field",
+      live,
+      [{ kind: "update", path, data: { "cheers.me": true } }],
+      true,
+    ],
+    [
+      "an update it does not show yet",
+      { userId: "u1" },
+      [{ kind: "update", path, data: { "cheers.me": true } }],
+      false,
+    ],
+    [
+      "a deleted field that is gone",
+      { userId: "u1" },
+      [{ kind: "update", path, data: { "cheers.me": deleteField() } }],
+      true,
+    ],
+    ["a new document with fields added since", live, [{ kind: "set", path, data: { userId: "u1" } }], true],
+    ["a new document with other values", live, [{ kind: "set", path, data: { userId: "u2" } }], false],
+    ["a merge it shows", live, [{ kind: "set", path, merge: true, data: { cheers: { me: true } } }], true],
+    ["a delete of a document still there", live, [{ kind: "delete", path }], false],
+    ["a delete of a document gone", null, [{ kind: "delete", path }], true],
+    ["an update of a document gone", null, [{ kind: "update", path, data: { "cheers.me": true } }], false],
+    [
+      "a server timestamp, which only the server knows",
+      live,
+      [{ kind: "update", path, data: { at: serverTimestamp() } }],
+      false,
+    ],
+  ];
+  it.each(cases)("%s", (_, data, writes, shown) => {
+    expect(showsWrites(data as DocData | null, writes)).toBe(shown);
   });
 });

@@ -3,13 +3,14 @@
 // and while the server is out of reach answers from the cache and queues writes (persisted), sending
 // them in order once it is back.
 
-import { applyWrite, MAX_BATCH_WRITES, type Write } from "../../../shared/core/apply.ts";
+import { applySet, applyWrite, MAX_BATCH_WRITES, type Write } from "../../../shared/core/apply.ts";
 import {
   FirestoreError,
   type FirestoreErrorCode,
   invalidArgument,
   isFirestoreErrorCode,
 } from "../../../shared/core/errors.ts";
+import { valuesEqual } from "../../../shared/core/order.ts";
 import { assertDocumentPath, newDocumentId, parentPath } from "../../../shared/core/paths.ts";
 import {
   compareDocuments,
@@ -19,7 +20,7 @@ import {
   type StoredDocument,
   validateQuery,
 } from "../../../shared/core/query.ts";
-import type { DocData } from "../../../shared/core/values.ts";
+import { type DocData, FieldValue } from "../../../shared/core/values.ts";
 import {
   decodeDocData,
   decodeWrite,
@@ -604,6 +605,7 @@ export class LocalClientDriver implements FirestoreDriver {
         if (!p) return;
         let answer: Record<string, unknown> | null = null;
         let failure: FirestoreError | null = null;
+        const sentAt = this.seq;
         try {
           answer = await this.request("commit", { id: p.rec.id, writes: p.rec.writes }, false, p.rec.uid);
         } catch (e) {
@@ -621,7 +623,23 @@ export class LocalClientDriver implements FirestoreDriver {
         this.changes().settled.push(p.rec.id);
         const paths = new Set(p.writes.map((w) => w.path));
         if (answer) {
-          for (const d of (Array.isArray(answer.docs) ? answer.docs : []) as unknown[]) this.acceptDoc(d);
+          for (const d of (Array.isArray(answer.docs) ? answer.docs : []) as unknown[]) {
+            // The answer holds a document as this commit left it. A live result that came in while
+            // the answer was on its way and already shows the commit may hold later changes too
+            // (a reply written right after): it is kept rather than set back to the answer's.
+            const path = (d as { path?: unknown } | null)?.path;
+            const cached = typeof path === "string" ? this.docs.get(path) : undefined;
+            if (
+              cached &&
+              cached.seq > sentAt &&
+              showsWrites(
+                cached.data,
+                p.writes.filter((w) => w.path === path),
+              )
+            )
+              continue;
+            this.acceptDoc(d);
+          }
         }
         this.refresh(paths);
         if (!failure) p.resolve?.();
@@ -751,4 +769,41 @@ export class LocalClientDriver implements FirestoreDriver {
 /** A Firestore instance on the local backend. */
 export function createLocalFirestore(opts: LocalFirestoreOptions): Firestore {
   return new Firestore(new LocalClientDriver(opts));
+}
+
+/**
+ * True when `data` already shows what `writes` (in order, on one document) give it: each value they
+ * set is there and each field they delete is gone. Writes whose result depends on the server (a
+ * server timestamp, an increment) are never taken as shown.
+ */
+export function showsWrites(data: DocData | null, writes: readonly Write[]): boolean {
+  if (writes.length === 0) return false;
+  let expected: DocData | null = data;
+  for (const w of writes) {
+    if (w.kind === "delete") {
+      expected = null;
+      continue;
+    }
+    const values = Object.values(w.data as Record<string, unknown>);
+    if (values.some((v) => v instanceof FieldValue && v.kind !== "deleteField")) return false;
+    if (w.kind === "set" && w.merge !== true) {
+      // A whole new document: what others added to it since may stand beside its fields.
+      if (!expected) return false;
+      const shown = expected;
+      if (
+        !Object.entries(applySet(null, w.data, false, null)).every(
+          ([k, v]) => Object.hasOwn(shown, k) && valuesEqual(shown[k], v),
+        )
+      )
+        return false;
+      continue;
+    }
+    try {
+      expected = applyWrite(expected, w, null);
+    } catch {
+      return false;
+    }
+  }
+  if (expected === null || data === null) return expected === data;
+  return valuesEqual(expected, data);
 }
