@@ -171,7 +171,10 @@ export function compileComparator(orders: Order[]): (a: StoredDocument, b: Store
   };
 }
 
-/** A query made ready to test many documents: filters and field paths prepared once. */
+/**
+ * A query made ready to test many documents (filters and field paths prepared once): true for a document
+ * in the query's collection (not a sub-collection) that passes its filters and orders.
+ */
 export function compileMatcher(q: QuerySpec, orders = effectiveOrders(q)): (doc: StoredDocument) => boolean {
   const filters = q.filters.map(compileFilter);
   const ordered = orders.map((o) => fieldPath(o.field));
@@ -182,11 +185,6 @@ export function compileMatcher(q: QuerySpec, orders = effectiveOrders(q)): (doc:
     // A document that lacks an ordered field is not in the result.
     return ordered.every((fp) => getField(doc.data, fp) !== undefined);
   };
-}
-
-/** True when the document is in the query's collection (not a sub-collection) and passes its filters and orders. */
-export function matchesQuery(doc: StoredDocument, q: QuerySpec, orders = effectiveOrders(q)): boolean {
-  return compileMatcher(q, orders)(doc);
 }
 
 /** Filters, sorts and limits the documents of a collection. */
