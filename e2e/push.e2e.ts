@@ -10,12 +10,12 @@ import { skipMapIntro } from "./support/map_intro.ts";
 
 const env = e2eEnvironment({ harness: true, browserArgs: ["--autoplay-policy=no-user-gesture-required"] });
 
-type PlayWindow = Window & { __played: string[] };
+type PlayWindow = Window & { __played: string[]; __notificationsShown: number };
 
 async function openApp(ctx: BrowserContext, path = "/"): Promise<Page> {
   await skipMapIntro(ctx);
   const page = await ctx.newPage();
-  // Records every sound the app starts.
+  // Records every sound the app starts, and counts the notifications the page has finished showing.
   await page.addInitScript(() => {
     const w = window as unknown as PlayWindow;
     w.__played = [];
@@ -23,6 +23,16 @@ async function openApp(ctx: BrowserContext, path = "/"): Promise<Page> {
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       w.__played.push(this.src);
       return play.call(this).catch(() => {});
+    };
+    w.__notificationsShown = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      this: ServiceWorkerRegistration,
+      ...args: Parameters<ServiceWorkerRegistration["showNotification"]>
+    ) {
+      return show.apply(this, args).finally(() => {
+        w.__notificationsShown += 1;
+      });
     };
   });
   await page.goto(`${env.harness.url}${path}`);
@@ -73,6 +83,20 @@ async function shownNotifications(page: Page) {
   });
 }
 
+/**
+ * Waits until the page has finished showing `count` notifications in all (a message goes through the
+ * relay's event stream and the page: on a loaded machine that takes longer than the usual poll). The
+ * shown ones are read only then: Chromium can lose a notification whose showing overlaps a read of the
+ * shown ones, the more often the busier the machine.
+ */
+async function notificationsShown(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as PlayWindow).__notificationsShown), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThanOrEqual(count);
+}
+
 /** Clicks the shown notification (or one of its buttons) as the service worker receives it. */
 async function clickNotification(ctx: BrowserContext, action: string): Promise<string> {
   const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent("serviceworker"));
@@ -103,30 +127,30 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   await expect.poll(async () => (await read(page, `users/${uid}`))[0]?.fcmToken).toBeTruthy();
   // The new friendship earns the first-friend badge, whose push shows a notification of its own even in
   // the foreground; it is put away so that what follows sees the check-in's pushes alone.
-  await expect
-    .poll(() => shownNotifications(page))
-    .toEqual([
-      { title: "🏆 Neues Badge!", body: "🤝 Erster Freund — Deinen ersten Homie geaddet.", actions: [] },
-    ]);
+  await notificationsShown(page, 1);
+  expect(await shownNotifications(page)).toEqual([
+    { title: "🏆 Neues Badge!", body: "🤝 Erster Freund — Deinen ersten Homie geaddet.", actions: [] },
+  ]);
   await page.evaluate(async () => {
     for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
   });
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 
-  const checkin = {
+  // Each push is another check-in of the friend's, tagged with its id as the backend tags them.
+  const checkin = (checkinId: string) => ({
     type: "checkin",
     userId: friendUid,
-    checkinId: "c0ffee12345",
+    checkinId,
     lat: "53.5511",
     lng: "9.9937",
     reply1: "Prost!",
     reply2: "Bin gleich da",
-    tag: `checkin_${friendUid}`,
-  };
+    tag: `checkin_${checkinId}`,
+  });
 
   // Foreground: only the clink, no notification.
   await expect
-    .poll(async () => sendPush({ to: uid, data: checkin }, env.server.url, env.server.dataDir))
+    .poll(async () => sendPush({ to: uid, data: checkin("c0ffee00001") }, env.server.url, env.server.dataDir))
     .toBeGreaterThan(0);
   // The clink once; the map's reveal of the new badge may have played its own sound before.
   await expect
@@ -137,23 +161,23 @@ it("adds a friend from an invite link and takes a friend's check-in push through
     )
     .toHaveLength(1);
   expect(await shownNotifications(page)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as PlayWindow).__notificationsShown)).toBe(1);
 
   // Background: the page is hidden; the service worker shows the message's notification with replies.
   await page.evaluate(() => {
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
   });
-  const withNotification = {
+  const withNotification = (checkinId: string) => ({
     to: uid,
-    data: checkin,
+    data: checkin(checkinId),
     notification: { title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez" },
-  };
-  await sendPush(withNotification, env.server.url, env.server.dataDir);
-  // The message goes through the relay's event stream, the page and the worker: under a loaded machine that
-  // takes longer than the usual poll.
-  await expect
-    .poll(() => shownNotifications(page), { timeout: 20_000 })
-    .toEqual([{ title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez", actions: ["reply_0", "reply_1"] }]);
+  });
+  await sendPush(withNotification("c0ffee00002"), env.server.url, env.server.dataDir);
+  await notificationsShown(page, 2);
+  expect(await shownNotifications(page)).toEqual([
+    { title: "Lisa ist eingecheckt", body: "🍺 Pils im Kiez", actions: ["reply_0", "reply_1"] },
+  ]);
 
   // A tap opens the map at the check-in's position.
   expect(await clickNotification(ctx, "")).toBe("window");
@@ -161,8 +185,9 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   expect(await page.getByTestId("liquid-map").getAttribute("data-focus-lng")).toBe("9.9937");
 
   // The second reply button answers the friend, who gets the notification record; the notification goes.
-  await sendPush(withNotification, env.server.url, env.server.dataDir);
-  await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
+  await sendPush(withNotification("c0ffee00003"), env.server.url, env.server.dataDir);
+  await notificationsShown(page, 3);
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   const replies: string[] = [];
   page.on("request", (r) => {
     if (r.url().endsWith("/functions/sendQuickReply")) replies.push(r.postData() ?? "");
@@ -175,8 +200,9 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 
   // With no page of the app open, the worker's background module answers from the stored session.
-  await sendPush(withNotification, env.server.url, env.server.dataDir);
-  await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 20_000 }).toBe(1);
+  await sendPush(withNotification("c0ffee00004"), env.server.url, env.server.dataDir);
+  await notificationsShown(page, 4);
+  await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
   await page.close();
   expect(await clickNotification(ctx, "reply_0")).toBe("background");
   await expect

@@ -128,4 +128,65 @@ describe("web local notifications", () => {
       ["Badge!", "Neues Badge", undefined],
     ]);
   });
+
+  it("cancels what the tag shows when asked, not a notification of that tag shown while it asks the worker", async () => {
+    const notification = (tag: string, timestamp: number) => ({ tag, timestamp, close: vi.fn() });
+    const before = notification("zk:checkin_a:5", Date.now() - 1_000);
+    const other = notification("zk:checkin_b:6", Date.now() - 1_000);
+    const list = [before, other];
+    let answer = () => {};
+    const registration = {
+      getNotifications: ({ tag }: { tag: string }) =>
+        new Promise<typeof list>((resolve) => {
+          answer = () => resolve(list.filter((n) => n.tag === tag));
+        }),
+    };
+    vi.stubGlobal("navigator", {
+      serviceWorker: { register: async () => registration, ready: Promise.resolve(registration) },
+    });
+    const n = createWebLocalNotifications();
+    const cancelled = n.cancel(5, "checkin_a");
+    // The worker shows a new message of the same sender while it is asked.
+    const later = notification("zk:checkin_a:5", Date.now() + 60_000);
+    list.push(later);
+    await vi.waitFor(() => {
+      answer();
+      expect(before.close).toHaveBeenCalled();
+    });
+    await cancelled;
+    expect([before, other, later].map((x) => x.close.mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
+  it("reads the shown notifications for a cancel only once the shows asked for before it are done", async () => {
+    const steps: string[] = [];
+    let finishShow = () => {};
+    const registration = {
+      showNotification: (title: string) => {
+        steps.push(`show ${title}`);
+        return new Promise<void>((resolve) => {
+          finishShow = () => {
+            steps.push(`shown ${title}`);
+            resolve();
+          };
+        });
+      },
+      getNotifications: async () => {
+        steps.push("read");
+        return [];
+      },
+    };
+    vi.stubGlobal("navigator", {
+      serviceWorker: { register: async () => registration, ready: Promise.resolve(registration) },
+    });
+    const n = createWebLocalNotifications();
+    const shown = n.show(1, "A", "a", { channelId: "friend_checkins" });
+    const cancelled = n.cancel(2, "t");
+    const next = n.show(3, "B", "b", { channelId: "friend_checkins" });
+    await vi.waitFor(() => expect(steps).toEqual(["show A"]));
+    finishShow();
+    await vi.waitFor(() => expect(steps).toEqual(["show A", "shown A", "read", "show B"]));
+    finishShow();
+    await Promise.all([shown, cancelled, next]);
+    expect(steps.at(-1)).toBe("shown B");
+  });
 });

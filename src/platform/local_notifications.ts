@@ -163,6 +163,11 @@ export function takeLaunchResponse(
   }
 }
 
+/** When the browser showed a notification (Chromium tells it; elsewhere 0, as if shown long ago). */
+function shownAt(n: Notification): number {
+  return (n as Notification & { timestamp?: number }).timestamp ?? 0;
+}
+
 function argbToHex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
@@ -189,6 +194,15 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
   const channels = new Map<string, NotificationChannel>();
   let registration: Promise<ServiceWorkerRegistration | null> | null = null;
   let launch: NotificationResponse | null | undefined;
+
+  // Shows and cancels run one after another: Chromium can lose a notification that is being shown while
+  // the shown ones are read, which a cancel does.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = (op: () => Promise<void>): Promise<void> => {
+    const done = turn.then(op);
+    turn = done.catch(() => {});
+    return done;
+  };
 
   const sw = () => globalThis.navigator?.serviceWorker;
   const register = () => {
@@ -233,62 +247,69 @@ export function createWebLocalNotifications(opts: WebNotificationOptions = {}): 
       channels.set(channel.id, { ...channel });
     },
     channels: () => [...channels.values()],
-    async show(id, title, body, details, payload) {
-      try {
-        if (!isValidNotificationId(id)) throw new RangeError(`notification id ${id} is not a 32-bit number`);
-        const reg = await register();
-        if (!reg) throw new Error("no service worker");
-        const channel = channels.get(details.channelId);
-        const style = details.style;
-        const silent =
-          details.playSound === false || (details.playSound === undefined && channel?.sound === null);
-        const options: NotificationOptions & Record<string, unknown> = {
-          body:
-            style?.kind === "bigPicture"
-              ? (style.summary ?? body)
-              : style?.kind === "bigText"
-                ? style.text
-                : body,
-          tag: webTag(id, details.tag),
-          icon,
-          badge: icon,
-          silent,
-          data: { id, tag: details.tag ?? null, payload: payload ?? null, channelId: details.channelId },
-          actions: (details.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
-          requireInteraction: false,
-        };
-        if (style?.kind === "bigPicture") {
-          // The worker's notification outlives the page, so a file is handed over as a data URL; a
-          // file that cannot be read only costs the picture.
-          const isUrl = /^[a-z]+:/i.test(style.picture);
-          const file = isUrl ? null : await opts.readFile?.(style.picture);
-          const image = file ? await blobToDataUrl(file) : isUrl ? style.picture : null;
-          if (image) options.image = image;
+    show: (id, title, body, details, payload) =>
+      inTurn(async () => {
+        try {
+          if (!isValidNotificationId(id))
+            throw new RangeError(`notification id ${id} is not a 32-bit number`);
+          const reg = await register();
+          if (!reg) throw new Error("no service worker");
+          const channel = channels.get(details.channelId);
+          const style = details.style;
+          const silent =
+            details.playSound === false || (details.playSound === undefined && channel?.sound === null);
+          const options: NotificationOptions & Record<string, unknown> = {
+            body:
+              style?.kind === "bigPicture"
+                ? (style.summary ?? body)
+                : style?.kind === "bigText"
+                  ? style.text
+                  : body,
+            tag: webTag(id, details.tag),
+            icon,
+            badge: icon,
+            silent,
+            data: { id, tag: details.tag ?? null, payload: payload ?? null, channelId: details.channelId },
+            actions: (details.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
+            requireInteraction: false,
+          };
+          if (style?.kind === "bigPicture") {
+            // The worker's notification outlives the page, so a file is handed over as a data URL; a
+            // file that cannot be read only costs the picture.
+            const isUrl = /^[a-z]+:/i.test(style.picture);
+            const file = isUrl ? null : await opts.readFile?.(style.picture);
+            const image = file ? await blobToDataUrl(file) : isUrl ? style.picture : null;
+            if (image) options.image = image;
+          }
+          if (details.color !== undefined) options.accentColor = argbToHex(details.color);
+          const shownTitle = style?.kind === "bigPicture" && style.contentTitle ? style.contentTitle : title;
+          await reg.showNotification(shownTitle, options);
+        } catch (e) {
+          logError("showNotification", e);
         }
-        if (details.color !== undefined) options.accentColor = argbToHex(details.color);
-        const shownTitle = style?.kind === "bigPicture" && style.contentTitle ? style.contentTitle : title;
-        await reg.showNotification(shownTitle, options);
-      } catch (e) {
-        logError("showNotification", e);
-      }
-    },
-    async cancel(id, tag) {
-      try {
-        const reg = await register();
-        const shown = (await reg?.getNotifications({ tag: webTag(id, tag) })) ?? [];
-        for (const n of shown) n.close();
-      } catch (e) {
-        logError("cancelNotification", e);
-      }
-    },
-    async cancelAll() {
-      try {
-        const reg = await register();
-        for (const n of (await reg?.getNotifications()) ?? []) if (n.tag.startsWith("zk:")) n.close();
-      } catch (e) {
-        logError("cancelAllNotifications", e);
-      }
-    },
+      }),
+    cancel: (id, tag) =>
+      inTurn(async () => {
+        // What is shown when the cancel's turn comes goes; a notification of the same tag that the worker
+        // shows while it is being asked (a new message of the same sender) stays.
+        const asked = Date.now();
+        try {
+          const reg = await register();
+          const shown = (await reg?.getNotifications({ tag: webTag(id, tag) })) ?? [];
+          for (const n of shown) if (!(shownAt(n) > asked)) n.close();
+        } catch (e) {
+          logError("cancelNotification", e);
+        }
+      }),
+    cancelAll: () =>
+      inTurn(async () => {
+        try {
+          const reg = await register();
+          for (const n of (await reg?.getNotifications()) ?? []) if (n.tag.startsWith("zk:")) n.close();
+        } catch (e) {
+          logError("cancelAllNotifications", e);
+        }
+      }),
     async getLaunchDetails() {
       return takeLaunch();
     },
