@@ -127,6 +127,12 @@ function CounterView(props: { label: string }) {
   );
 }
 
+/** Renders what the state holds, as views that read the state's props do. */
+function StateLabelView(props: { label: string }) {
+  const s = useScreenState((p: { label: string }) => new _CounterScreenState(p), props);
+  return <p data-testid="out">{`${s.props.label}:${s._count}|${s._labels.join(",")}`}</p>;
+}
+
 describe("useScreenState", () => {
   it("mounts with the view, re-renders on setState, passes new props and unmounts with the view", async () => {
     const { rerender, unmount } = render(<CounterView label="a" />);
@@ -137,6 +143,14 @@ describe("useScreenState", () => {
     expect(screen.getByTestId("out").textContent).toBe("b:2:a→b");
     unmount();
     expect(fake.pending).toBe(0);
+  });
+
+  it("renders the new props from the state in the render that brings them, and tells the state after", async () => {
+    const { rerender } = render(<StateLabelView label="a" />);
+    rerender(<StateLabelView label="b" />);
+    expect(screen.getByTestId("out").textContent).toBe("b:0|");
+    await act(() => fake.advance(1000));
+    expect(screen.getByTestId("out").textContent).toBe("b:1|a→b");
   });
 
   it("survives strict mode's remount with a fresh, running state", async () => {

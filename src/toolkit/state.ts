@@ -1,5 +1,5 @@
 // The state base for screens with real state, and the hook that binds one to a React view.
-import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { scheduler, type TimerId } from "./scheduler.ts";
 
 /** Something a state owns and ends when it is unmounted. */
@@ -35,7 +35,7 @@ export class ScreenState<P = Record<string, never>> {
   /** Starts subscriptions, timers and loads. */
   initState(): void {}
 
-  /** Called when the view is rendered with new props; `props` already holds them. */
+  /** Called once a render with new props is on screen; `props` holds them from that render on. */
   didUpdateProps(_oldProps: P): void {}
 
   /** Ends everything the state owns. Override to release more, and call super.dispose(). */
@@ -164,9 +164,14 @@ export function useScreenState<P, S extends ScreenState<P>>(factory: (props: P) 
     return () => state.unmount();
   }, [state]);
 
+  // The view renders with the props it is given: the state holds them from that render on, and its
+  // didUpdateProps hears of them once the render is on screen.
+  const notified = useRef(props);
+  if (!state.isUnmounted) state.props = props;
   useLayoutEffect(() => {
-    if (state.props === props || !state.mounted) return;
-    const old = state.props;
+    if (notified.current === props || !state.mounted) return;
+    const old = notified.current;
+    notified.current = props;
     state.props = props;
     state.didUpdateProps(old);
   });

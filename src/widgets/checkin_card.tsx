@@ -283,7 +283,7 @@ export class _CheckinCardState extends ScreenState<CheckinCardProps> {
     if (this.props.isFriend) void this._loadReplyOptions();
   }
 
-  override didUpdateProps(old: CheckinCardProps): void {
+  override didUpdateProps(_old: CheckinCardProps): void {
     const { data, visits } = this.props;
     if (!this._cheersBusy) {
       // Entries the record no longer has stay shown: a withdrawn cheers counts until the card is new.
@@ -296,9 +296,6 @@ export class _CheckinCardState extends ScreenState<CheckinCardProps> {
       this._mediaSignature = signature;
       void this._loadDrinks();
     }
-    // The view reads the record from the state's props, which the render that brought the new
-    // record did not hold yet (a reply sent from this card arrives this way).
-    if (data !== old.data || visits !== old.visits) this.setState();
   }
 
   get _viewerUid(): string | null {
