@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fadeRoute, Navigator, navigatorKey, type Route, slideRoute } from "./navigator.tsx";
 import { fakeSchedulerPerTest } from "./testing.ts";
 
@@ -146,6 +146,21 @@ describe("the back button", () => {
     act(() => history.back());
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(["home"]));
     expect(isGuard()).toBe(false);
+  });
+
+  it("starting on an extra entry a page before a reload left takes it as its own, without going back", async () => {
+    history.replaceState({ zkNavigator: true, page: "the page before the reload" }, "");
+    const entries = history.length;
+    const back = vi.spyOn(history, "back");
+    const nav = mount(true);
+    await settle();
+    expect(back).not.toHaveBeenCalled();
+    expect([isGuard(), history.length]).toEqual([false, entries]);
+    act(() => void nav.push(page("a")));
+    expect(isGuard()).toBe(true);
+    act(() => history.back());
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(["home"]));
+    back.mockRestore();
   });
 
   it("a pop in code down to the first route takes the extra history entry away", async () => {

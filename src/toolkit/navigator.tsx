@@ -282,6 +282,8 @@ export class NavigatorState {
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
 const historyMarker = "zkNavigator";
+/** Tells this page's entries from those a page before a reload left in the history. */
+const pageId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /**
  * Binds the back button to the navigator. While it can pop, the history holds exactly one extra entry
@@ -289,13 +291,17 @@ const historyMarker = "zkNavigator";
  */
 function bindHistory(nav: NavigatorState, win: Window): () => void {
   const isGuard = () => (win.history.state as Record<string, unknown> | null)?.[historyMarker] === true;
+  // A reload on our extra entry starts the page on it. Going back from it would load the app once more
+  // (the entry below belongs to the page before), or leave it: it becomes the page's own entry instead.
+  if (isGuard() && (win.history.state as Record<string, unknown>).page !== pageId)
+    win.history.replaceState(null, "");
   let guarded = isGuard();
   let goingBack = false;
   const sync = () => {
     if (goingBack) return;
     const want = nav.canPop();
     if (want && !guarded) {
-      win.history.pushState({ [historyMarker]: true }, "");
+      win.history.pushState({ [historyMarker]: true, page: pageId }, "");
       guarded = true;
     } else if (!want && guarded) {
       // Popped in code down to the first route: take our entry away so the next back leaves the app.
