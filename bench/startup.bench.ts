@@ -28,7 +28,29 @@ const probe = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
+/** What happened in the page during the start being measured: errors, failed requests, navigations. */
+const trouble = new WeakMap<Page, string[]>();
+function watch(page: Page): Page {
+  const seen: string[] = [];
+  trouble.set(page, seen);
+  page.on("console", (m) => {
+    if (m.type() === "error") seen.push(`console: ${m.text().slice(0, 200)}`);
+  });
+  page.on("pageerror", (e) => seen.push(`page error: ${String(e).slice(0, 200)}`));
+  page.on("requestfailed", (r) =>
+    seen.push(`failed: ${r.url().slice(0, 120)} ${r.failure()?.errorText ?? ""}`),
+  );
+  page.on("response", (r) => {
+    if (r.status() >= 400) seen.push(`${r.status()}: ${r.url().slice(0, 120)}`);
+  });
+  page.on("framenavigated", (f) => {
+    if (f === page.mainFrame()) seen.push(`navigated to ${f.url()}`);
+  });
+  return page;
+}
+
 async function measure(page: Page, load: () => Promise<unknown>): Promise<{ splash: number; map: number }> {
+  trouble.get(page)?.splice(0);
   await load();
   try {
     await page.waitForFunction(
@@ -45,7 +67,11 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<{ spla
       marks: JSON.stringify((window as unknown as { __zkStart?: unknown }).__zkStart ?? null),
       text: (document.body.textContent ?? "").replace(/\s+/g, " ").slice(0, 200),
     }));
-    throw new Error(`no map within 30 s (marks ${seen.marks}; the page shows "${seen.text}")`, { cause: e });
+    const problems = trouble.get(page)?.join("; ") || "none";
+    throw new Error(
+      `no map within 30 s (marks ${seen.marks}; the page shows "${seen.text}"; in the page: ${problems})`,
+      { cause: e },
+    );
   }
   return page.evaluate(() => {
     const s = (window as unknown as { __zkStart: Record<string, number> }).__zkStart;
@@ -58,7 +84,7 @@ async function firstStarts(browser: Browser, url: string, runs = RUNS) {
   for (let i = 0; i < runs; i++) {
     const ctx = await browser.newContext(context);
     await ctx.addInitScript(probe);
-    const page = await ctx.newPage();
+    const page = watch(await ctx.newPage());
     out.push(await measure(page, () => page.goto(url)));
     await ctx.close();
   }
@@ -68,7 +94,7 @@ async function firstStarts(browser: Browser, url: string, runs = RUNS) {
 async function returningStarts(browser: Browser, url: string) {
   const ctx = await browser.newContext(context);
   await ctx.addInitScript(probe);
-  const page = await ctx.newPage();
+  const page = watch(await ctx.newPage());
   await measure(page, () => page.goto(url));
   const out: Array<{ splash: number; map: number }> = [];
   for (let i = 0; i < RUNS; i++) out.push(await measure(page, () => page.reload()));
