@@ -167,12 +167,11 @@ export function useScreenState<P, S extends ScreenState<P>>(factory: (props: P) 
   // The view renders with the props it is given: the state holds them from that render on, and its
   // didUpdateProps hears of them once the render is on screen.
   const notified = useRef(props);
-  if (!state.isUnmounted) state.props = props;
+  state.props = props;
   useLayoutEffect(() => {
     if (notified.current === props || !state.mounted) return;
     const old = notified.current;
     notified.current = props;
-    state.props = props;
     state.didUpdateProps(old);
   });
 
