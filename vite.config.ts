@@ -1,6 +1,14 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type LogLevel, loadEnv, type Plugin, type Rolldown } from "vite";
+import {
+  build,
+  defaultClientConditions,
+  defineConfig,
+  type LogLevel,
+  loadEnv,
+  type Plugin,
+  type Rolldown,
+} from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { licenses } from "./scripts/licenses.ts";
@@ -13,6 +21,9 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 // asks once per start, and a stale copy is worse) with an empty precache, so notifications work there too.
 const SW_FILE = "sw.js";
 const SW_ENTRY = `${root}src/sw.ts`;
+// Packages that ship a build for workers (the hosted backend's auth SDK) give the worker that one: it
+// leaves out what needs a window, and is smaller.
+const SW_CONDITIONS = ["webworker", ...defaultClientConditions];
 
 async function bundleDevServiceWorker(mode: string): Promise<string> {
   const result = await build({
@@ -23,6 +34,7 @@ async function bundleDevServiceWorker(mode: string): Promise<string> {
     publicDir: false,
     // Workbox reads it to decide on its logging; a library build leaves it alone otherwise.
     define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    resolve: { conditions: SW_CONDITIONS },
     build: {
       write: false,
       target: "es2022",
@@ -85,6 +97,7 @@ function appShell(env: Record<string, string>): Plugin[] {
       integration: {
         configureCustomSWViteBuild: (config) => {
           config.logLevel = logLevel;
+          config.resolve = { ...config.resolve, conditions: SW_CONDITIONS };
         },
       },
       injectManifest: {

@@ -1,7 +1,7 @@
 // The worker's answer to buttons pressed while no page is open, run against the session the app leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
-import { type BackgroundSession, writeBackgroundSession } from "../platform/backend/background_session.ts";
+import { type BackgroundSession, writeBackgroundSession } from "../platform/backend/local/background_auth.ts";
 import { captureLog } from "../utils/log.ts";
 import { handleWorkerNotificationResponse, installWorkerBackground } from "./push_worker_background.ts";
 

@@ -144,6 +144,22 @@ export interface AuthDriver {
   deleteUser(user: User): Promise<void>;
 }
 
+/** The user a context with no page of the app (the service worker) acts for, as far as it needs one. */
+export interface BackgroundUser {
+  readonly uid: string;
+  /** A fresh ID token; throws when the backend refuses the session. */
+  getIdToken(): Promise<string>;
+}
+
+/**
+ * An auth driver's side in a context with no page of the app: the user the page left signed in. Each
+ * driver's module for it imports nothing that needs a window.
+ */
+export interface BackgroundAuth {
+  /** That user, or null when nobody is signed in. */
+  currentUser(): Promise<BackgroundUser | null>;
+}
+
 export class Auth {
   /** @internal */
   readonly _driver: AuthDriver;

@@ -1,10 +1,10 @@
 // The local backend's clients: its auth, a document store, a file store and the push relay's client,
 // each signing its requests with that auth's ID token.
 import { Auth } from "../auth.ts";
-import { keepBackgroundSession } from "../background_session.ts";
 import type { Firestore } from "../firestore.ts";
 import type { Messaging } from "../messaging.ts";
 import type { FirebaseStorage } from "../storage.ts";
+import { keepBackgroundSession } from "./background_auth.ts";
 import { createLocalFirestore } from "./client.ts";
 import { LocalAuthDriver } from "./client_auth.ts";
 import { createLocalMessaging } from "./messaging_client.ts";

@@ -1,13 +1,14 @@
-// The session the page leaves in IndexedDB for the service worker, and the worker's user made from it.
+// The local backend's session that the page leaves in IndexedDB for the service worker, and the worker's
+// user made from it.
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type BackgroundSession,
-  backgroundUser,
   keepBackgroundSession,
+  localBackgroundAuth,
   readBackgroundSession,
   writeBackgroundSession,
-} from "./background_session.ts";
-import { LocalAuthDriver } from "./local/client_auth.ts";
+} from "./background_auth.ts";
+import { LocalAuthDriver } from "./client_auth.ts";
 
 const user = {
   uid: "u1",
@@ -57,13 +58,13 @@ describe("the session left for the worker", () => {
   });
 
   it("gives the worker the stored user with a fresh ID token, and nobody without a session", async () => {
-    expect(await backgroundUser()).toBeNull();
+    expect(await localBackgroundAuth().currentUser()).toBeNull();
     await writeBackgroundSession({ uid: "me", refreshToken: "r-me", authHost: "http://backend" });
     const asked: Array<[string, unknown]> = [];
-    const me = await backgroundUser((async (url: string, init: RequestInit) => {
+    const me = await localBackgroundAuth((async (url: string, init: RequestInit) => {
       asked.push([url, JSON.parse(String(init.body))]);
       return new Response(JSON.stringify({ idToken: "fresh" }), { status: 200 });
-    }) as typeof fetch);
+    }) as typeof fetch).currentUser();
     expect(me?.uid).toBe("me");
     expect(await me?.getIdToken()).toBe("fresh");
     expect(asked).toEqual([["http://backend/auth/token", { refreshToken: "r-me" }]]);
@@ -72,6 +73,7 @@ describe("the session left for the worker", () => {
   it("reports a refused refresh as a failure", async () => {
     await writeBackgroundSession({ uid: "me", refreshToken: "gone", authHost: "http://backend" });
     const refused = (async () => new Response('{"error":"no"}', { status: 401 })) as typeof fetch;
-    await expect((await backgroundUser(refused))?.getIdToken()).rejects.toThrow("token refresh failed (401)");
+    const me = await localBackgroundAuth(refused).currentUser();
+    await expect(me?.getIdToken()).rejects.toThrow("token refresh failed (401)");
   });
 });
