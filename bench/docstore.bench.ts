@@ -114,15 +114,16 @@ try {
     scanned.push(performance.now() - t0);
   }
   const servedMedian = median(served);
-  const ratio = median(scanned) / median(indexed);
+  const indexedMedian = median(indexed);
+  const ratio = median(scanned) / indexedMedian;
+  const mark = (met: boolean) => (met ? "✓" : "✗");
   console.log(
     `friends' active check-ins (in 30 ids, expiresAt > now, desc, limit 30), ${(found / 100).toFixed(1)} results on average:`,
   );
-  console.log(
-    `  through the server: median ${ms(servedMedian)} (goal < 10 ms) ${servedMedian < 10 ? "✓" : "✗"}`,
-  );
-  console.log(`  in the store: indexed ${ms(median(indexed))}, full scan ${ms(median(scanned))}`);
-  console.log(`  full scan / indexed: ${ratio.toFixed(0)}× (goal ≥ 50×) ${ratio >= 50 ? "✓" : "✗"}`);
+  console.log(`  through the server: median ${ms(servedMedian)} (goal ≤ 3 ms) ${mark(servedMedian <= 3)}`);
+  console.log(`  in the store: median ${ms(indexedMedian)} (goal ≤ 1 ms) ${mark(indexedMedian <= 1)}`);
+  console.log(`  full scan: median ${ms(median(scanned))}`);
+  console.log(`  full scan / indexed: ${ratio.toFixed(0)}× (goal ≥ 1,000×) ${mark(ratio >= 1000)}`);
 
   // 200 listeners, each on its own socket, all watching the writer's friends' check-ins.
   const writer = uid(0);

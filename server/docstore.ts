@@ -23,6 +23,7 @@ import { type DocData, Timestamp, type Value, type WriteData } from "../src/shar
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
 import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
+import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
 import { HttpError } from "./http.ts";
 
@@ -81,6 +82,7 @@ export class SqliteDocStore implements DocStore {
     // Nested collections are no longer indexed (see reindex): what an older store kept for them goes.
     db.exec(`DELETE FROM field_index WHERE col IN (SELECT col FROM index_columns WHERE instr(parent, '/') > 0);
       DELETE FROM index_columns WHERE instr(parent, '/') > 0;`);
+    createCompositeIndexes(db);
   }
 
   private readonly columns = new Map<string, number>();
@@ -462,6 +464,9 @@ export class SqliteDocStore implements DocStore {
   private candidates(q: QuerySpec, known?: KnownDocument): RawDocument[] {
     validateQuery(q);
     const collection = assertCollectionPath(q.collection);
+    const composite = compositeCandidates(q, collection);
+    if (composite)
+      return (this.stmt(composite.sql).all(...composite.args) as Row[]).map((r) => toDoc(r, known));
     type Cond = { field: string; sql: string; args: string[]; eq: boolean };
     const conds: Cond[] = [];
     // Nested collections have no index (see reindex).
