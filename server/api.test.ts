@@ -585,7 +585,7 @@ describe("live queries", () => {
       "checkins/c1",
       "checkins/c5",
     ]);
-    await commit("alice", { kind: "set", path: "checkins/c1", data: { userId: "alice", drink: "x" } });
+    await commit("alice", { kind: "update", path: "checkins/c1", data: { drink: "x" } });
     const third = await s.next((m) => m.id === 1);
     expect(JSON.stringify(third)).toContain('"drink":"x"');
     s.ws.close();
