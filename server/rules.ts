@@ -274,18 +274,29 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   if (root === "analytics" && s.length === 2) {
     const day = /^daily_(\d{4}-\d{2}-\d{2})$/.exec(s[1]);
     const data = w.data ?? {};
+    // An update's keys are field paths: one below a counter or the date would turn it into a map.
+    const field = (k: string) => (w.kind === "update" ? topLevelField(k) : k);
     const ok =
       day !== null &&
       !deleting &&
       w.kind !== "delete" &&
       (w.kind === "update" || w.merge === true) &&
-      Object.entries(data).every(([k, v]) => (k === "date" ? v === day[1] : env.isCountUp(v)));
+      Object.entries(data).every(([k, v]) => {
+        const f = field(k);
+        return f === "date" ? v === day[1] : f !== null && env.isCountUp(v);
+      });
     if (ok) return;
-    throw denied("analytics only count up");
+    throw denied("analytics only count up, on the counters themselves");
   }
 
   if (READ_ONLY_ROOTS.has(root)) throw denied(`${root} is read-only`);
   throw denied("not writable");
+}
+
+/** The field a one-segment field path names; null for a path below a field. */
+function topLevelField(path: string): string | null {
+  const segments = parseFieldPath(path);
+  return segments.length === 1 ? segments[0] : null;
 }
 
 /** Whether every key of the write's data is `field` itself or a path into it. */

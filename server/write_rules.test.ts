@@ -1,8 +1,8 @@
-// Writes in other people's names, made through the document API: a check-in's cheers and quick replies
-// name the people who gave them.
+// Writes in other people's names and writes that break a counter, made through the document API: a
+// check-in's cheers and quick replies name the people who gave them; the daily counters only count.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Write } from "../src/shared/core/apply.ts";
-import { deleteField, Timestamp } from "../src/shared/core/values.ts";
+import { deleteField, increment, Timestamp } from "../src/shared/core/values.ts";
 import { apiClient, startTestBackend, type TestBackend } from "./test_support.ts";
 
 let b: TestBackend;
@@ -173,5 +173,43 @@ describe("cheers and quick replies on a check-in", () => {
       data: { userId: "alice", drink: "x" },
     });
     expect(r.status).toBe(200);
+  });
+});
+
+describe("the daily analytics counters", () => {
+  const day = "analytics/daily_2026-05-09";
+  beforeEach(() => b.store.set(day, { date: "2026-05-09", ev: 3 }));
+
+  it.each([
+    ["a path below a counter", { "ev.x": increment(0) }],
+    ["a path below the date", { "date.x": increment(0) }],
+    ["a counting down", { ev: increment(-1) }],
+    ["another date", { date: "2026-05-10" }],
+    ["a value instead of an increment", { ev: 0 }],
+  ])("refuse an update with %s, leaving the counters as they were", async (_name, data) => {
+    const r = await commit("bob", { kind: "update", path: day, data });
+    expect(r).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+    expect(b.store.get(day)?.data).toEqual({ date: "2026-05-09", ev: 3 });
+  });
+
+  it("refuse a merge that puts a map of increments where a counter is", async () => {
+    const r = await commit("bob", { kind: "set", path: day, data: { ev: { x: increment(0) } }, merge: true });
+    expect(r.status).toBe(403);
+    expect(b.store.get(day)?.data).toEqual({ date: "2026-05-09", ev: 3 });
+  });
+
+  it("count up by an update and by the app's merge", async () => {
+    expect(
+      (await commit("bob", { kind: "update", path: day, data: { ev: increment(1), other: increment(0) } }))
+        .status,
+    ).toBe(200);
+    const merge: Write = {
+      kind: "set",
+      path: day,
+      data: { ev: increment(1), date: "2026-05-09" },
+      merge: true,
+    };
+    expect((await commit("bob", merge)).status).toBe(200);
+    expect(b.store.get(day)?.data).toEqual({ date: "2026-05-09", ev: 5, other: 0 });
   });
 });
