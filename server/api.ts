@@ -20,6 +20,7 @@ import {
 } from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
 import type { PlannedWrite, SqliteDocStore } from "./docstore.ts";
+import { countAsReader, friendDocAsSeen, queryAsReader } from "./friend_reads.ts";
 import {
   badRequest,
   bearerToken,
@@ -73,7 +74,7 @@ export function readDocument(
 ): { path: string; data: Json | null } {
   const p = assertDocumentPath(path);
   const d = store.get(p);
-  if (!d) {
+  if (!d || friendDocAsSeen(uid, p, d.data, store, open) === null) {
     readAccess(uid, p, null, open);
     return { path: p, data: null };
   }
@@ -118,14 +119,14 @@ export function registerApi(
 
   route("/api/query", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
-    return { docs: visibleDocs(uid, store.query(q), open) };
+    return { docs: visibleDocs(uid, queryAsReader(uid, q, store, open), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
     // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, store.query(q), open);
-    return { count: store.count(q) };
+    visibleDocs(uid, queryAsReader(uid, q, store, open), open);
+    return { count: countAsReader(uid, q, store, open) };
   });
 
   const env = ruleEnv(store, open);
