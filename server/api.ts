@@ -29,6 +29,7 @@ import {
   type JsonObject,
   readJsonObject,
 } from "./http.ts";
+import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { checkQuery, checkWrite, type OpenRoots, type RuleEnv, readAccess, redact } from "./rules.ts";
 
 /** Commits may carry several documents of up to 1 MiB each. */
@@ -119,11 +120,13 @@ export function registerApi(
 
   route("/api/query", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
+    chargePhoneHashQuery(store.db, uid, q, now());
     return { docs: visibleDocs(uid, queryAsReader(uid, q, store, open), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
+    chargePhoneHashQuery(store.db, uid, q, now());
     // A count needs the same right as reading the documents it counts.
     visibleDocs(uid, queryAsReader(uid, q, store, open), open);
     return { count: countAsReader(uid, q, store, open) };

@@ -28,6 +28,7 @@ import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
 import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
 import { HttpError } from "./http.ts";
+import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { type OpenRoots, readAccess, readerDependence, redact } from "./rules.ts";
 
 export interface LiveLimits {
@@ -568,7 +569,7 @@ export class LiveQueries {
       const watch =
         typeof msg.doc === "string"
           ? this.docWatch(assertDocumentPath(msg.doc))
-          : this.queryWatch(c.uid, readableQuery(c.uid, msg.query, this.open));
+          : this.queryWatch(c.uid, this.readableQuery(c.uid, msg.query));
       const l: Listener = { id, client: c, watch, sent: null };
       watch.listeners.add(l);
       c.listeners.set(id, l);
@@ -576,6 +577,13 @@ export class LiveQueries {
     } catch (e) {
       this.send(c, { type: "error", id, ...errorInfo(e) });
     }
+  }
+
+  /** A query the user may run, charged to their budget of phone hashes where it looks members up by one. */
+  private readableQuery(uid: string, wire: unknown): QuerySpec {
+    const q = readableQuery(uid, wire, this.open);
+    chargePhoneHashQuery(this.store.db, uid, q, this.now());
+    return q;
   }
 
   private docWatch(path: string): DocWatch {
