@@ -20,7 +20,7 @@ import {
 } from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
 import type { PlannedWrite, SqliteDocStore } from "./docstore.ts";
-import { countAsReader, friendDocAsSeen, queryAsReader } from "./friend_reads.ts";
+import { friendDocAsSeen, queryAsReader } from "./friend_reads.ts";
 import {
   badRequest,
   bearerToken,
@@ -127,9 +127,10 @@ export function registerApi(
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
     chargePhoneHashQuery(store.db, uid, q, now());
-    // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, queryAsReader(uid, q, store, open), open);
-    return { count: countAsReader(uid, q, store, open) };
+    // A count needs the same right as reading the documents it counts, which are read for that anyway.
+    const docs = queryAsReader(uid, q, store, open);
+    visibleDocs(uid, docs, open);
+    return { count: docs.length };
   });
 
   const env = ruleEnv(store, open);

@@ -13,7 +13,6 @@ const FRIEND_LIST = /^users\/([^/]+)\/friends$/;
 export interface FriendReadStore {
   get(path: string): { data: DocData } | null;
   query(q: QuerySpec): StoredDocument[];
-  count(q: QuerySpec): number;
 }
 
 /** The owner of `collection` when it is another user's friend list than `uid`'s own; else null. */
@@ -69,10 +68,4 @@ export function queryAsReader(
   if (othersFriendList(uid, q.collection, open) === null) return store.query(q);
   if (!seesFriendList(uid, q.collection, store, open)) return [];
   return queryFriendships(q, (unlimited) => store.query(unlimited));
-}
-
-/** The count of the same documents. */
-export function countAsReader(uid: string, q: QuerySpec, store: FriendReadStore, open?: OpenRoots): number {
-  if (othersFriendList(uid, q.collection, open) === null) return store.count(q);
-  return queryAsReader(uid, q, store, open).length;
 }
