@@ -1,6 +1,7 @@
 // Two people on the local backend become friends (by friend code, and by scanning the QR code one shows on
 // their profile), toast and answer a check-in, see both arrive in the updates feed, and the owner
-// deletes a check-in from the history under the week's recap.
+// deletes a check-in from the history under the week's recap. Address books find members, and the
+// profile suggests a friend's friends, not the friend's address-book matches.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -23,16 +24,29 @@ interface HarnessCheckin {
 type HarnessWindow = Window & {
   zkUid(): string | null;
   zkCheckin(c: HarnessCheckin): Promise<string>;
+  zkBefriend(uid: string): Promise<boolean>;
+  zkContactMatchCount(): Promise<number>;
 };
 
-/** A signed-in person on the harness page, on the map. */
-async function person(browser: Browser = env.browser): Promise<Page> {
+/**
+ * A signed-in person on the harness page, on the map; with an address book of these numbers, which the
+ * browser's contact picker hands over when the app reads it.
+ */
+async function person(browser: Browser = env.browser, addressBook?: string[]): Promise<Page> {
   const ctx = await browser.newContext({
     ...phoneContext,
     permissions: ["camera", "geolocation"],
     geolocation: { latitude: 52.5297, longitude: 13.401 },
   });
   await skipMapIntro(ctx);
+  if (addressBook)
+    await ctx.addInitScript((numbers: string[]) => {
+      const picked = numbers.map((n, i) => ({ name: [`Kontakt ${i + 1}`], tel: [n] }));
+      Object.defineProperty(navigator, "contacts", {
+        value: { select: async () => picked },
+        configurable: true,
+      });
+    }, addressBook);
   const page = await ctx.newPage();
   await page.goto(env.harness.page("friends.html"));
   await page.getByTestId("liquid-map").waitFor({ timeout: 30_000 });
@@ -267,5 +281,58 @@ describe("scanning a friend's QR code", () => {
     await shown.getByTestId("badge-reveal").waitFor({ state: "detached" });
     await openProfile(shown);
     await shown.getByText("1 Zapfkumpels").waitFor();
+  });
+});
+
+describe("address book and suggestions", () => {
+  type FriendWindow = Window & {
+    zkFriend: {
+      signIn(nickname: string): Promise<string>;
+      befriend(uid: string): Promise<number>;
+      setPhone(raw: string): Promise<void>;
+    };
+  };
+  /** Someone on a second device with a nickname, and a phone number when given. */
+  async function member(nickname: string, phone?: string): Promise<{ page: Page; uid: string }> {
+    const page = await (await env.browser.newContext(phoneContext)).newPage();
+    await page.goto(env.harness.page("map_friend.html"));
+    await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+    const uid = await page.evaluate((n) => (window as unknown as FriendWindow).zkFriend.signIn(n), nickname);
+    if (phone) await page.evaluate((p) => (window as unknown as FriendWindow).zkFriend.setPhone(p), phone);
+    return { page, uid };
+  }
+  const uidOf = (page: Page) => page.evaluate(() => (window as unknown as HarnessWindow).zkUid()!);
+
+  it("counts the address book's members and suggests a friend's friend, not the friend's contacts", async () => {
+    const nora = await member("Nora", "0170 1111111");
+    const ole = await member("Ole", "0170 2222222");
+    // Lotte has Nora's number, Kalle has Ole's; Lotte and Kalle are friends, and so are Kalle and Mia.
+    const lotte = await person(env.browser, ["+49 170 1111111"]);
+    const kalle = await person(env.browser, ["+49 (170) 222-2222"]);
+    const mia = await member("Mia");
+    expect(
+      await lotte.evaluate((uid) => (window as unknown as HarnessWindow).zkBefriend(uid), await uidOf(kalle)),
+    ).toBe(true);
+    expect(
+      await mia.page.evaluate(
+        (uid) => (window as unknown as FriendWindow).zkFriend.befriend(uid),
+        await uidOf(kalle),
+      ),
+    ).toBe(200);
+
+    const sync = (page: Page) =>
+      page.evaluate(() => (window as unknown as HarnessWindow).zkContactMatchCount());
+    expect(await sync(kalle)).toBe(1);
+    expect(await sync(lotte)).toBe(1);
+    // The prompt asks again with the same cached numbers: nothing new to pay for.
+    expect(await sync(lotte)).toBe(1);
+
+    await openProfile(lotte);
+    const rows = lotte.getByTestId("suggestion-row");
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining("Mia")]);
+    expect(await rows.first().textContent()).toContain("Freund eines Freundes");
+    await shot(lotte, "suggestions");
+
+    for (const p of [lotte, kalle, nora.page, ole.page, mia.page]) await p.context().close();
   });
 });

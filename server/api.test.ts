@@ -4,50 +4,10 @@ import type { Write } from "../src/shared/core/apply.ts";
 import { increment, serverTimestamp, Timestamp } from "../src/shared/core/values.ts";
 import { encodeValue, encodeWrite } from "../src/shared/core/wire.ts";
 import { pushRelayOf } from "./push.ts";
-import { startTestBackend, type TestBackend } from "./test_support.ts";
+import { apiClient, startTestBackend, type TestBackend } from "./test_support.ts";
 
 let b: TestBackend;
-const tokens: Record<string, string> = {};
-
-async function tokenOf(uid: string) {
-  if (!tokens[uid]) {
-    if (!b.auth.getAccount(uid))
-      b.ctx.db.prepare("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, 0)").run(uid);
-    tokens[uid] = (
-      await b.post("/auth/signInWithCustomToken", { token: b.auth.mintCustomToken(uid) })
-    ).body.idToken;
-  }
-  return tokens[uid];
-}
-
-async function api(uid: string | null, path: string, body: unknown) {
-  const headers: Record<string, string> = uid ? { Authorization: `Bearer ${await tokenOf(uid)}` } : {};
-  return b.post(`/api/${path}`, body, headers);
-}
-
-const commit = (uid: string, ...writes: Write[]) => api(uid, "commit", { writes: writes.map(encodeWrite) });
-
-/** A socket on /api/listen signed in as `uid`, with a wait for the next message that passes a test. */
-function socket(uid: string) {
-  const ws = new WebSocket(`${b.url.replace("http", "ws")}/api/listen`);
-  const messages: Array<Record<string, unknown>> = [];
-  const waiters: Array<() => void> = [];
-  ws.on("message", (m) => {
-    messages.push(JSON.parse(m.toString()));
-    for (const w of waiters.splice(0)) w();
-  });
-  const next = async (pred: (m: Record<string, unknown>) => boolean) => {
-    for (;;) {
-      const i = messages.findIndex(pred);
-      if (i >= 0) return messages.splice(i, 1)[0];
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  const ready = new Promise<void>((r) => ws.on("open", () => r())).then(async () =>
-    ws.send(JSON.stringify({ type: "auth", token: await tokenOf(uid) })),
-  );
-  return { ws, next, ready, send: (m: object) => ready.then(() => ws.send(JSON.stringify(m))) };
-}
+const { tokenOf, api, commit, socket } = apiClient(() => b);
 
 beforeAll(async () => {
   b = await startTestBackend();
@@ -625,7 +585,7 @@ describe("live queries", () => {
       "checkins/c1",
       "checkins/c5",
     ]);
-    await commit("alice", { kind: "set", path: "checkins/c1", data: { userId: "alice", drink: "x" } });
+    await commit("alice", { kind: "update", path: "checkins/c1", data: { drink: "x" } });
     const third = await s.next((m) => m.id === 1);
     expect(JSON.stringify(third)).toContain('"drink":"x"');
     s.ws.close();

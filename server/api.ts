@@ -20,6 +20,7 @@ import {
 } from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
 import type { PlannedWrite, SqliteDocStore } from "./docstore.ts";
+import { friendDocAsSeen, queryAsReader } from "./friend_reads.ts";
 import {
   badRequest,
   bearerToken,
@@ -28,6 +29,7 @@ import {
   type JsonObject,
   readJsonObject,
 } from "./http.ts";
+import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { checkQuery, checkWrite, type OpenRoots, type RuleEnv, readAccess, redact } from "./rules.ts";
 
 /** Commits may carry several documents of up to 1 MiB each. */
@@ -73,7 +75,7 @@ export function readDocument(
 ): { path: string; data: Json | null } {
   const p = assertDocumentPath(path);
   const d = store.get(p);
-  if (!d) {
+  if (!d || friendDocAsSeen(uid, p, d.data, store, open) === null) {
     readAccess(uid, p, null, open);
     return { path: p, data: null };
   }
@@ -118,14 +120,17 @@ export function registerApi(
 
   route("/api/query", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
-    return { docs: visibleDocs(uid, store.query(q), open) };
+    chargePhoneHashQuery(store.db, uid, q, now());
+    return { docs: visibleDocs(uid, queryAsReader(uid, q, store, open), open) };
   });
 
   route("/api/count", 256 * 1024, (uid, body) => {
     const q = readableQuery(uid, body.query, open);
-    // A count needs the same right as reading the documents it counts.
-    visibleDocs(uid, store.query(q), open);
-    return { count: store.count(q) };
+    chargePhoneHashQuery(store.db, uid, q, now());
+    // A count needs the same right as reading the documents it counts, which are read for that anyway.
+    const docs = queryAsReader(uid, q, store, open);
+    visibleDocs(uid, docs, open);
+    return { count: docs.length };
   });
 
   const env = ruleEnv(store, open);

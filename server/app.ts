@@ -61,6 +61,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     auth,
     dataDir: opts.dataDir,
     db,
+    now,
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
   };
 

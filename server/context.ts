@@ -59,6 +59,8 @@ export interface ServerContext {
   dataDir: string;
   /** The server's SQLite database, for plugins that keep tables of their own. */
   db: Database.Database;
+  /** The server's clock in epoch milliseconds (moved by tests). */
+  now: () => number;
   /** Takes over HTTP upgrades (WebSockets) of one path, e.g. "/push". */
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
 }

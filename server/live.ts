@@ -22,10 +22,13 @@ import {
   type StoredDocument,
 } from "../src/shared/core/query.ts";
 import { encodeQuery, encodeValue } from "../src/shared/core/wire.ts";
+import { isFriendship } from "../src/shared/friends.ts";
 import { readableQuery } from "./api.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
+import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
 import { HttpError } from "./http.ts";
+import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { type OpenRoots, readAccess, readerDependence, redact } from "./rules.ts";
 
 export interface LiveLimits {
@@ -192,11 +195,11 @@ class DocWatch {
   entry: Entry | null = null;
   version = 0;
   readonly listeners = new Set<Listener>();
-  /** What one reader sees can differ from another's (other users' records). */
+  /** What one reader sees can differ from another's (other users' records, friend documents). */
   readonly perReader: boolean;
 
   constructor(readonly path: string) {
-    this.perReader = /^users\/[^/]+$/.test(path);
+    this.perReader = /^users\/[^/]+(\/friends\/[^/]+)?$/.test(path);
   }
 }
 
@@ -217,11 +220,18 @@ class QueryWatch {
   constructor(
     readonly key: string,
     readonly query: QuerySpec,
-    readonly dependence: "none" | "redacted" | "owned",
+    /** "friends": another user's friend list, holding only its friendships (see friend_reads.ts). */
+    readonly dependence: "none" | "redacted" | "owned" | "friends",
   ) {
     const orders = effectiveOrders(query);
     this.compare = compileComparator(orders);
-    this.matches = compileMatcher(query, orders);
+    const matches = compileMatcher(query, orders);
+    this.matches = dependence === "friends" ? (d) => matches(d) && isFriendship(d.data) : matches;
+  }
+
+  /** What one reader sees can differ from another's (other users' records, or whether they are friends). */
+  get perReader(): boolean {
+    return this.dependence === "redacted" || this.dependence === "friends";
   }
 
   /**
@@ -256,7 +266,11 @@ class QueryWatch {
       const e = entries.get(path);
       return e?.raw === raw ? e.doc : undefined;
     };
-    this.entries = store.query(this.query, known).map((d) => entries.fromStore(d));
+    const docs =
+      this.dependence === "friends"
+        ? queryFriendships(this.query, (q) => store.query(q, known))
+        : store.query(this.query, known);
+    this.entries = docs.map((d) => entries.fromStore(d));
     this.stale = false;
     this.cursor = log.end;
     this.version++;
@@ -555,7 +569,7 @@ export class LiveQueries {
       const watch =
         typeof msg.doc === "string"
           ? this.docWatch(assertDocumentPath(msg.doc))
-          : this.queryWatch(readableQuery(c.uid, msg.query, this.open));
+          : this.queryWatch(c.uid, this.readableQuery(c.uid, msg.query));
       const l: Listener = { id, client: c, watch, sent: null };
       watch.listeners.add(l);
       c.listeners.set(id, l);
@@ -563,6 +577,13 @@ export class LiveQueries {
     } catch (e) {
       this.send(c, { type: "error", id, ...errorInfo(e) });
     }
+  }
+
+  /** A query the user may run, charged to their budget of phone hashes where it looks members up by one. */
+  private readableQuery(uid: string, wire: unknown): QuerySpec {
+    const q = readableQuery(uid, wire, this.open);
+    chargePhoneHashQuery(this.store.db, uid, q, this.now());
+    return q;
   }
 
   private docWatch(path: string): DocWatch {
@@ -576,12 +597,14 @@ export class LiveQueries {
     return w;
   }
 
-  private queryWatch(q: QuerySpec): QueryWatch {
-    const key = JSON.stringify(encodeQuery(q));
+  private queryWatch(uid: string, q: QuerySpec): QueryWatch {
+    // Other users' reads of a friend list share a watch of its friendships alone.
+    const friends = othersFriendList(uid, q.collection, this.open) !== null;
+    const key = `${friends ? "friendships:" : ""}${JSON.stringify(encodeQuery(q))}`;
     let w = this.queryWatches.get(key);
     if (!w) {
       // Read when first served, in the turns shared between sockets.
-      w = new QueryWatch(key, q, readerDependence(q.collection, this.open));
+      w = new QueryWatch(key, q, friends ? "friends" : readerDependence(q.collection, this.open));
       this.queryWatches.set(key, w);
       let col = this.collections.get(q.collection);
       if (!col) {
@@ -771,7 +794,7 @@ export class LiveQueries {
         const access = readAccess(uid, w.path, data, this.open);
         if (!w.perReader && l.sent === w.version) return;
         parts = [
-          !w.entry
+          !w.entry || friendDocAsSeen(uid, w.path, data, this.store, this.open) === null
             ? Buffer.from(`{"path":${JSON.stringify(w.path)},"data":null}`)
             : access === "redacted"
               ? redactedJson(w.entry)
@@ -785,16 +808,17 @@ export class LiveQueries {
           c.dirty.add(l);
           return;
         }
-        if (w.dependence !== "redacted" && l.sent === w.version) return;
+        if (!w.perReader && l.sent === w.version) return;
         if (w.dependence === "owned")
           for (const e of w.entries) readAccess(uid, e.doc.path, e.doc.data, this.open);
         parts =
           w.dependence === "redacted"
             ? listParts(w.entries.map((e) => (e.doc.path === `users/${uid}` ? e.json : redactedJson(e))))
-            : w.parts();
+            : w.dependence === "friends" && !seesFriendList(uid, w.query.collection, this.store, this.open)
+              ? []
+              : w.parts();
       }
-      const perReader = w instanceof DocWatch ? w.perReader : w.dependence === "redacted";
-      sent = perReader ? digest(parts) : w.version;
+      sent = w.perReader ? digest(parts) : w.version;
     } catch (e) {
       this.endListener(c, l.id);
       this.send(c, { type: "error", id: l.id, ...errorInfo(e) });

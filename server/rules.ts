@@ -1,5 +1,6 @@
 // Access rules of the local backend: who may read and write which documents. A refusal throws
 // permission-denied; other users' records are read without their private fields.
+import { parseFieldPath } from "../src/shared/core/paths.ts";
 import type { QuerySpec, WhereOp } from "../src/shared/core/query.ts";
 import type { DocData } from "../src/shared/core/values.ts";
 import { HttpError } from "./http.ts";
@@ -226,17 +227,30 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   }
 
   if (root === "checkins" && s.length === 2) {
+    const owner = w.before?.userId;
+    if (deleting) {
+      // The owner deletes a check-in with whatever cheers and replies it holds.
+      if (owner === uid) return;
+      throw denied("only the owner deletes a check-in");
+    }
+    // Cheers and replies name people: nobody may put words or toasts in another's name.
+    if (creating && w.after && ("cheers" in w.after || "userReplied" in w.after))
+      throw denied("a new check-in carries no cheers or replies");
+    if (changed.includes("userReplied")) throw denied("replies are recorded by the backend");
+    // Anyone signed in toasts: only their own entry of `cheers`, set to true or removed, and nothing else.
+    const ownCheers =
+      onlyChanges(changed, ["cheers"]) && writesOnlyField(w, "cheers") && cheersChangeIsOwn(uid, w, env);
+    if (changed.includes("cheers") && !ownCheers)
+      throw denied("a cheers entry is written by its own user alone");
     if (creating) {
       if (w.after?.userId === uid) return;
       throw denied("a check-in is created with the caller's userId");
     }
-    const owner = w.before?.userId;
     if (owner === uid) {
-      if (deleting || w.after?.userId === uid) return;
+      if (w.after?.userId === uid) return;
       throw denied("userId cannot change");
     }
-    // Anyone signed in toasts: only their own entry of `cheers`, set to true or removed.
-    if (!deleting && onlyChanges(changed, ["cheers"]) && cheersChangeIsOwn(uid, w, env)) return;
+    if (ownCheers) return;
     throw denied("only the owner changes a check-in");
   }
 
@@ -260,18 +274,36 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   if (root === "analytics" && s.length === 2) {
     const day = /^daily_(\d{4}-\d{2}-\d{2})$/.exec(s[1]);
     const data = w.data ?? {};
+    // An update's keys are field paths: one below a counter or the date would turn it into a map.
+    const field = (k: string) => (w.kind === "update" ? topLevelField(k) : k);
     const ok =
       day !== null &&
       !deleting &&
       w.kind !== "delete" &&
       (w.kind === "update" || w.merge === true) &&
-      Object.entries(data).every(([k, v]) => (k === "date" ? v === day[1] : env.isCountUp(v)));
+      Object.entries(data).every(([k, v]) => {
+        const f = field(k);
+        return f === "date" ? v === day[1] : f !== null && env.isCountUp(v);
+      });
     if (ok) return;
-    throw denied("analytics only count up");
+    throw denied("analytics only count up, on the counters themselves");
   }
 
   if (READ_ONLY_ROOTS.has(root)) throw denied(`${root} is read-only`);
   throw denied("not writable");
+}
+
+/** The field a one-segment field path names; null for a path below a field. */
+function topLevelField(path: string): string | null {
+  const segments = parseFieldPath(path);
+  return segments.length === 1 ? segments[0] : null;
+}
+
+/** Whether every key of the write's data is `field` itself or a path into it. */
+function writesOnlyField(w: WriteCheck, field: string): boolean {
+  return Object.keys(w.data ?? {}).every((k) =>
+    w.kind === "update" ? parseFieldPath(k)[0] === field : k === field,
+  );
 }
 
 function cheersChangeIsOwn(uid: string, w: WriteCheck, env: RuleEnv): boolean {

@@ -1,5 +1,6 @@
 // The app as main.tsx starts it, plus window.zkCheckin, which makes a check-in (with a drawn composite
-// picture when asked) as the map's check-in flow would, and window.zkUid, the signed-in uid.
+// picture when asked) as the map's check-in flow would, window.zkUid, the signed-in uid, window.zkBefriend,
+// which adds a friend by uid, and window.zkContactMatchCount, the contact sync the map's prompt runs.
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
@@ -11,12 +12,16 @@ import { appRoot, startupDeps } from "../../src/app/start_app.tsx";
 import { runStartup } from "../../src/app/startup.ts";
 import { AuthService } from "../../src/services/auth_service.ts";
 import { CheckinService } from "../../src/services/checkin_service.ts";
+import { ContactService } from "../../src/services/contact_service.ts";
+import { FriendService } from "../../src/services/friend_service.ts";
 import { StorageService } from "../../src/services/storage_service.ts";
 
 declare global {
   interface Window {
     zkUid?: () => string | null;
     zkCheckin?: (c: HarnessCheckin) => Promise<string>;
+    zkBefriend?: (uid: string) => Promise<boolean>;
+    zkContactMatchCount?: () => Promise<number>;
   }
 }
 
@@ -47,6 +52,8 @@ async function drawnPicture(colour: string, label: string): Promise<Blob> {
 }
 
 window.zkUid = () => AuthService.instance.currentUser?.uid ?? null;
+window.zkBefriend = (uid) => FriendService.instance.addFriendByUid(uid, "search");
+window.zkContactMatchCount = () => ContactService.instance.getContactMatchCount();
 window.zkCheckin = async (c) => {
   const { checkinId, drinkId } = await CheckinService.instance.createCheckin({
     placeId: c.placeId,

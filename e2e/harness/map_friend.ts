@@ -1,5 +1,5 @@
-// A friend of the map's user on a second device: signs in, names itself, befriends the user and checks in
-// somewhere, through the app's own backend client.
+// A friend of the map's user on a second device: signs in, names itself, gives its phone number, befriends
+// the user and checks in somewhere, through the app's own backend client.
 import { getAuth } from "../../src/platform/backend/auth.ts";
 import {
   collection,
@@ -12,6 +12,7 @@ import {
 } from "../../src/platform/backend/firestore.ts";
 import { callFunction } from "../../src/platform/backend/functions.ts";
 import { initializeBackend } from "../../src/platform/backend/index.ts";
+import { UserService } from "../../src/services/user_service.ts";
 import { signInNewDevice } from "./device_sign_in.ts";
 
 async function signIn(nickname: string): Promise<string> {
@@ -60,5 +61,8 @@ async function changeDrink(checkinId: string, drink: string, drinkCategory: stri
   await updateDoc(doc(getFirestore(), "checkins", checkinId), { drink, drinkCategory });
 }
 
-Object.assign(window, { zkFriend: { signIn, befriend, checkIn, changeDrink } });
+/** Stores the phone number as the profile's phone card does. */
+const setPhone = (raw: string) => UserService.instance.updatePhoneNumber(raw);
+
+Object.assign(window, { zkFriend: { signIn, befriend, checkIn, changeDrink, setPhone } });
 document.body.dataset.ready = "true";

@@ -6,6 +6,7 @@ import type { Write } from "../../src/shared/core/apply.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import type { ServerContext } from "../context.ts";
 import { fileStoreOf } from "../files.ts";
+import { forgetPhoneHashes } from "../phone_hash_budget.ts";
 import { callerUid, idField, registerFunction, writeAll } from "./common.ts";
 
 const USER_COLLECTIONS = ["friends", "badges", "notifications", "weeklyStats", "contactHashes"];
@@ -32,6 +33,7 @@ export function deleteAccountPlugin(app: Hono, ctx: ServerContext): void {
     idField(body, "uid");
     writeAll(ctx, planDeleteUser(ctx, uid));
     const files = fileStoreOf(ctx).deleteUserFiles(uid);
+    forgetPhoneHashes(ctx.db, uid);
     ctx.auth.deleteAccount(uid);
     return { deleted: true, files };
   });

@@ -3,6 +3,7 @@
 import type { Hono } from "hono";
 import type { StoredDocument } from "../../src/shared/core/query.ts";
 import type { ServerContext } from "../context.ts";
+import { chargePhoneHashes } from "../phone_hash_budget.ts";
 import { callerUid, phoneHashesField, queryIn, registerFunction } from "./common.ts";
 
 export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDocument[] {
@@ -12,7 +13,9 @@ export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[])
 export function matchContactsPlugin(app: Hono, ctx: ServerContext): void {
   registerFunction(app, "matchContacts", (body) => {
     const uid = callerUid(ctx, body);
-    const matches = matchingUsers(ctx, uid, phoneHashesField(body)).map((u) => ({
+    const hashes = phoneHashesField(body);
+    chargePhoneHashes(ctx.db, uid, hashes, ctx.now());
+    const matches = matchingUsers(ctx, uid, hashes).map((u) => ({
       uid: u.id,
       phoneHash: u.data.phoneHash as string,
     }));

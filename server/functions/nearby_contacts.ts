@@ -4,6 +4,7 @@
 import type { Hono } from "hono";
 import { haversineDistance } from "../../src/shared/geo.ts";
 import type { ServerContext } from "../context.ts";
+import { chargePhoneHashes } from "../phone_hash_budget.ts";
 import {
   callerUid,
   checkinPosition,
@@ -23,6 +24,7 @@ export function nearbyContactsPlugin(app: Hono, ctx: ServerContext): void {
     const hashes = phoneHashesField(body);
     const lat = numberField(body, "lat", -90, 90);
     const lng = numberField(body, "lng", -180, 180);
+    chargePhoneHashes(ctx.db, uid, hashes, ctx.now());
     const users = matchingUsers(ctx, uid, hashes);
     const names = new Map(users.map((u) => [u.id, u.data]));
     const best = new Map<string, { distance: number; placeName: string }>();

@@ -175,6 +175,11 @@ describe("getContactMatchCount", () => {
       '[Contacts] ERROR: Kontakte konnten nicht geladen werden (Status 500) body={"error":"down"}',
     ],
     [
+      "the backend's budget of new hashes used up",
+      { status: 429, body: { code: "resource-exhausted" } },
+      '[Contacts] ERROR: Kontakte konnten nicht geladen werden (Status 429) body={"code":"resource-exhausted"}',
+    ],
+    [
       "a count that is no integer",
       { status: 200, body: { count: "3" } },
       '[Contacts] ERROR: "count" is not an integer',
@@ -212,6 +217,7 @@ describe("getNearbyContacts", () => {
 
   it.each([
     [{ status: 403, body: {} }, "getNearbyContacts error: Status 403"],
+    [{ status: 429, body: { code: "resource-exhausted" } }, "getNearbyContacts error: Status 429"],
     [{ status: 200, body: { nearby: [{ uid: 1 }] } }, 'getNearbyContacts error: "uid" is not a text'],
   ])("gives an empty list on a bad answer", async (a, line) => {
     answer = a;
