@@ -13,6 +13,8 @@ import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts"
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
+/** The file systems' limit on one name (ext4 and most others): each segment becomes a file or folder name. */
+const MAX_SEGMENT_BYTES = 255;
 
 export interface FileMeta {
   path: string;
@@ -26,8 +28,8 @@ export interface FileMeta {
 export type UploadListener = (meta: FileMeta, uploader: string, origin: string) => void;
 
 /**
- * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, no backslashes or
- * control characters. Returns the path without a leading or trailing slash, or throws a 400.
+ * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, none longer than
+ * the file system takes for a name, no backslashes or control characters. Returns the path without a leading or trailing slash, or throws a 400.
  */
 export function checkObjectPath(raw: string, folder = false): string {
   let p = raw;
@@ -40,6 +42,8 @@ export function checkObjectPath(raw: string, folder = false): string {
   for (const s of p.split("/")) {
     if (s === "" || s === "." || s === "..")
       throw new HttpError(400, "invalid-argument", "invalid path segment");
+    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
+      throw new HttpError(400, "invalid-argument", `a path segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
   return p;
 }
