@@ -151,6 +151,8 @@ export function registerApi(
    */
   const applyOne = (c: Commit): PlannedWrite[] | null => {
     if (c.key && seen.get(c.key)) return null;
+    // The account may have been deleted since its token was checked: nothing of it is written again.
+    if (auth.wasDeleted(c.uid)) throw new HttpError(401, "unauthenticated", "the account was deleted");
     const planned = store.plan(c.writes);
     for (const p of planned) {
       const w = p.write;

@@ -53,6 +53,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   );
   const store = new SqliteDocStore(db, now);
   const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits);
+  auth.onAccountDeleted((uid) => live.closeUser(uid, "the account was deleted"));
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);

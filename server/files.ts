@@ -43,7 +43,11 @@ export function checkObjectPath(raw: string, folder = false): string {
     if (s === "" || s === "." || s === "..")
       throw new HttpError(400, "invalid-argument", "invalid path segment");
     if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
-      throw new HttpError(400, "invalid-argument", `a path segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
+      throw new HttpError(
+        400,
+        "invalid-argument",
+        `a path segment is longer than ${MAX_SEGMENT_BYTES} bytes`,
+      );
   }
   return p;
 }
@@ -305,6 +309,8 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
       const path = checkObjectPath(pathAfter(c, "/files/o/"));
       if (!canWrite(uid, path)) throw new HttpError(403, "permission-denied", "no write access to this path");
       const bytes = await readBodyBytes(c.req.raw, MAX_FILE_BYTES, tooLarge);
+      // An account deleted while its upload came in keeps no file.
+      if (ctx.auth.wasDeleted(uid)) throw new HttpError(401, "unauthenticated", "the account was deleted");
       const contentType = c.req.header("content-type") || "application/octet-stream";
       const meta = store.put(path, bytes, contentType, uid, new URL(c.req.url).origin);
       return c.json(metaJson(meta));
