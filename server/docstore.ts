@@ -52,6 +52,17 @@ export interface PlannedWrite {
   afterJson?: string | null;
 }
 
+/**
+ * Judges each write of a plan as it is worked out (the access rules); each throws to refuse. `write`
+ * sees the document before and after, and runs before the size of the result is measured, so a
+ * refused write learns nothing from it; `missing` answers an update of a document that is not there
+ * (not-found follows when it returns).
+ */
+export interface WriteJudge {
+  write(p: PlannedWrite): void;
+  missing(write: Write): void;
+}
+
 const MAX_ID_BYTES = 1500;
 
 function checkDocPath(path: string): string {
@@ -135,7 +146,7 @@ export class SqliteDocStore implements DocStore {
    * Works out what each write does, in order (a later write sees the earlier ones), without storing
    * anything. Throws on the first write that fails: nothing of the batch is applied then.
    */
-  plan(writes: Write[]): PlannedWrite[] {
+  plan(writes: Write[], judge?: WriteJudge): PlannedWrite[] {
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(
         `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
@@ -156,8 +167,16 @@ export class SqliteDocStore implements DocStore {
           ? null
           : decodeDocData(JSON.parse(beforeJson));
       let after: DocData | null = null;
+      if (write.kind === "update" && before === null) judge?.missing(write);
       if (write.kind === "set") after = applySet(before, write.data, write.merge === true, commitTime);
       else if (write.kind === "update") after = applyUpdate(before, write.data, commitTime, path);
+      const p: PlannedWrite = {
+        write,
+        before,
+        after,
+        ...(known ? {} : { beforeJson, rowid: row?.rowid ?? null }),
+      };
+      judge?.write(p);
       if (after) {
         const size = documentSize(path, after);
         if (size > MAX_DOCUMENT_BYTES) {
@@ -169,7 +188,7 @@ export class SqliteDocStore implements DocStore {
         }
       }
       current.set(path, after);
-      planned.push({ write, before, after, ...(known ? {} : { beforeJson, rowid: row?.rowid ?? null }) });
+      planned.push(p);
     }
     return planned;
   }
