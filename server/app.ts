@@ -1,4 +1,5 @@
 // Builds and starts the local backend: documents, auth, HTTPS functions, plugins and the built app.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
@@ -57,12 +58,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);
+  const stopHandlers: Array<() => void> = [];
   const ctx: ServerContext = {
     store,
     auth,
     dataDir: opts.dataDir,
     db,
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
+    onStop: (handler) => stopHandlers.push(handler),
   };
 
   const app = new Hono();
@@ -86,6 +89,49 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     else socket.destroy();
   });
   const port = (server.address() as AddressInfo).port;
+  // The answers being made, so that a stop can close each connection once its answer is out.
+  const answering = new Set<ServerResponse>();
+  let stopping = false;
+  server.on("request", (_req: IncomingMessage, res: ServerResponse) => {
+    answering.add(res);
+    res.once("close", () => answering.delete(res));
+    if (stopping) res.setHeader("Connection", "close");
+  });
+
+  /**
+   * A clean stop: no new connections; the requests in flight are answered (their connections close
+   * once the answer is out, idle ones at once) and only cut after STOP_GRACE_MS; sockets and event
+   * streams end; then the work their commits left is done, and last the database closes.
+   */
+  const stop = async () => {
+    const http = server as unknown as {
+      closeIdleConnections(): void;
+      closeAllConnections(): void;
+    };
+    stopping = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    http.closeIdleConnections();
+    for (const res of answering) {
+      if (!res.headersSent) res.setHeader("Connection", "close");
+      res.once("finish", () => http.closeIdleConnections());
+    }
+    live.close();
+    for (const handler of stopHandlers) {
+      try {
+        handler();
+      } catch (e) {
+        console.error(`stop error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    const cut = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
+    await closed;
+    clearTimeout(cut);
+    store.afterCommitJobs.drain();
+    await checkpoints.stop();
+    db.close();
+  };
+  let stopped: Promise<void> | null = null;
+
   return {
     url: `http://${host}:${port}`,
     port,
@@ -94,16 +140,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     auth,
     app,
     live,
-    close: () =>
-      new Promise<void>((resolve) => {
-        live.close();
-        server.close(() => {
-          void checkpoints.stop().then(() => {
-            db.close();
-            resolve();
-          });
-        });
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      }),
+    close: () => {
+      stopped ??= stop();
+      return stopped;
+    },
   };
 }
+
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+const STOP_GRACE_MS = 10_000;

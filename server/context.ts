@@ -64,6 +64,11 @@ export interface ServerContext {
   db: Database.Database;
   /** Takes over HTTP upgrades (WebSockets) of one path, e.g. "/push". */
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
+  /**
+   * Called when the server stops taking requests: answers that would never end on their own (event
+   * streams) end here, so that the stop need not wait for them.
+   */
+  onStop(handler: () => void): void;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -21,6 +21,7 @@ import {
 } from "../src/shared/core/query.ts";
 import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
+import { AfterCommitQueue } from "./after_commit.ts";
 import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
@@ -271,29 +272,12 @@ export class SqliteDocStore implements DocStore {
   private groupFailure: unknown = null;
   /** Commits that came in and wait for their group (work that can wait gives way to them). */
   commitsWaiting = 0;
-  private readonly afterCommitJobs: Array<{ name: string; job: () => void }> = [];
 
   /**
-   * Runs `job` once the commit that is being made has finished, outside its transaction, together
-   * with the other jobs of the moment in one transaction of their own. A job that fails is logged
-   * with `name` and leaves the others be.
+   * The work that follows commits. Each round of jobs runs outside the commits' transactions, in one
+   * transaction of its own; a job that fails is logged with its name and leaves the others be.
    */
-  afterCommit(name: string, job: () => void): void {
-    if (this.afterCommitJobs.length === 0) setImmediate(() => this.runAfterCommit());
-    this.afterCommitJobs.push({ name, job });
-  }
-
-  private runAfterCommit() {
-    const jobs = this.afterCommitJobs.splice(0);
-    const run = () => {
-      for (const { name, job } of jobs) {
-        try {
-          job();
-        } catch (e) {
-          console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    };
+  readonly afterCommitJobs = new AfterCommitQueue((run) => {
     // Inside another's transaction (a test's, say) the jobs join it instead.
     if (this.grouped || this.db.inTransaction) run();
     else {
@@ -304,6 +288,12 @@ export class SqliteDocStore implements DocStore {
         console.error(`after-commit jobs error: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  });
+
+  /** Runs `job` once the commit that is being made has finished (after `delayMs`, when given). */
+  afterCommit(name: string, job: () => void, delayMs = 0): void {
+    if (delayMs > 0) this.afterCommitJobs.later(delayMs, name, job);
+    else this.afterCommitJobs.add(name, job);
   }
 
   /**
