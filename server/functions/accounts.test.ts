@@ -161,6 +161,31 @@ describe("deleteAccount", () => {
     expect(b.auth.getAccount(me.uid)).toBeNull();
   });
 
+  it("deletes the device fingerprints, so that the device's next account records the device as its own", async () => {
+    const hash = "e3".repeat(32);
+    const fingerprint = (token: string, uid: string) =>
+      b.post(
+        "/api/commit",
+        {
+          writes: [
+            encodeWrite({ kind: "set", path: `deviceFingerprints/${hash}`, data: { uid }, merge: true }),
+          ],
+        },
+        { Authorization: `Bearer ${token}` },
+      );
+    const signIn = async () => {
+      const dev = (await b.post("/functions/getOrCreateAnonymousUser", { deviceHash: hash })).body;
+      const s = (await b.post("/auth/signInWithCustomToken", { token: dev.customToken })).body;
+      return { uid: dev.uid as string, idToken: s.idToken as string };
+    };
+    const first = await signIn();
+    expect((await fingerprint(first.idToken, first.uid)).status).toBe(200);
+    expect((await b.call("deleteAccount", { uid: first.uid, idToken: first.idToken })).status).toBe(200);
+    expect(b.store.get(`deviceFingerprints/${hash}`)).toBeNull();
+    const next = await signIn();
+    expect((await fingerprint(next.idToken, next.uid)).status).toBe(200);
+  });
+
   it("answers a missing uid with 400 and deletes nothing", async () => {
     const me = b.user();
     const r = await b.call("deleteAccount", { idToken: me.idToken });
