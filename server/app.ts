@@ -89,13 +89,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     else socket.destroy();
   });
   const port = (server.address() as AddressInfo).port;
-  // The answers being made, so that a stop can close each connection once its answer is out.
-  const answering = new Set<ServerResponse>();
+  const http = server as unknown as { closeIdleConnections(): void; closeAllConnections(): void };
+  // While the server stops, each connection closes once its answer is out, not when keep-alive ends.
   let stopping = false;
   server.on("request", (_req: IncomingMessage, res: ServerResponse) => {
-    answering.add(res);
-    res.once("close", () => answering.delete(res));
     if (stopping) res.setHeader("Connection", "close");
+    res.once("finish", () => {
+      if (stopping) http.closeIdleConnections();
+    });
   });
 
   /**
@@ -104,17 +105,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
    * streams end; then the work their commits left is done, and last the database closes.
    */
   const stop = async () => {
-    const http = server as unknown as {
-      closeIdleConnections(): void;
-      closeAllConnections(): void;
-    };
     stopping = true;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     http.closeIdleConnections();
-    for (const res of answering) {
-      if (!res.headersSent) res.setHeader("Connection", "close");
-      res.once("finish", () => http.closeIdleConnections());
-    }
     live.close();
     for (const handler of stopHandlers) {
       try {
