@@ -13,7 +13,7 @@ import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts"
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
-/** The file systems' limit on one name (ext4 and most others): each segment becomes a file or folder name. */
+/** The file system's limit on one name (ext4 and most others): each segment becomes a file or folder. */
 const MAX_SEGMENT_BYTES = 255;
 
 export interface FileMeta {
@@ -29,7 +29,8 @@ export type UploadListener = (meta: FileMeta, uploader: string, origin: string) 
 
 /**
  * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, none longer than
- * the file system takes for a name, no backslashes or control characters. Returns the path without a leading or trailing slash, or throws a 400.
+ * the file system takes for a name, no backslashes or control characters. Returns the path without a
+ * leading or trailing slash, or throws a 400.
  */
 export function checkObjectPath(raw: string, folder = false): string {
   let p = raw;
