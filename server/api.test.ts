@@ -307,6 +307,76 @@ describe("writes", () => {
   });
 });
 
+describe("what a commit's answer can observe", () => {
+  // Over the document limit on its own: where it is refused, the answer must not say by how much.
+  const mib = "x".repeat(1024 * 1024);
+  const unchanged = () => {};
+  const alicePhone = () =>
+    b.store.update("users/alice", { phoneNumber: "+4915112345678", phoneHash: "f".repeat(64) });
+  /** A write of bob's and the states of alice's data, one after the other, that it must not tell apart. */
+  const cases: Array<[string, Write, Array<() => void>]> = [
+    [
+      "a 1 MiB merge into alice's record",
+      { kind: "set", path: "users/alice", data: { blob: mib }, merge: true },
+      [unchanged, alicePhone, () => b.store.delete("users/alice")],
+    ],
+    [
+      "a 1 MiB update of alice's record",
+      { kind: "update", path: "users/alice", data: { blob: mib } },
+      [unchanged, alicePhone, () => b.store.delete("users/alice")],
+    ],
+    [
+      "an update of alice's device fingerprint",
+      { kind: "update", path: "deviceFingerprints/ha", data: { uid: "bob" } },
+      [unchanged, () => b.store.delete("deviceFingerprints/ha")],
+    ],
+    [
+      "an update of alice's check-in",
+      { kind: "update", path: "checkins/c1", data: { drink: "🍷 Wein" } },
+      [unchanged, () => b.store.delete("checkins/c1")],
+    ],
+    [
+      "a 1 MiB update of alice's check-in",
+      { kind: "update", path: "checkins/c1", data: { blob: mib } },
+      [unchanged, () => b.store.update("checkins/c1", { note: "y".repeat(5000) })],
+    ],
+    [
+      "an update of a drink of alice's check-in",
+      { kind: "update", path: "checkins/c1/drinks/d1", data: { drink: "🍷 Wein" } },
+      [
+        () => b.store.set("checkins/c1/drinks/d1", { drink: "🍺 Pils" }),
+        () => b.store.delete("checkins/c1/drinks/d1"),
+      ],
+    ],
+    [
+      "a read mark on alice's notification",
+      { kind: "update", path: "users/alice/notifications/n1", data: { read: true } },
+      [unchanged, () => b.store.delete("users/alice/notifications/n1")],
+    ],
+    [
+      "a 1 MiB check-in in alice's name",
+      { kind: "set", path: "checkins/c7", data: { userId: "alice", blob: mib } },
+      [unchanged],
+    ],
+  ];
+
+  it.each(cases)("refuses %s alike, whatever is stored", async (_name, write, states) => {
+    const answers: unknown[] = [];
+    for (const state of states) {
+      state();
+      answers.push(await commit("bob", write));
+    }
+    expect(answers[0]).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+    for (const a of answers) expect(a).toEqual(answers[0]);
+  });
+
+  it("tells the size only of a write the caller may make", async () => {
+    const r = await commit("alice", { kind: "update", path: "users/alice", data: { blob: mib } });
+    expect(r).toMatchObject({ status: 413, body: { code: "too-large" } });
+    expect(r.body.error).toMatch(/bytes/);
+  });
+});
+
 describe("bad input", () => {
   const big = "x".repeat(1024 * 1024);
   it.each([

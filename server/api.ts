@@ -1,7 +1,7 @@
 // The document API under /api: reads, queries, counts and atomic commits, each with the caller's ID
 // token (Authorization: Bearer) and the access rules applied.
 import type { Context, Hono } from "hono";
-import type { Write } from "../src/shared/core/apply.ts";
+import { applySet, applyUpdate, type Write } from "../src/shared/core/apply.ts";
 import { valuesEqual } from "../src/shared/core/order.ts";
 import { assertCollectionPath, assertDocumentPath } from "../src/shared/core/paths.ts";
 import {
@@ -10,7 +10,7 @@ import {
   type StoredDocument,
   validateQuery,
 } from "../src/shared/core/query.ts";
-import { type DocData, FieldValue } from "../src/shared/core/values.ts";
+import { type DocData, FieldValue, Timestamp } from "../src/shared/core/values.ts";
 import {
   decodeQuery,
   decodeWrite,
@@ -19,7 +19,7 @@ import {
   type WireDocument,
 } from "../src/shared/core/wire.ts";
 import type { ServerAuth } from "./context.ts";
-import type { PlannedWrite, SqliteDocStore } from "./docstore.ts";
+import type { PlannedWrite, SqliteDocStore, WriteJudge } from "./docstore.ts";
 import { friendDocAsSeen, queryAsReader } from "./friend_reads.ts";
 import {
   badRequest,
@@ -30,7 +30,16 @@ import {
   readJsonObject,
 } from "./http.ts";
 import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
-import { checkQuery, checkWrite, type OpenRoots, type RuleEnv, readAccess, redact } from "./rules.ts";
+import {
+  checkQuery,
+  checkWrite,
+  checkWriteTarget,
+  type OpenRoots,
+  type RuleEnv,
+  readAccess,
+  redact,
+  type WriteCheck,
+} from "./rules.ts";
 
 /** Commits may carry several documents of up to 1 MiB each. */
 const MAX_COMMIT_BYTES = 10 * 1024 * 1024;
@@ -80,6 +89,52 @@ export function readDocument(
     return { path: p, data: null };
   }
   return visibleDoc(uid, d, open);
+}
+
+/** What a write makes of an empty document (the stored one left aside); throws when it is malformed. */
+const appliedToEmpty = (w: Write, now: Timestamp | null): DocData | null =>
+  w.kind === "delete"
+    ? null
+    : w.kind === "update"
+      ? applyUpdate({}, w.data, now, w.path)
+      : applySet(null, w.data, w.merge === true, now);
+
+/**
+ * What a commit refuses before anything stored is read: a malformed write (invalid-argument), and
+ * one that its path and kind alone rule out (permission-denied). The answer to a write the caller
+ * could never make is then the same whatever is stored there.
+ */
+export function refuseBeforePlanning(uid: string, writes: Write[], open?: OpenRoots): void {
+  for (const w of writes) {
+    appliedToEmpty(w, null);
+    checkWriteTarget(uid, assertDocumentPath(w.path), w.kind, open);
+  }
+}
+
+const writeCheckOf = (w: Write, before: DocData | null, after: DocData | null): WriteCheck => ({
+  kind: w.kind,
+  merge: w.kind === "set" ? w.merge === true : undefined,
+  path: w.path,
+  before,
+  after,
+  data: w.kind === "delete" ? undefined : (w.data as DocData),
+});
+
+/**
+ * The access rules as the store plans a commit: each write is judged before the size of its result
+ * is measured, so only a write the caller may make is told its size. An update that finds no
+ * document is judged as if an empty one that names nobody stood there: a rule that asks whose the
+ * stored document is (a device fingerprint's, a check-in's) then refuses it as it refuses another
+ * user's, and the answer does not tell whether the document exists. Only where the rules would let
+ * the caller make the update does it answer not-found.
+ */
+export function commitRules(uid: string, env: RuleEnv, now: () => number): WriteJudge {
+  return {
+    write: (p) => checkWrite(uid, writeCheckOf(p.write, p.before, p.after), env),
+    missing: (w) => {
+      checkWrite(uid, writeCheckOf(w, {}, appliedToEmpty(w, Timestamp.fromMillis(now()))), env);
+    },
+  };
 }
 
 export function registerApi(
@@ -156,22 +211,9 @@ export function registerApi(
    */
   const applyOne = (c: Commit): PlannedWrite[] | null => {
     if (c.key && seen.get(c.key)) return null;
-    const planned = store.plan(c.writes);
-    for (const p of planned) {
-      const w = p.write;
-      checkWrite(
-        c.uid,
-        {
-          kind: w.kind,
-          merge: w.kind === "set" ? w.merge === true : undefined,
-          path: w.path,
-          before: p.before,
-          after: p.after,
-          data: w.kind === "delete" ? undefined : (w.data as DocData),
-        },
-        env,
-      );
-    }
+    // The account may have been deleted since its token was checked: nothing of it is written again.
+    if (auth.wasDeleted(c.uid)) throw new HttpError(401, "unauthenticated", "the account was deleted");
+    const planned = store.plan(c.writes, commitRules(c.uid, env, now));
     store.apply(planned, () => {
       if (c.key) remember.run(c.key, c.uid, now());
     });
@@ -248,6 +290,7 @@ export function registerApi(
       throw badRequest("id must be a short text");
     }
     const writes: Write[] = body.writes.map((w) => decodeWrite(w));
+    refuseBeforePlanning(uid, writes, open);
     return new Promise<JsonText>((resolve, reject) => {
       store.commitsWaiting = waiting.length + 1;
       waiting.push({

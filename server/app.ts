@@ -1,4 +1,5 @@
 // Builds and starts the local backend: documents, auth, HTTPS functions, plugins and the built app.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
@@ -53,9 +54,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   );
   const store = new SqliteDocStore(db, now);
   const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits);
+  auth.onAccountDeleted((uid) => live.closeUser(uid, "the account was deleted"));
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
   ]);
+  const stopHandlers: Array<() => void> = [];
   const ctx: ServerContext = {
     store,
     auth,
@@ -63,6 +66,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     db,
     now,
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
+    onStop: (handler) => stopHandlers.push(handler),
   };
 
   const app = new Hono();
@@ -86,6 +90,42 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     else socket.destroy();
   });
   const port = (server.address() as AddressInfo).port;
+  const http = server as unknown as { closeIdleConnections(): void; closeAllConnections(): void };
+  // While the server stops, each connection closes once its answer is out, not when keep-alive ends.
+  let stopping = false;
+  server.on("request", (_req: IncomingMessage, res: ServerResponse) => {
+    if (stopping) res.setHeader("Connection", "close");
+    res.once("finish", () => {
+      if (stopping) http.closeIdleConnections();
+    });
+  });
+
+  /**
+   * A clean stop: no new connections; the requests in flight are answered (their connections close
+   * once the answer is out, idle ones at once) and only cut after STOP_GRACE_MS; sockets and event
+   * streams end; then the work their commits left is done, and last the database closes.
+   */
+  const stop = async () => {
+    stopping = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    http.closeIdleConnections();
+    live.close();
+    for (const handler of stopHandlers) {
+      try {
+        handler();
+      } catch (e) {
+        console.error(`stop error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    const cut = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
+    await closed;
+    clearTimeout(cut);
+    store.afterCommitJobs.drain();
+    await checkpoints.stop();
+    db.close();
+  };
+  let stopped: Promise<void> | null = null;
+
   return {
     url: `http://${host}:${port}`,
     port,
@@ -94,16 +134,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     auth,
     app,
     live,
-    close: () =>
-      new Promise<void>((resolve) => {
-        live.close();
-        server.close(() => {
-          void checkpoints.stop().then(() => {
-            db.close();
-            resolve();
-          });
-        });
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      }),
+    close: () => {
+      stopped ??= stop();
+      return stopped;
+    },
   };
 }
+
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+const STOP_GRACE_MS = 10_000;

@@ -138,13 +138,40 @@ export class LocalAuth implements ServerAuth {
     };
   }
 
+  /**
+   * Ends an account for good: its refresh tokens go, its ID tokens stop verifying, and its uid is kept
+   * as deleted so that a custom token minted before cannot make the account again. The device hash is
+   * freed: that device gets a new account.
+   */
   deleteAccount(uid: string): void {
     this.verified.clear();
     this.db.transaction(() => {
       this.stmt("DELETE FROM account_providers WHERE uid = ?").run(uid);
       this.stmt("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
       this.stmt("DELETE FROM accounts WHERE uid = ?").run(uid);
+      this.stmt("INSERT OR IGNORE INTO deleted_accounts (uid, deleted_at) VALUES (?, ?)").run(
+        uid,
+        this.now(),
+      );
     })();
+    for (const l of this.deletionListeners) {
+      try {
+        l(uid);
+      } catch (e) {
+        console.error(`account deletion listener error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  private readonly deletionListeners: Array<(uid: string) => void> = [];
+
+  /** Called with the uid of every deleted account (open sockets of it are closed there). */
+  onAccountDeleted(listener: (uid: string) => void): void {
+    this.deletionListeners.push(listener);
+  }
+
+  wasDeleted(uid: string): boolean {
+    return this.stmt("SELECT 1 FROM deleted_accounts WHERE uid = ?").get(uid) !== undefined;
   }
 
   createAccount(opts: { deviceHash?: string; email?: string; displayName?: string } = {}): string {
@@ -204,6 +231,7 @@ export class LocalAuth implements ServerAuth {
   signInWithCustomToken(token: unknown): Session {
     const p = this.verify(token, "custom");
     if (typeof p.uid !== "string" || p.uid === "") throw unauthenticated("malformed token");
+    if (this.wasDeleted(p.uid)) throw unauthenticated("the account was deleted");
     if (!this.getAccount(p.uid)) {
       // A custom token may name an account this server has not seen (minted by a plugin): create it.
       this.stmt("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES (?, 0, ?)").run(

@@ -46,7 +46,10 @@ export interface ServerAuth {
   verifyIdToken(token: string): VerifiedToken;
   mintCustomToken(uid: string): string;
   getAccount(uid: string): AccountRecord | null;
+  /** Deletes the account for good: its tokens stop working and its uid is never made again. */
   deleteAccount(uid: string): void;
+  /** Whether the account of this uid was deleted. */
+  wasDeleted(uid: string): boolean;
   /** A new account without a provider (a device account when `deviceHash` is given); its uid. */
   createAccount(opts?: { deviceHash?: string }): string;
   /** The account of a device hash, or null. */
@@ -63,6 +66,11 @@ export interface ServerContext {
   now: () => number;
   /** Takes over HTTP upgrades (WebSockets) of one path, e.g. "/push". */
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
+  /**
+   * Called when the server stops taking requests: answers that would never end on their own (event
+   * streams) end here, so that the stop need not wait for them.
+   */
+  onStop(handler: () => void): void;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -53,6 +53,11 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Accounts that were deleted: none of their tokens works again, and none makes the account anew.
+CREATE TABLE IF NOT EXISTS deleted_accounts (
+  uid TEXT PRIMARY KEY,
+  deleted_at INTEGER NOT NULL
+);
 -- Ids of applied client commits, so a commit resent after a lost answer is not applied twice.
 CREATE TABLE IF NOT EXISTS commit_ids (
   id TEXT PRIMARY KEY,

@@ -21,6 +21,7 @@ import {
 } from "../src/shared/core/query.ts";
 import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
+import { AfterCommitQueue } from "./after_commit.ts";
 import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
@@ -51,6 +52,17 @@ export interface PlannedWrite {
   rowid?: number | null;
   /** The stored JSON of `after`, once applied. */
   afterJson?: string | null;
+}
+
+/**
+ * Judges each write of a plan as it is worked out (the access rules); each throws to refuse. `write`
+ * sees the document before and after, and runs before the size of the result is measured, so a
+ * refused write learns nothing from it; `missing` answers an update of a document that is not there
+ * (not-found follows when it returns).
+ */
+export interface WriteJudge {
+  write(p: PlannedWrite): void;
+  missing(write: Write): void;
 }
 
 const MAX_ID_BYTES = 1500;
@@ -137,7 +149,7 @@ export class SqliteDocStore implements DocStore {
    * Works out what each write does, in order (a later write sees the earlier ones), without storing
    * anything. Throws on the first write that fails: nothing of the batch is applied then.
    */
-  plan(writes: Write[]): PlannedWrite[] {
+  plan(writes: Write[], judge?: WriteJudge): PlannedWrite[] {
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(
         `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
@@ -158,8 +170,16 @@ export class SqliteDocStore implements DocStore {
           ? null
           : decodeDocData(JSON.parse(beforeJson));
       let after: DocData | null = null;
+      if (write.kind === "update" && before === null) judge?.missing(write);
       if (write.kind === "set") after = applySet(before, write.data, write.merge === true, commitTime);
       else if (write.kind === "update") after = applyUpdate(before, write.data, commitTime, path);
+      const p: PlannedWrite = {
+        write,
+        before,
+        after,
+        ...(known ? {} : { beforeJson, rowid: row?.rowid ?? null }),
+      };
+      judge?.write(p);
       if (after) {
         const size = documentSize(path, after);
         if (size > MAX_DOCUMENT_BYTES) {
@@ -171,7 +191,7 @@ export class SqliteDocStore implements DocStore {
         }
       }
       current.set(path, after);
-      planned.push({ write, before, after, ...(known ? {} : { beforeJson, rowid: row?.rowid ?? null }) });
+      planned.push(p);
     }
     return planned;
   }
@@ -254,29 +274,12 @@ export class SqliteDocStore implements DocStore {
   private groupFailure: unknown = null;
   /** Commits that came in and wait for their group (work that can wait gives way to them). */
   commitsWaiting = 0;
-  private readonly afterCommitJobs: Array<{ name: string; job: () => void }> = [];
 
   /**
-   * Runs `job` once the commit that is being made has finished, outside its transaction, together
-   * with the other jobs of the moment in one transaction of their own. A job that fails is logged
-   * with `name` and leaves the others be.
+   * The work that follows commits. Each round of jobs runs outside the commits' transactions, in one
+   * transaction of its own; a job that fails is logged with its name and leaves the others be.
    */
-  afterCommit(name: string, job: () => void): void {
-    if (this.afterCommitJobs.length === 0) setImmediate(() => this.runAfterCommit());
-    this.afterCommitJobs.push({ name, job });
-  }
-
-  private runAfterCommit() {
-    const jobs = this.afterCommitJobs.splice(0);
-    const run = () => {
-      for (const { name, job } of jobs) {
-        try {
-          job();
-        } catch (e) {
-          console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    };
+  readonly afterCommitJobs = new AfterCommitQueue((run) => {
     // Inside another's transaction (a test's, say) the jobs join it instead.
     if (this.grouped || this.db.inTransaction) run();
     else {
@@ -287,6 +290,12 @@ export class SqliteDocStore implements DocStore {
         console.error(`after-commit jobs error: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  });
+
+  /** Runs `job` once the commit that is being made has finished (after `delayMs`, when given). */
+  afterCommit(name: string, job: () => void, delayMs = 0): void {
+    if (delayMs > 0) this.afterCommitJobs.later(delayMs, name, job);
+    else this.afterCommitJobs.add(name, job);
   }
 
   /**

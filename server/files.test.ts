@@ -224,6 +224,33 @@ describe("HTTP file store", () => {
     });
   });
 
+  // One segment is one name on disk, where names stop at 255 bytes: a longer one is refused up front.
+  const long = "a".repeat(300);
+  const wide = "ä".repeat(128); // 256 bytes in UTF-8, 128 characters
+  it.each([
+    ["an upload named with 300 bytes", "PUT", "o", `photos/{uid}/${long}`],
+    ["an upload into a folder of 300 bytes", "PUT", "o", `photos/{uid}/${long}/composite.jpg`],
+    ["an upload named with 128 two-byte letters", "PUT", "o", `photos/{uid}/c5/${wide}`],
+    ["a download", "GET", "o", `photos/{uid}/${long}?token=x`],
+    ["a metadata read", "GET", "meta", `photos/{uid}/${long}`],
+    ["a listing", "GET", "list", `photos/{uid}/${long}/`],
+    ["a deletion", "DELETE", "o", `photos/{uid}/${long}`],
+  ])("answers %s with a segment over 255 bytes with 400", async (_, method, route, path) => {
+    const r = await fetch(`${b.url}/files/${route}/${encodeURI(path.replace("{uid}", uid))}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}` },
+      ...(method === "PUT" ? { body: JPEG } : {}),
+    });
+    expect(r.status).toBe(400);
+    expect((await r.json()).code).toBe("invalid-argument");
+    expect(readdirSync(join(b.dataDir, "files", "photos", uid)).some((n) => n.length > 200)).toBe(false);
+  });
+
+  it("takes a segment of exactly 255 bytes", async () => {
+    const r = await put(`photos/${uid}/c6/${encodeURIComponent(`${"ä".repeat(127)}a`)}`, JPEG);
+    expect(r.status).toBe(200);
+  });
+
   it("keeps files inside the data directory", () => {
     expect(readdirSync(b.dataDir)).toContain("files");
   });

@@ -13,6 +13,8 @@ import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts"
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
+/** The file system's limit on one name (ext4 and most others): each segment becomes a file or folder. */
+const MAX_SEGMENT_BYTES = 255;
 
 export interface FileMeta {
   path: string;
@@ -26,8 +28,9 @@ export interface FileMeta {
 export type UploadListener = (meta: FileMeta, uploader: string, origin: string) => void;
 
 /**
- * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, no backslashes or
- * control characters. Returns the path without a leading or trailing slash, or throws a 400.
+ * Checks an object path: relative, "/"-separated, no empty, "." or ".." segments, none longer than
+ * the file system takes for a name, no backslashes or control characters. Returns the path without a
+ * leading or trailing slash, or throws a 400.
  */
 export function checkObjectPath(raw: string, folder = false): string {
   let p = raw;
@@ -40,6 +43,12 @@ export function checkObjectPath(raw: string, folder = false): string {
   for (const s of p.split("/")) {
     if (s === "" || s === "." || s === "..")
       throw new HttpError(400, "invalid-argument", "invalid path segment");
+    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
+      throw new HttpError(
+        400,
+        "invalid-argument",
+        `a path segment is longer than ${MAX_SEGMENT_BYTES} bytes`,
+      );
   }
   return p;
 }
@@ -301,6 +310,8 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
       const path = checkObjectPath(pathAfter(c, "/files/o/"));
       if (!canWrite(uid, path)) throw new HttpError(403, "permission-denied", "no write access to this path");
       const bytes = await readBodyBytes(c.req.raw, MAX_FILE_BYTES, tooLarge);
+      // An account deleted while its upload came in keeps no file.
+      if (ctx.auth.wasDeleted(uid)) throw new HttpError(401, "unauthenticated", "the account was deleted");
       const contentType = c.req.header("content-type") || "application/octet-stream";
       const meta = store.put(path, bytes, contentType, uid, new URL(c.req.url).origin);
       return c.json(metaJson(meta));

@@ -446,6 +446,14 @@ export class LiveQueries {
     this.wss.close();
   }
 
+  /** Closes every socket of a user whose token no longer holds (a deleted account). */
+  closeUser(uid: string, reason: string) {
+    for (const c of [...(this.byUser.get(uid) ?? [])]) {
+      this.send(c, { type: "auth-error", code: "unauthenticated", error: reason });
+      this.closeClient(c, CLOSE_UNAUTHENTICATED, "unauthenticated");
+    }
+  }
+
   private send(c: Client, msg: object) {
     if (!c.closed && c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
   }

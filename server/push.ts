@@ -293,23 +293,41 @@ export function pushPlugin(app: Hono, ctx: ServerContext): void {
     });
   }
 
+  // Open streams end when the server stops; the client connects again to the next one.
+  const streams = new Set<() => void>();
+  ctx.onStop(() => {
+    for (const end of [...streams]) end();
+  });
+
   app.get("/push/stream", (c) => {
     const token = c.req.query("token") ?? "";
     if (!TOKEN_PATTERN.test(token) || !relay.isRegistered(token))
       return c.json({ error: "unknown push token", code: "not-found" }, 404);
     return streamSSE(c, async (stream) => {
       let closed = false;
+      let wake = () => {};
       const disconnect = relay.connect(token, (m) => {
         if (!closed) void stream.writeSSE({ event: "message", id: m.messageId, data: JSON.stringify(m) });
       });
-      stream.onAbort(() => {
+      const end = () => {
+        if (closed) return;
         closed = true;
+        streams.delete(end);
         disconnect();
-      });
+        wake();
+      };
+      streams.add(end);
+      stream.onAbort(end);
       await stream.writeSSE({ event: "ready", data: "{}" });
       // Comments keep proxies from closing a quiet stream.
       while (!closed) {
-        await stream.sleep(15000);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 15000);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
         if (!closed) await stream.write(": ping\n\n");
       }
     });

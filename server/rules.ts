@@ -306,6 +306,36 @@ function writesOnlyField(w: WriteCheck, field: string): boolean {
   );
 }
 
+/** Sub-collections of users/{uid} of which the owner writes some documents (checkWrite says which). */
+const OWNER_WRITTEN_USER_SUBCOLLECTIONS = new Set(["friends", "notifications", "badges"]);
+
+/**
+ * The refusals that the path and the kind of a write decide alone. A commit runs them before it reads
+ * anything stored, so that a write the caller could never make tells nothing of what is there (its
+ * size, whether it exists); checkWrite still judges every write in full.
+ */
+export function checkWriteTarget(
+  uid: string,
+  path: string,
+  kind: WriteCheck["kind"],
+  open = noOpenRoots,
+): void {
+  const s = path.split("/");
+  const root = s[0];
+  if (open(root)) return;
+  if (root === "users") {
+    if (s[1] !== uid) throw denied("another user's data");
+    if (s.length === 2 && kind === "delete") throw denied("the user record is deleted by the backend");
+    if (s.length === 2 || (s.length === 4 && OWNER_WRITTEN_USER_SUBCOLLECTIONS.has(s[2]))) return;
+    throw denied("written by the backend");
+  }
+  if (root === "checkins" && (s.length === 2 || (s.length === 4 && s[2] === "drinks"))) return;
+  if (s.length === 2 && (root === "curatorPhotos" || root === "deviceFingerprints" || root === "analytics"))
+    return;
+  if (READ_ONLY_ROOTS.has(root)) throw denied(`${root} is read-only`);
+  throw denied("not writable");
+}
+
 function cheersChangeIsOwn(uid: string, w: WriteCheck, env: RuleEnv): boolean {
   const asMap = (v: unknown): Record<string, unknown> =>
     typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

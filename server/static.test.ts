@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Hono } from "hono";
 import { afterAll, describe, expect, it } from "vitest";
 import { staticHandler } from "./static.ts";
+import { startTestBackend } from "./test_support.ts";
 
 const dist = mkdtempSync(join(tmpdir(), "zk-static-"));
 mkdirSync(join(dist, "assets"));
@@ -24,5 +25,21 @@ describe("the built app", () => {
     expect(r.status).toBe(status);
     expect(r.headers.get("Content-Type")).toBe(type);
     expect(r.headers.get("X-Content-Type-Options")).toBe(status === 200 ? "nosniff" : null);
+  });
+});
+
+describe("framing", () => {
+  it("forbids every other site to frame the app's pages, served by the backend", async () => {
+    const b = await startTestBackend({ distDir: dist });
+    try {
+      for (const path of ["/", "/index.html", "/some/route", "/assets/a.js"]) {
+        const r = await fetch(`${b.url}${path}`);
+        expect(r.status).toBe(200);
+        expect(r.headers.get("Content-Security-Policy")).toBe("frame-ancestors 'none'");
+        expect(r.headers.get("X-Frame-Options")).toBe("DENY");
+      }
+    } finally {
+      await b.stop();
+    }
   });
 });

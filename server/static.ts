@@ -20,6 +20,15 @@ const types: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+/**
+ * No other site may show the app in a frame (it could lay its own page over the app's buttons). A
+ * <meta> policy cannot say this, so it goes in the headers; X-Frame-Options for browsers without CSP 2.
+ */
+export const NO_FRAMING = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
+
 export function staticHandler(distDir: string) {
   const root = resolve(distDir);
   return (c: Context) => {
@@ -39,6 +48,7 @@ export function staticHandler(distDir: string) {
       "Content-Type": types[ext] ?? "application/octet-stream",
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
+      ...NO_FRAMING,
     });
   };
 }

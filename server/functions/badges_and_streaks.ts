@@ -586,10 +586,7 @@ export function badgesAndStreaksPlugin(_app: Hono, ctx: ServerContext): void {
   const queue = new RefreshQueue((uid, venueIds) => void refreshProgress(ctx, uid, { venueIds }), {
     now: () => performance.now(),
     // Refreshes that are due together share one transaction with the other triggers of the moment.
-    after: (ms, job) => {
-      if (ms === 0) afterCommit(ctx.store, "badges and streaks", job);
-      else setTimeout(() => afterCommit(ctx.store, "badges and streaks", job), ms).unref();
-    },
+    after: (ms, job) => afterCommit(ctx.store, "badges and streaks", job, ms),
   });
   feed((changes) => {
     for (const ch of changes) {

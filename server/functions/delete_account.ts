@@ -1,5 +1,6 @@
 // POST /functions/deleteAccount { uid, idToken }: deletes the caller's record with its sub-collections, the
-// friend links on both sides, the check-ins with their drinks, the files and the sign-in account.
+// friend links on both sides, the check-ins with their drinks, the device fingerprints, the files and the
+// sign-in account.
 
 import type { Hono } from "hono";
 import type { Write } from "../../src/shared/core/apply.ts";
@@ -23,6 +24,11 @@ export function planDeleteUser(ctx: ServerContext, uid: string): Write[] {
       writes.push({ kind: "delete", path: d.path });
     writes.push({ kind: "delete", path: c.path });
   }
+  // The device's next account records the device as its own.
+  for (const f of ctx.store.query(
+    collectionQuery("deviceFingerprints", [{ field: "uid", op: "==", value: uid }]),
+  ))
+    writes.push({ kind: "delete", path: f.path });
   writes.push({ kind: "delete", path: `users/${uid}` });
   return writes;
 }

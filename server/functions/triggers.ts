@@ -23,22 +23,25 @@ export function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) =
 }
 
 /**
- * Runs a trigger's work after the write that made the change has finished, outside its transaction:
- * with the other triggers of the moment in one transaction where the store can, else on its own.
+ * Runs a trigger's work after the write that made the change has finished (and `delayMs` later, when
+ * given), outside its transaction: with the other triggers of the moment in one transaction where the
+ * store can, else on its own. A store with a job queue drains it when the server stops.
  */
-export function afterCommit(store: DocStore, name: string, job: () => void): void {
-  const s = store as DocStore & { afterCommit?: (name: string, job: () => void) => void };
+export function afterCommit(store: DocStore, name: string, job: () => void, delayMs = 0): void {
+  const s = store as DocStore & { afterCommit?: (name: string, job: () => void, delayMs?: number) => void };
   if (typeof s.afterCommit === "function") {
-    s.afterCommit(name, job);
+    s.afterCommit(name, job, delayMs);
     return;
   }
-  setImmediate(() => {
+  const run = () => {
     try {
       job();
     } catch (e) {
       console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
     }
-  });
+  };
+  if (delayMs > 0) setTimeout(run, delayMs).unref();
+  else setImmediate(run);
 }
 
 export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
