@@ -152,6 +152,13 @@ export function registerApi(
   const applyOne = (c: Commit): PlannedWrite[] | null => {
     if (c.key && seen.get(c.key)) return null;
     const planned = store.plan(c.writes);
+    // A rule that looks at another document sees it as this commit leaves it: a check-in and its
+    // first drink entry go in one batch.
+    const after = new Map(planned.map((p) => [p.write.path, p.after]));
+    const commitEnv: RuleEnv = {
+      ...env,
+      get: (path) => (after.has(path) ? after.get(path)! : env.get(path)),
+    };
     for (const p of planned) {
       const w = p.write;
       checkWrite(
@@ -164,7 +171,7 @@ export function registerApi(
           after: p.after,
           data: w.kind === "delete" ? undefined : (w.data as DocData),
         },
-        env,
+        commitEnv,
       );
     }
     store.apply(planned, () => {
