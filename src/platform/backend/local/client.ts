@@ -167,6 +167,8 @@ export class LocalClientDriver implements FirestoreDriver {
   private sending = false;
   private giveUpSending = () => {};
   private loaded = false;
+  /** Writes of this tab handed to the storage and not yet announced to the other tabs. */
+  private unannounced = 0;
   private retryTimer: number | undefined;
   private retryAttempt = 0;
   private turn: Turn | null = null;
@@ -214,7 +216,10 @@ export class LocalClientDriver implements FirestoreDriver {
   private watchPage(): () => void {
     const target = globalThis as Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
     if (!target.addEventListener || !target.removeEventListener) return () => {};
-    const onHide = () => this.storeTurn();
+    const onHide = () => {
+      this.storeTurn();
+      if (this.unannounced > 0) this.tabs?.post({ type: "stored" });
+    };
     const onVisibility = () => {
       if (globalThis.document?.visibilityState === "hidden") this.storeTurn();
     };
@@ -280,24 +285,33 @@ export class LocalClientDriver implements FirestoreDriver {
    */
   private async startSending(afterLoad: boolean) {
     await this.ready;
-    if (afterLoad) {
-      try {
-        // What this tab holds and the storage no longer does was sent already: sent again, its
-        // commit id makes the server answer without applying it twice.
-        const paths: string[] = [];
-        this.queue.accountThrough(this.addStored(await this.store.loadQueue(), paths));
-        this.refresh(paths);
-      } catch (e) {
-        logError("local cache", e);
-      }
-    }
+    if (afterLoad) await this.readStoredQueue();
     if (this.terminated) return;
     this.sending = true;
     void this.flush();
   }
 
+  /**
+   * Adds what the storage queues and this tab has not heard of. What this tab holds and the storage
+   * no longer does was sent already: sent again, its commit id makes the server answer without
+   * applying it twice.
+   */
+  private async readStoredQueue() {
+    try {
+      const paths: string[] = [];
+      this.queue.accountThrough(this.addStored(await this.store.loadQueue(), paths));
+      if (paths.length > 0) this.refresh(paths);
+    } catch (e) {
+      logError("local cache", e);
+    }
+  }
+
   private onTabMessage(m: QueueMessage) {
     if (this.terminated) return;
+    if (m.type === "stored") {
+      void this.readStoredQueue().then(() => this.flush());
+      return;
+    }
     if (m.type === "queued") {
       const paths: string[] = [];
       this.addStored(m.records, paths);
@@ -369,6 +383,13 @@ export class LocalClientDriver implements FirestoreDriver {
       });
     } catch (e) {
       stored = Promise.reject(e);
+    }
+    if (t.queued.length > 0) {
+      this.unannounced += t.queued.length;
+      const announced = () => {
+        this.unannounced -= t.queued.length;
+      };
+      stored.then(announced, announced);
     }
     // One line per failed turn; the writes it queued fail for their callers.
     this.storing = stored.catch((e: unknown) => logError("local cache", e));

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // Tabs of one device sharing a user's queue of writes in IndexedDB: one order for all of them, every tab
 // shows the others' queued writes, one tab sends, and another takes over when it closes. The browser's
 // Web Locks and BroadcastChannel are played by a small hub here (Chromium runs the real ones in e2e).
@@ -26,8 +27,11 @@ function tabsHub() {
       setTimeout(head.onGranted, 0);
     }
   };
-  /** A tab; a `silent` one tells the others nothing (as one that closes right after storing). */
-  return (silent = false): QueueTabs => {
+  /**
+   * A tab; what it posts may be lost: all of it (it closed right after storing) or its announcements of
+   * new writes (it closed before the storage had numbered them).
+   */
+  return (lost: "nothing" | "all" | "queued" = "nothing"): QueueTabs => {
     const own = new Set<() => void>();
     const me = { deliver: (_m: QueueMessage) => {} };
     listeners.add(me);
@@ -48,7 +52,7 @@ function tabsHub() {
         return release;
       },
       post(m) {
-        if (silent) return;
+        if (lost === "all" || (lost === "queued" && m.type === "queued")) return;
         for (const l of listeners) if (l !== me) setTimeout(() => l.deliver(structuredClone(m)), 0);
       },
       onMessage(listener) {
@@ -157,7 +161,7 @@ it("hands the queue to a waiting tab when the sending one closes, with writes it
   const cache = sameCache();
   const hub = tabsHub();
   const srv = server();
-  const a = tab("a", cache, hub(true), srv);
+  const a = tab("a", cache, hub("all"), srv);
   const b = tab("b", cache, hub(), srv);
   b.watch("t/2");
   for (let k = 0; k < 3; k++) void setDoc(doc(a.db, `t/${k}`), { k }).catch(() => {});
@@ -172,6 +176,29 @@ it("hands the queue to a waiting tab when the sending one closes, with writes it
     ["b", "t/0"],
     ["b", "t/1"],
     ["b", "t/2"],
+  ]);
+});
+
+it("has the sending tab read the writes a closing tab handed to the storage and could not announce", async () => {
+  const cache = sameCache();
+  const hub = tabsHub();
+  const srv = server();
+  srv.up = true;
+  tab("a", cache, hub(), srv);
+  const b = tab("b", cache, hub("queued"), srv);
+  b.watch("t/2");
+  await until(() => b.shown("t/2") === null, "the tab loaded");
+  for (let k = 0; k < 3; k++) void setDoc(doc(b.db, `t/${k}`), { k }).catch(() => {});
+  // The page goes away in the same turn (the writes are queued a few promise callbacks on): they are
+  // handed to the storage, and numbered once the page is gone.
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  window.dispatchEvent(new Event("pagehide"));
+  await b.close();
+  await until(() => srv.commits.length === 3, "the closed tab's writes sent");
+  expect(srv.commits.map((x) => [x.tab, x.path])).toEqual([
+    ["a", "t/0"],
+    ["a", "t/1"],
+    ["a", "t/2"],
   ]);
 });
 

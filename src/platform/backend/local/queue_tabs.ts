@@ -6,6 +6,8 @@ import type { PendingRecord } from "./client_cache.ts";
 
 export type QueueMessage =
   | { type: "queued"; records: PendingRecord[] }
+  /** A tab going away has handed writes to the storage it may not live to tell of: read them there. */
+  | { type: "stored" }
   | {
       type: "settled";
       seq: number;
