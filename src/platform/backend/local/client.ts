@@ -185,7 +185,14 @@ export class LocalClientDriver implements FirestoreDriver {
     const cacheName = opts.cacheName ?? `zk-local-firestore:${opts.host}`;
     this.store = opts.cacheStore ?? (opts.persistence ? indexedDbCacheStore(cacheName) : memoryCacheStore());
     this.tabs = opts.tabs !== undefined ? opts.tabs : opts.persistence ? browserQueueTabs(cacheName) : null;
-    this.tabs?.onMessage((m) => this.onTabMessage(m));
+    this.tabs?.onMessage((m) => {
+      try {
+        this.onTabMessage(m);
+      } catch (e) {
+        // A tab of another build may say what this one cannot read.
+        logError("queue message", e);
+      }
+    });
     const wsUrl = `${opts.host.replace(/^http/, "ws")}/api/listen`;
     this.socket = new LiveSocket({
       url: wsUrl,
