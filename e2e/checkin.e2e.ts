@@ -174,3 +174,48 @@ describe("two venues near", () => {
     }
   });
 });
+
+describe("offline", () => {
+  it("opens the camera offline, and the check-in arrives whole after a reload: with its drink entry and the nudges", async () => {
+    const at = standAt(1);
+    const { ctx, page, uid } = await openApp(at);
+    try {
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      await page.getByTestId("venue-label").filter({ hasText: at.name }).waitFor({ timeout: 15_000 });
+      // Offline, the reload starts from the service worker's copy of the app.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), {
+          timeout: 20_000,
+        })
+        .toBe("activated");
+      await ctx.setOffline(true);
+      await page.getByTestId("cheers-ring").click();
+      await page.locator('[data-testid="camera-screen"][data-state="ready"]').waitFor({ timeout: 15_000 });
+      await page.getByTestId("shutter").click();
+      // The photo cannot be uploaded: the camera ends as with any failed upload, the check-in goes on.
+      await page.getByTestId("camera-screen").waitFor({ state: "detached", timeout: 20_000 });
+      await page
+        .getByTestId("checkin-confirmation")
+        .filter({ hasText: `Eingecheckt @ ${at.name}` })
+        .waitFor();
+      expect(log.filter((l) => l.startsWith("Composite/upload error: "))).toHaveLength(1);
+      expect(docs("checkins").filter((d) => d.data.userId === uid)).toEqual([]);
+
+      await page.reload();
+      await page.getByText("ZAPFKUMPELS", { exact: true }).waitFor({ timeout: 15_000 });
+      await ctx.setOffline(false);
+      await expect
+        .poll(() => docs("checkins").filter((d) => d.data.userId === uid).length, { timeout: 30_000 })
+        .toBe(1);
+      const [checkin] = docs("checkins").filter((d) => d.data.userId === uid);
+      expect([checkin.data.placeId, checkin.data.drink]).toEqual([at.id, "🍺 Pils"]);
+      // One batch: the drink entry and the nudges came with it.
+      const drinks = docs(`checkins/${checkin.id}/drinks`);
+      expect(drinks.map((d) => [d.data.drink, d.data.drinkCategory])).toEqual([["🍺 Pils", "beer"]]);
+      expect(docs("users").find((d) => d.id === uid)?.data.nudges).toEqual({ enabled: true });
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Write } from "../src/shared/core/apply.ts";
@@ -278,6 +279,44 @@ describe("writes", () => {
     );
     expect(r.status).toBe(403);
     expect(b.store.get("checkins/c9")).toBeNull();
+  });
+
+  it.each([
+    ["stored when the check-in is the caller's", "bob", 200],
+    ["refused when the check-in names another user", "alice", 403],
+  ])("a new check-in with its first drink entry in one batch: %s", async (_, owner, status) => {
+    const checkin = `checkins/new-of-${owner}`;
+    const r = await commit(
+      "bob",
+      { kind: "set", path: checkin, data: { userId: owner } },
+      { kind: "set", path: `${checkin}/drinks/d1`, data: { drink: "🍺 Pils" } },
+    );
+    expect(r.status).toBe(status);
+    expect(b.store.get(`${checkin}/drinks/d1`) !== null).toBe(status === 200);
+  });
+
+  it("refuses a drink entry under another user's check-in, also in a batch that writes one of one's own", async () => {
+    const r = await commit(
+      "bob",
+      { kind: "set", path: "checkins/c8", data: { userId: "bob" } },
+      { kind: "set", path: "checkins/c1/drinks/d1", data: { drink: "🍺 Pils" } },
+    );
+    expect(r.status).toBe(403);
+    expect(b.store.get("checkins/c8")).toBeNull();
+  });
+
+  it("answers a commit that cannot have the database's write lock in time as unavailable, and applies it once it can", async () => {
+    const other = new Database(`${b.dataDir}/backend.sqlite`);
+    const write = { kind: "set", path: "checkins/locked", data: { userId: "bob" } } as const;
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      expect(await commit("bob", write)).toMatchObject({ status: 503, body: { code: "unavailable" } });
+      other.exec("COMMIT");
+      expect((await commit("bob", write)).status).toBe(200);
+    } finally {
+      other.close();
+    }
+    expect(b.store.get("checkins/locked")?.data).toEqual({ userId: "bob" });
   });
 
   it("answers with the stored documents, server time filled in", async () => {

@@ -129,10 +129,20 @@ const writeCheckOf = (w: Write, before: DocData | null, after: DocData | null): 
  * the caller make the update does it answer not-found.
  */
 export function commitRules(uid: string, env: RuleEnv, now: () => number): WriteJudge {
+  // A rule that looks at another document sees it as the commit's earlier writes leave it: a check-in
+  // and its first drink entry go in one batch.
+  const written = new Map<string, DocData | null>();
+  const commitEnv: RuleEnv = {
+    ...env,
+    get: (path) => (written.has(path) ? written.get(path)! : env.get(path)),
+  };
   return {
-    write: (p) => checkWrite(uid, writeCheckOf(p.write, p.before, p.after), env),
+    write: (p) => {
+      checkWrite(uid, writeCheckOf(p.write, p.before, p.after), commitEnv);
+      written.set(p.write.path, p.after);
+    },
     missing: (w) => {
-      checkWrite(uid, writeCheckOf(w, {}, appliedToEmpty(w, Timestamp.fromMillis(now()))), env);
+      checkWrite(uid, writeCheckOf(w, {}, appliedToEmpty(w, Timestamp.fromMillis(now()))), commitEnv);
     },
   };
 }

@@ -138,7 +138,7 @@ describe("the local client", () => {
     const cacheName = `cache-${Math.random()}`;
     // The first run's cache store, watched so the test knows when the queue has reached IndexedDB.
     const idb = indexedDbCacheStore(cacheName);
-    const stored: Promise<void>[] = [];
+    const stored: Promise<unknown>[] = [];
     const watched = {
       ...idb,
       write(changes: CacheChanges) {

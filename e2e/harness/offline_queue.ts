@@ -112,15 +112,38 @@ const firstAnswer = (ref: DocumentReference) =>
   });
 
 /**
- * `bursts` times: a fresh client queues `size` check-ins in one go; the time until the last of them is
- * shown, which is only once the whole burst is stored. Then `singles` writes one after another on one
- * client: the time from each write to its snapshot.
+ * A client on database `name` with `queued` check-ins already waiting in its queue, as after a restart
+ * with the server out of reach: an earlier client queued them, and this one has read them back.
  */
-async function bench(bursts: number, size: number, singles: number) {
+async function clientWithQueue(name: string, queued: number): Promise<Firestore> {
+  if (queued > 0) {
+    const earlier = unreachableClient(name);
+    const last = doc(earlier, "checkins", `queued-${queued - 1}`);
+    await firstAnswer(last);
+    const shown = shownAt(last, "placeId", checkin(queued - 1).placeId);
+    for (let k = 0; k < queued; k++)
+      void setDoc(doc(earlier, "checkins", `queued-${k}`), checkin(k)).catch(() => {});
+    await shown;
+    await earlier._driver.terminate?.();
+  }
+  const db = unreachableClient(name);
+  if (queued > 0) {
+    const last = doc(db, "checkins", `queued-${queued - 1}`);
+    await shownAt(last, "placeId", checkin(queued - 1).placeId);
+  }
+  return db;
+}
+
+/**
+ * `bursts` times: a fresh client with `queued` writes waiting queues `size` check-ins in one go; the
+ * time until the last of them is shown, which is only once the whole burst is stored. Then `singles`
+ * writes one after another on one such client: the time from each write to its snapshot.
+ */
+async function bench(bursts: number, size: number, singles: number, queued = 0) {
   const burstMs: number[] = [];
   for (let run = 0; run < bursts; run++) {
     const name = `bench-burst-${run}-${Math.random()}`;
-    const db = unreachableClient(name);
+    const db = await clientWithQueue(name, queued);
     const last = doc(db, "checkins", `burst-${size - 1}`);
     await firstAnswer(last);
     const shown = shownAt(last, "placeId", checkin(size - 1).placeId);
@@ -132,7 +155,7 @@ async function bench(bursts: number, size: number, singles: number) {
   }
   const singleMs: number[] = [];
   const name = `bench-single-${Math.random()}`;
-  const db = unreachableClient(name);
+  const db = await clientWithQueue(name, queued);
   const ref = doc(db, "users", "bench-user");
   await firstAnswer(ref);
   for (let i = 0; i < singles; i++) {

@@ -141,12 +141,50 @@ describe("createCheckin", () => {
     if (record && "nudges" in record) expect(nudges).toEqual({ enabled: true, other: 1 });
   });
 
-  it("still returns the ids when switching the nudges on fails, and logs the failure", async () => {
+  it("switches the nudges on when the user record cannot be read, and logs why", async () => {
     await setDoc(doc(backend.db, "users", "me"), { nudges: "broken" });
     const { checkinId } = await svc().createCheckin(params);
     expect(await checkinData(checkinId)).toBeDefined();
+    expect((await getDoc(doc(backend.db, "users", "me"))).get("nudges")).toEqual({ enabled: true });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^createCheckin nudges error: /);
+  });
+
+  it.each([
+    ["off", { nudges: { enabled: false } }, ["checkins", "drinks", "users"]],
+    ["on", { nudges: { enabled: true } }, ["checkins", "drinks"]],
+  ])(
+    "writes the check-in, its drink entry and (nudges %s) the nudges in one batch",
+    async (_, user, kinds) => {
+      await setDoc(doc(backend.db, "users", "me"), user);
+      const commit = vi.spyOn(backend.db._driver, "commit");
+      const { checkinId, drinkId } = await svc().createCheckin(params);
+      expect(commit).toHaveBeenCalledTimes(1);
+      const paths = commit.mock.calls[0][0].map((w) => w.path);
+      const all = [`checkins/${checkinId}`, `checkins/${checkinId}/drinks/${drinkId}`, "users/me"];
+      expect(paths).toEqual(all.slice(0, kinds.length));
+    },
+  );
+
+  it("resolves once a batch is stored on the device, before the server answers it", async () => {
+    const answers: Array<(refusal?: Error) => void> = [];
+    vi.spyOn(backend.db._driver, "commit").mockImplementation((_writes, stored) => {
+      stored?.();
+      return new Promise<void>((resolve, reject) => {
+        answers.push((refusal) => (refusal ? reject(refusal) : resolve()));
+      });
+    });
+    const created = await svc().createCheckin(params);
+    const added = await svc().updateDrink(created.checkinId, "🍷 Riesling", "wine", 60);
+    answers[0]();
+    answers[1](new Error("permission-denied"));
+    await expect(created.confirmed).resolves.toBeUndefined();
+    await expect(added.confirmed).rejects.toThrow("permission-denied");
+  });
+
+  it("fails when the batch cannot be stored, and its confirmation raises no second error", async () => {
+    vi.spyOn(backend.db._driver, "commit").mockRejectedValue(new Error("disk full"));
+    await expect(svc().createCheckin(params)).rejects.toThrow("disk full");
   });
 
   it("refuses with nobody signed in and writes nothing", async () => {
@@ -169,7 +207,7 @@ describe("updateDrink", () => {
       shareReady: true,
     });
     await clock.advance(30 * MIN);
-    const drinkId = await svc().updateDrink(checkinId, "🍷 Riesling", "wine", 60);
+    const { drinkId } = await svc().updateDrink(checkinId, "🍷 Riesling", "wine", 60);
     const data = await checkinData(checkinId);
     expect(data).toMatchObject({
       drink: "🍷 Riesling",

@@ -3,6 +3,8 @@
 // venue statistics (checkin_stats.ts) are reached through it too.
 import {
   collection,
+  commitOnDevice,
+  type DocumentReference,
   deleteField,
   doc,
   type Firestore,
@@ -13,9 +15,9 @@ import {
   limit,
   orderBy,
   query,
-  setDoc,
   Timestamp,
   updateDoc,
+  type WriteBatch,
   where,
   writeBatch,
 } from "../platform/backend/firestore.ts";
@@ -70,8 +72,22 @@ export interface CreateCheckinParams {
   venueType: string;
 }
 
-export interface CreateCheckinResult {
+/**
+ * A check-in's writes as the caller gets them back once they are stored on the device: `confirmed`
+ * settles with the server's answer, and rejects when the server refuses them later (they are then
+ * taken back from what the app shows).
+ */
+interface StoredCheckinWrite {
+  confirmed: Promise<void>;
+}
+
+export interface CreateCheckinResult extends StoredCheckinWrite {
   checkinId: string;
+  drinkId: string;
+}
+
+/** A drink added to a running check-in. */
+export interface AddedDrink extends StoredCheckinWrite {
   drinkId: string;
 }
 
@@ -96,6 +112,21 @@ export interface ActiveCheckinSummary {
 }
 
 const notAuthenticated = () => new Error("Not authenticated");
+
+/**
+ * Commits `batch` and resolves once it is stored on the device, with the server's answer still to
+ * come; a batch that cannot be stored fails here, and only here.
+ */
+async function storedOnDevice(batch: WriteBatch): Promise<StoredCheckinWrite> {
+  const { stored, confirmed } = commitOnDevice(batch);
+  try {
+    await stored;
+  } catch (e) {
+    confirmed.catch(() => {});
+    throw e;
+  }
+  return { confirmed };
+}
 
 export class CheckinService {
   private static _instance: CheckinService | undefined;
@@ -135,7 +166,11 @@ export class CheckinService {
     };
   }
 
-  /** Writes a new check-in and its first drink entry, then makes sure the user's nudges are on. */
+  /**
+   * Writes a new check-in, its first drink entry and, unless they are on already, the user's nudges,
+   * all in one batch (none of it lands without the rest, also when it waits on the device for the
+   * network); resolves once the batch is stored on the device.
+   */
   async createCheckin(p: CreateCheckinParams): Promise<CreateCheckinResult> {
     const uid = this._uid;
     if (!uid) throw notAuthenticated();
@@ -144,7 +179,8 @@ export class CheckinService {
     const nowMs = scheduler().now();
     const timestamp = Timestamp.fromMillis(nowMs);
     const expiresAt = Timestamp.fromMillis(nowMs + p.duration * MINUTE_MS);
-    await setDoc(checkinRef, {
+    const batch = writeBatch(db);
+    batch.set(checkinRef, {
       userId: uid,
       placeId: p.placeId,
       placeName: p.placeName,
@@ -166,32 +202,41 @@ export class CheckinService {
       expiresAt,
     });
     const drinkRef = doc(collection(db, CHECKINS, checkinRef.id, DRINKS));
-    await setDoc(drinkRef, this._emptyDrinkEntry(p.drink, p.drinkCategory, timestamp));
-    // The check-in exists and friends already see it: a failure to switch the nudges on must not
-    // report the check-in as failed.
-    try {
-      const userRef = doc(db, USERS, uid);
-      const user = await getDoc(userRef);
-      if (readMap(user.data(), "nudges")?.enabled !== true) {
-        await setDoc(userRef, { nudges: { enabled: true } }, { merge: true });
-      }
-    } catch (e) {
-      logError("createCheckin nudges", e);
-    }
-    return { checkinId: checkinRef.id, drinkId: drinkRef.id };
+    batch.set(drinkRef, this._emptyDrinkEntry(p.drink, p.drinkCategory, timestamp));
+    const userRef = doc(db, USERS, uid);
+    if (!(await this._nudgesOn(userRef))) batch.set(userRef, { nudges: { enabled: true } }, { merge: true });
+    const { confirmed } = await storedOnDevice(batch);
+    return { checkinId: checkinRef.id, drinkId: drinkRef.id, confirmed };
   }
 
-  /** Another drink at a running check-in: new end from now, fresh media, one more drink entry. */
+  /**
+   * Whether the user's nudges are on for sure. A record that cannot be read (offline and not cached,
+   * an odd field) counts as off: switching them on then changes nothing where they were on.
+   */
+  private async _nudgesOn(userRef: DocumentReference): Promise<boolean> {
+    try {
+      return readMap((await getDoc(userRef)).data(), "nudges")?.enabled === true;
+    } catch (e) {
+      logError("createCheckin nudges", e);
+      return false;
+    }
+  }
+
+  /**
+   * Another drink at a running check-in: new end from now, fresh media and one more drink entry, in
+   * one batch; resolves once it is stored on the device.
+   */
   async updateDrink(
     checkinId: string,
     drink: string,
     drinkCategory: string,
     duration: number,
-  ): Promise<string> {
+  ): Promise<AddedDrink> {
     const db = this._db;
     const nowMs = scheduler().now();
     const now = Timestamp.fromMillis(nowMs);
-    await updateDoc(doc(db, CHECKINS, checkinId), {
+    const batch = writeBatch(db);
+    batch.update(doc(db, CHECKINS, checkinId), {
       drink,
       drinkCategory,
       duration,
@@ -201,8 +246,9 @@ export class CheckinService {
       shareReady: deleteField(),
     });
     const drinkRef = doc(collection(db, CHECKINS, checkinId, DRINKS));
-    await setDoc(drinkRef, this._emptyDrinkEntry(drink, drinkCategory, now));
-    return drinkRef.id;
+    batch.set(drinkRef, this._emptyDrinkEntry(drink, drinkCategory, now));
+    const { confirmed } = await storedOnDevice(batch);
+    return { drinkId: drinkRef.id, confirmed };
   }
 
   /** The id of the user's active check-in at `placeId`, or null. */

@@ -1,10 +1,16 @@
 // The debug log: one line per failure ("name error: message"). Tests capture the lines.
-type Sink = (line: string) => void;
+type Level = "debug" | "error";
+type Sink = (line: string, level: Level) => void;
 
-let sink: Sink = (line) => console.debug(line);
+let sink: Sink = (line, level) => (level === "error" ? console.error(line) : console.debug(line));
 
 export function debugLog(line: string): void {
-  sink(line);
+  sink(line, "debug");
+}
+
+/** A line at error level: something the user made is lost or stuck, not only a step that fell back. */
+export function errorLog(line: string): void {
+  sink(line, "error");
 }
 
 /** Logs "<operation> error: <message>" for a caught failure. */
@@ -17,13 +23,21 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Routes log lines into an array (tests); returns the array and a restore function. */
-export function captureLog(): { lines: string[]; restore: () => void } {
+/**
+ * Routes log lines into an array (tests); returns the array, the error-level lines among them and a
+ * restore function.
+ */
+export function captureLog(): { lines: string[]; errors: string[]; restore: () => void } {
   const previous = sink;
   const lines: string[] = [];
-  sink = (line) => lines.push(line);
+  const errors: string[] = [];
+  sink = (line, level) => {
+    lines.push(line);
+    if (level === "error") errors.push(line);
+  };
   return {
     lines,
+    errors,
     restore: () => {
       sink = previous;
     },

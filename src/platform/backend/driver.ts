@@ -34,8 +34,13 @@ export interface FirestoreDriver {
   getDoc(path: string): Promise<DriverDoc>;
   getDocs(query: QuerySpec): Promise<DriverQueryResult>;
   count(query: QuerySpec): Promise<number>;
-  /** Applies the writes atomically: all or none. Rejects with a FirestoreError. */
-  commit(writes: Write[]): Promise<void>;
+  /**
+   * Applies the writes atomically: all or none; resolves once the server (or the store itself) has
+   * them. Rejects with a FirestoreError. `stored` runs once the writes are kept on this device: shown
+   * by its reads and listeners and sent whenever the server can be reached, also after a restart
+   * (the hosted SDK: once its local cache has taken them, when its commit is called).
+   */
+  commit(writes: Write[], stored?: () => void): Promise<void>;
   /**
    * Live document: `next` gets the current state at once and again after every change.
    * An error reaches `error` once and ends the listener. Returns the unsubscribe function.

@@ -522,7 +522,12 @@ export class WriteBatch {
     return this._add(ref, { kind: "delete", path: ref.path });
   }
 
-  async commit(): Promise<void> {
+  commit(): Promise<void> {
+    return this._commit();
+  }
+
+  /** @internal */
+  async _commit(stored?: () => void): Promise<void> {
     if (this._committed) {
       throw new FirestoreError(
         "failed-precondition",
@@ -535,11 +540,33 @@ export class WriteBatch {
         `A write batch holds at most ${MAX_BATCH_WRITES} operations (${this._writes.length} given)`,
       );
     }
-    if (this._writes.length === 0) return;
-    await this._firestore._driver.commit(this._writes);
+    if (this._writes.length === 0) {
+      stored?.();
+      return;
+    }
+    await this._firestore._driver.commit(this._writes, stored);
   }
 }
 
 export function writeBatch(db: Firestore): WriteBatch {
   return new WriteBatch(db);
+}
+
+/**
+ * Commits `batch` and tells apart the two moments a caller may wait for: `stored`, once its writes are
+ * kept on this device (shown, and sent whenever the server can be reached, also after a restart), and
+ * `confirmed`, once the server has them. A write that cannot be stored rejects both; a refusal by the
+ * server, which may come long after `stored`, rejects `confirmed`. Each needs its own handler.
+ */
+export function commitOnDevice(batch: WriteBatch): { stored: Promise<void>; confirmed: Promise<void> } {
+  let onStored = () => {};
+  let notStored: (e: unknown) => void = () => {};
+  const stored = new Promise<void>((resolve, reject) => {
+    onStored = resolve;
+    notStored = reject;
+  });
+  const confirmed = batch._commit(onStored);
+  // Rejecting a promise that has settled already changes nothing: only a failure before `stored`.
+  confirmed.catch(notStored);
+  return { stored, confirmed };
 }

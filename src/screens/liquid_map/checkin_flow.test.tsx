@@ -335,6 +335,38 @@ describe("check-in and extension", () => {
     },
   );
 
+  it.each([
+    ["a new check-in", false],
+    ["a drink added to the active one", true],
+  ])(
+    "opens the camera once %s is stored on the device, and shows a refusal that comes later",
+    async (_name, extend) => {
+      const { s } = state();
+      near(s, [venue("bar", 40, "Bar")]);
+      if (extend) {
+        await cheers(s);
+        await closeCamera("skip");
+        await rig.advance(4000);
+      }
+      // Stored on the device; the server's answer is still on its way.
+      let refuse: (e: Error) => void = () => {};
+      vi.spyOn(getFirestore()._driver, "commit").mockImplementation((_writes, stored) => {
+        stored?.();
+        return new Promise<void>((_, reject) => {
+          refuse = reject;
+        });
+      });
+      await cheers(s);
+      expect(isCamera()).toBe(true);
+      refuse(new Error("Missing or insufficient permissions."));
+      await rig.advance(10);
+      expect(snackBars.current?.options.content).toBe(
+        "Check-in failed: Missing or insufficient permissions.",
+      );
+      expect(isCamera()).toBe(true);
+    },
+  );
+
   it("ignores a cheers while a flow runs, so the first flow's ids stay", async () => {
     const { s } = state();
     near(s, [venue("a", 50), venue("b", 120)]);

@@ -126,9 +126,12 @@ async function _checkinSteps(
       activeId = found;
       s._geocodeCache = { lat: venue.lat, lng: venue.lng, city, street };
     }
+    // Each goes on once the write is stored on the device; offline it reaches the server later.
     if (activeId) {
       s._flowCheckinId = activeId;
-      s._flowDrinkId = await checkins.updateDrink(activeId, drink, category, duration);
+      const added = await checkins.updateDrink(activeId, drink, category, duration);
+      s._flowDrinkId = added.drinkId;
+      _reportLateRefusal(s, added.confirmed);
     } else {
       const created = await checkins.createCheckin({
         placeId: venue.placeId,
@@ -144,6 +147,7 @@ async function _checkinSteps(
       });
       s._flowCheckinId = created.checkinId;
       s._flowDrinkId = created.drinkId;
+      _reportLateRefusal(s, created.confirmed);
       if (lateName) {
         const id = created.checkinId;
         lateName
@@ -161,6 +165,16 @@ async function _checkinSteps(
   }
   await prewarm;
   await s._transitionToCamera();
+}
+
+/**
+ * The server may refuse a check-in the flow has gone on with (it was stored on the device first, and
+ * offline the answer comes once the network is back): the write is taken back and the user told.
+ */
+function _reportLateRefusal(s: _LiquidMapStateBase, confirmed: Promise<void>): void {
+  confirmed.catch((e: unknown) => {
+    if (s.mounted) showSnackBar({ content: `Check-in failed: ${errorText(e)}` });
+  });
 }
 
 /** A check-in that could not be written: the opened camera goes, the user is told, the flow stays idle. */

@@ -65,7 +65,7 @@ export class FirebaseFirestoreDriver implements FirestoreDriver {
     }
   }
 
-  async commit(writes: Write[]): Promise<void> {
+  async commit(writes: Write[], stored?: () => void): Promise<void> {
     const fs = this._fs;
     try {
       const batch = fs.writeBatch(this._db);
@@ -82,7 +82,10 @@ export class FirebaseFirestoreDriver implements FirestoreDriver {
             merge: w.merge === true,
           });
       }
-      await batch.commit();
+      const committed = batch.commit();
+      // The SDK has taken the batch into its local cache (persisted, and sent when it can be) by now.
+      stored?.();
+      await committed;
     } catch (e) {
       throw toFirestoreError(e);
     }

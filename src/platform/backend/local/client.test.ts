@@ -40,11 +40,14 @@ function client(cacheStore: CacheStore, extra: Partial<LocalFirestoreOptions> = 
 function heldStore() {
   const calls: CacheChanges[] = [];
   const gates: Array<{ release(): void; fail(e: unknown): void }> = [];
+  let seq = 0;
   const store: CacheStore = {
     ...memoryCacheStore(),
     write(changes) {
       calls.push(changes);
-      return new Promise<void>((resolve, reject) => gates.push({ release: resolve, fail: reject }));
+      return new Promise<number[]>((resolve, reject) =>
+        gates.push({ release: () => resolve(changes.queued.map(() => ++seq)), fail: reject }),
+      );
     },
   };
   return { store, calls, gates };
@@ -143,12 +146,15 @@ describe("the local client's queue on the device", () => {
   it("after a restart, logs a queued write the server refuses and takes it back; the others land", async () => {
     const name = `queue-${Math.random()}`;
     const firstIds: string[] = [];
+    const firstSeqs: number[] = [];
     const first = indexedDbCacheStore(name);
     const db1 = client({
       ...first,
-      write(c) {
+      async write(c) {
         firstIds.push(...c.queued.map((r) => r.id));
-        return first.write(c);
+        const seqs = await first.write(c);
+        firstSeqs.push(...seqs);
+        return seqs;
       },
     });
     const last = watch(db1, "t/good-2");
@@ -195,9 +201,10 @@ describe("the local client's queue on the device", () => {
         { id: firstIds[2], path: "t/good-2" },
       ]);
       expect(refused).toEqual([{ secret: "s3cret" }, null]);
-      expect(log.lines).toEqual(["queued write error: t/refused: permission-denied"]);
+      expect(log.errors).toEqual(["queued write error: t/refused: permission-denied"]);
+      expect(log.lines).toEqual(log.errors);
       // A confirmed write leaves the stored queue together with the document the server answered.
-      const confirmed = stored.find((c) => c.settled.includes(firstIds[0]));
+      const confirmed = stored.find((c) => c.settled.includes(firstSeqs[0]));
       expect(confirmed?.docs).toContainEqual({ path: "t/good-1", data: encodeValue({ v: 1 }) });
       await drivers.splice(0)[0].terminate();
     } finally {

@@ -1,7 +1,7 @@
 // The document store of the local backend: talks to the server over HTTP and a WebSocket, keeps a cache
 // of what it has seen, shows its own writes to its listeners as soon as they are stored on the device,
 // and while the server is out of reach answers from the cache and queues writes (persisted), sending
-// them in order once it is back.
+// them in order once it is back. The tabs of a device share one queue (queue_tabs.ts, write_queue.ts).
 
 import { applySet, applyWrite, MAX_BATCH_WRITES, type Write } from "../../../shared/core/apply.ts";
 import {
@@ -30,7 +30,7 @@ import {
   type Json,
 } from "../../../shared/core/wire.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
-import { debugLog, logError } from "../../../utils/log.ts";
+import { errorLog, logError } from "../../../utils/log.ts";
 import {
   type DriverDoc,
   type DriverQueryDoc,
@@ -46,6 +46,9 @@ import {
   type PendingRecord,
 } from "./client_cache.ts";
 import { LiveSocket, type SocketFactory } from "./client_socket.ts";
+import { dropsQueuedWrite, HELD_LOG_EVERY_MS, retryPause } from "./commit_retry.ts";
+import { browserQueueTabs, type QueueMessage, type QueueTabs } from "./queue_tabs.ts";
+import { PendingQueue, type QueuedWrite } from "./write_queue.ts";
 
 export interface LocalFirestoreOptions {
   /** The local backend's origin, e.g. "http://127.0.0.1:8787". */
@@ -70,18 +73,16 @@ export interface LocalFirestoreOptions {
   connect?: SocketFactory;
   /** How long a request may take before the server counts as out of reach. */
   requestTimeoutMs?: number;
+  /**
+   * The other tabs sharing the queue (default: the browser's, with persistence on; none without,
+   * when this client sends its own queue).
+   */
+  tabs?: QueueTabs | null;
 }
 
 interface Entry {
   data: DocData | null;
   seq: number;
-}
-
-interface Pending {
-  rec: PendingRecord;
-  writes: Write[];
-  resolve?: () => void;
-  reject?: (e: FirestoreError) => void;
 }
 
 interface Listener {
@@ -102,8 +103,9 @@ interface Listener {
 /** Changes of the current turn of the event loop, stored together at its end. */
 interface Turn {
   docs: Set<string>;
+  /** Their `seq` is set once the turn is stored. */
   queued: PendingRecord[];
-  settled: string[];
+  settled: number[];
   /** Settles once the turn's changes are stored. */
   stored: Promise<void>;
   settle(stored: Promise<void>): void;
@@ -144,14 +146,13 @@ class Unreachable extends Error {}
 /** The queued write belongs to a user who is not the one signed in now: it waits for them. */
 class OtherUser extends Error {}
 
-const RETRY_MS = [500, 1000, 2000, 4000];
-
 export class LocalClientDriver implements FirestoreDriver {
   private readonly docs = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<string>>();
-  private readonly pending: Pending[] = [];
+  /** The queued writes of every tab of this device, in the storage's order. */
+  private readonly queue = new PendingQueue();
   /** Writes made but not stored yet: checked against, never shown or sent. */
-  private readonly unstored: Pending[] = [];
+  private readonly unstored: QueuedWrite[] = [];
   private readonly listeners = new Map<number, Listener>();
   private readonly socket: LiveSocket;
   private readonly store: CacheStore;
@@ -159,9 +160,15 @@ export class LocalClientDriver implements FirestoreDriver {
   private readonly ready: Promise<void>;
   private readonly stopTokenWatch: () => void;
   private seq = 0;
-  private pendingSeq = 0;
   private nextListenerId = 1;
   private flushing = false;
+  private readonly tabs: QueueTabs | null;
+  /** Whether this tab is the one that sends the queue (of the user signed in now). */
+  private sending = false;
+  private giveUpSending = () => {};
+  private loaded = false;
+  /** Writes of this tab handed to the storage and not yet announced to the other tabs. */
+  private unannounced = 0;
   private retryTimer: number | undefined;
   private retryAttempt = 0;
   private turn: Turn | null = null;
@@ -175,11 +182,17 @@ export class LocalClientDriver implements FirestoreDriver {
 
   constructor(private readonly opts: LocalFirestoreOptions) {
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.store =
-      opts.cacheStore ??
-      (opts.persistence
-        ? indexedDbCacheStore(opts.cacheName ?? `zk-local-firestore:${opts.host}`)
-        : memoryCacheStore());
+    const cacheName = opts.cacheName ?? `zk-local-firestore:${opts.host}`;
+    this.store = opts.cacheStore ?? (opts.persistence ? indexedDbCacheStore(cacheName) : memoryCacheStore());
+    this.tabs = opts.tabs !== undefined ? opts.tabs : opts.persistence ? browserQueueTabs(cacheName) : null;
+    this.tabs?.onMessage((m) => {
+      try {
+        this.onTabMessage(m);
+      } catch (e) {
+        // A tab of another build may say what this one cannot read.
+        logError("queue message", e);
+      }
+    });
     const wsUrl = `${opts.host.replace(/^http/, "ws")}/api/listen`;
     this.socket = new LiveSocket({
       url: wsUrl,
@@ -198,9 +211,11 @@ export class LocalClientDriver implements FirestoreDriver {
         this.socket.restart();
         // Another user sees their own queued writes, not those of the one before.
         this.refresh();
+        this.claimSending();
         void this.flush();
       }) ?? (() => {});
     this.ready = this.load();
+    this.claimSending();
     this.stopPageWatch = this.watchPage();
   }
 
@@ -208,7 +223,10 @@ export class LocalClientDriver implements FirestoreDriver {
   private watchPage(): () => void {
     const target = globalThis as Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
     if (!target.addEventListener || !target.removeEventListener) return () => {};
-    const onHide = () => this.storeTurn();
+    const onHide = () => {
+      this.storeTurn();
+      if (this.unannounced > 0) this.tabs?.post({ type: "stored" });
+    };
     const onVisibility = () => {
       if (globalThis.document?.visibilityState === "hidden") this.storeTurn();
     };
@@ -224,15 +242,101 @@ export class LocalClientDriver implements FirestoreDriver {
     try {
       const { docs, pending } = await this.store.load();
       for (const d of docs) this.putCache(d.path, d.data === null ? null : decodeDocData(d.data), false);
-      for (const rec of pending) {
-        this.pending.push({ rec, writes: rec.writes.map((w) => decodeWrite(w)) });
-        this.pendingSeq = Math.max(this.pendingSeq, rec.seq);
-      }
+      this.queue.accountThrough(this.addStored(pending));
     } catch (e) {
       logError("local cache", e);
     }
+    this.loaded = true;
     this.socket.start();
     void this.flush();
+  }
+
+  /** Adds queued writes of the storage or of another tab that are new here; returns the highest place. */
+  private addStored(records: PendingRecord[], paths?: string[]): number {
+    let highest = 0;
+    for (const rec of records) {
+      const writes = rec.writes.map((w) => decodeWrite(w));
+      if (this.queue.add({ rec, writes })) paths?.push(...writes.map((w) => w.path));
+      highest = Math.max(highest, rec.seq);
+    }
+    return highest;
+  }
+
+  // ---- which tab sends ----
+
+  /**
+   * Asks to send the signed-in user's queue; until this tab may, another tab of the device sends it
+   * and tells this one the answers. Called again when the user changes.
+   */
+  private claimSending() {
+    this.giveUpSending();
+    this.sending = false;
+    if (!this.tabs) {
+      this.sending = true;
+      return;
+    }
+    const uid = this.uid();
+    let current = true;
+    const giveUp = this.tabs.claimSender(uid === undefined ? "*" : `user:${uid ?? ""}`, () => {
+      if (current && !this.terminated) void this.startSending(this.loaded);
+    });
+    this.giveUpSending = () => {
+      current = false;
+      giveUp();
+    };
+  }
+
+  /**
+   * This tab sends from now on. A turn handed over from another tab (`afterLoad`) may come with
+   * writes that tab stored and never told of (it closed right after): the storage says what is queued.
+   */
+  private async startSending(afterLoad: boolean) {
+    await this.ready;
+    if (afterLoad) await this.readStoredQueue();
+    if (this.terminated) return;
+    this.sending = true;
+    void this.flush();
+  }
+
+  /**
+   * Adds what the storage queues and this tab has not heard of. What this tab holds and the storage
+   * no longer does was sent already: sent again, its commit id makes the server answer without
+   * applying it twice.
+   */
+  private async readStoredQueue() {
+    try {
+      const paths: string[] = [];
+      this.queue.accountThrough(this.addStored(await this.store.loadQueue(), paths));
+      if (paths.length > 0) this.refresh(paths);
+    } catch (e) {
+      logError("local cache", e);
+    }
+  }
+
+  private onTabMessage(m: QueueMessage) {
+    if (this.terminated) return;
+    if (m.type === "stored") {
+      void this.readStoredQueue().then(() => this.flush());
+      return;
+    }
+    if (m.type === "queued") {
+      const paths: string[] = [];
+      this.addStored(m.records, paths);
+      if (paths.length === 0) return;
+      this.refresh(paths);
+      void this.flush();
+      return;
+    }
+    const q = this.queue.remove(m.seq);
+    if (!q) return;
+    const docs = m.docs.filter((d) => !this.liveShows(d, q.writes));
+    for (const d of docs) this.acceptDoc(d, false);
+    this.refresh(q.writes.map((w) => w.path));
+    if (!m.error) q.resolve?.();
+    else {
+      const code = isFirestoreErrorCode(m.error.code) ? m.error.code : "unknown";
+      q.reject?.(new FirestoreError(code, m.error.message));
+    }
   }
 
   // ---- the cache and the local view ----
@@ -278,9 +382,21 @@ export class LocalClientDriver implements FirestoreDriver {
     }
     let stored: Promise<void>;
     try {
-      stored = this.store.write({ docs, queued: t.queued, settled: t.settled });
+      stored = this.store.write({ docs, queued: t.queued, settled: t.settled }).then((seqs) => {
+        t.queued.forEach((rec, i) => {
+          rec.seq = seqs[i];
+        });
+        if (t.queued.length > 0) this.tabs?.post({ type: "queued", records: t.queued });
+      });
     } catch (e) {
       stored = Promise.reject(e);
+    }
+    if (t.queued.length > 0) {
+      this.unannounced += t.queued.length;
+      const announced = () => {
+        this.unannounced -= t.queued.length;
+      };
+      stored.then(announced, announced);
     }
     // One line per failed turn; the writes it queued fail for their callers.
     this.storing = stored.catch((e: unknown) => logError("local cache", e));
@@ -294,12 +410,6 @@ export class LocalClientDriver implements FirestoreDriver {
 
   private uid(): string | null | undefined {
     return this.opts.currentUid?.();
-  }
-
-  /** The queued writes of the signed-in user; another user's wait unseen until they are back. */
-  private ownPending(): Pending[] {
-    const uid = this.uid();
-    return this.pending.filter((p) => this.isSignedIn(p.rec.uid, uid));
   }
 
   /**
@@ -319,8 +429,10 @@ export class LocalClientDriver implements FirestoreDriver {
     let data = e ? e.data : null;
     let known = e !== undefined;
     let pending = false;
-    const queue = withUnstored ? [...this.ownPending(), ...this.unstored] : this.ownPending();
-    for (const p of queue) {
+    // Another user's queued writes wait unseen until they are back.
+    const uid = this.uid();
+    const queued = this.queue.forPath(path).filter((q) => this.isSignedIn(q.rec.uid, uid));
+    for (const p of withUnstored ? [...queued, ...this.unstored] : queued) {
       for (const w of p.writes) {
         if (w.path !== path) continue;
         pending = true;
@@ -351,8 +463,9 @@ export class LocalClientDriver implements FirestoreDriver {
     } else {
       for (const p of col) candidates.add(p);
     }
-    for (const p of this.ownPending())
-      for (const w of p.writes) if (parentPath(w.path) === q.collection) candidates.add(w.path);
+    const uid = this.uid();
+    for (const path of this.queue.pathsIn(q.collection))
+      if (this.queue.forPath(path).some((p) => this.isSignedIn(p.rec.uid, uid))) candidates.add(path);
     const orders = effectiveOrders(q);
     // Compiled once for the whole result: an `in` filter builds its lookup set here, not per document.
     const matches = compileMatcher(q, orders);
@@ -470,12 +583,31 @@ export class LocalClientDriver implements FirestoreDriver {
     throw new FirestoreError(c, typeof obj.error === "string" ? obj.error : `request failed (${status})`);
   }
 
-  private acceptDoc(j: unknown): string | null {
+  /** Takes a document of the server's into the cache; `persist` false when another tab stored it. */
+  private acceptDoc(j: unknown, persist = true): string | null {
     if (typeof j !== "object" || j === null) return null;
     const { path, data } = j as { path?: unknown; data?: unknown };
     if (typeof path !== "string") return null;
-    this.putCache(path, data === null || data === undefined ? null : decodeDocData(data));
+    this.putCache(path, data === null || data === undefined ? null : decodeDocData(data), persist);
     return path;
+  }
+
+  /**
+   * Whether the cache already holds a live result for the document `answer` (of a commit's answer)
+   * that shows the commit's `writes` and came in after `since`: it may hold later changes too (a reply
+   * written right after), so it is kept rather than set back to the answer's.
+   */
+  private liveShows(answer: unknown, writes: readonly Write[], since = -1): boolean {
+    const path = (answer as { path?: unknown } | null)?.path;
+    const cached = typeof path === "string" ? this.docs.get(path) : undefined;
+    return (
+      cached !== undefined &&
+      cached.seq > since &&
+      showsWrites(
+        cached.data,
+        writes.filter((w) => w.path === path),
+      )
+    );
   }
 
   // ---- reads ----
@@ -536,7 +668,12 @@ export class LocalClientDriver implements FirestoreDriver {
 
   // ---- writes ----
 
-  async commit(writes: Write[]): Promise<void> {
+  /**
+   * Queues the writes and resolves once the server has applied them. `stored` runs as soon as they are
+   * stored on this device: from then on they are shown and survive a reload, and are sent whenever the
+   * server can be reached.
+   */
+  async commit(writes: Write[], stored?: () => void): Promise<void> {
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(
         `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
@@ -562,13 +699,14 @@ export class LocalClientDriver implements FirestoreDriver {
     }
     const rec: PendingRecord = {
       id: `${newDocumentId()}${newDocumentId()}`,
-      seq: ++this.pendingSeq,
+      // Given by the storage, in the transaction that stores the write.
+      seq: 0,
       ...(uid === undefined ? {} : { uid }),
       writes: normalized.map(encodeWrite),
     };
     // Stored on the device before anything shows it: a write the app has shown as made survives a
     // reload or a closed tab.
-    const entry: Pending = { rec, writes: normalized };
+    const entry: QueuedWrite = { rec, writes: normalized };
     const turn = this.changes();
     turn.queued.push(rec);
     this.unstored.push(entry);
@@ -580,29 +718,42 @@ export class LocalClientDriver implements FirestoreDriver {
     } finally {
       this.unstored.splice(this.unstored.indexOf(entry), 1);
     }
-    // Turns are stored in order and their callers resume in order: the queue keeps the call order.
     const done = new Promise<void>((resolve, reject) => {
       entry.resolve = resolve;
       entry.reject = reject;
     });
-    this.pending.push(entry);
+    // This tab, sending, may have read it from the storage already: the caller waits for that one.
+    const queued = this.queue.get(rec.seq);
+    if (queued) {
+      queued.resolve = entry.resolve;
+      queued.reject = entry.reject;
+    } else if (!this.queue.add(entry)) {
+      // Sent and answered before this caller resumed: its outcome went to the log.
+      entry.resolve?.();
+    }
     this.refresh(normalized.map((w) => w.path));
+    stored?.();
     void this.flush();
     return done;
   }
 
   /**
-   * Sends the signed-in user's queued writes one commit after another, in the order they were made.
-   * Another user's writes stay queued until that user is signed in again.
+   * Sends the signed-in user's queued writes one commit after another, in the queue's order, while
+   * this tab is the one that sends. Another user's writes stay queued until that user is signed in.
    */
   private async flush(): Promise<void> {
-    if (this.flushing || this.terminated) return;
+    if (this.flushing || this.terminated || !this.sending) return;
     this.flushing = true;
     try {
       for (;;) {
-        if (this.terminated) return;
-        const p = this.pending.find((q) => this.isSignedIn(q.rec.uid));
+        if (this.terminated || !this.sending) return;
+        const p = this.queue.first((rec) => this.isSignedIn(rec.uid));
         if (!p) return;
+        // Another tab's write stored before this one and not heard of yet goes first.
+        if (this.queue.missesBefore(p.rec.seq)) {
+          await this.takeStoredBefore(p.rec.seq);
+          continue;
+        }
         let answer: Record<string, unknown> | null = null;
         let failure: FirestoreError | null = null;
         const sentAt = this.seq;
@@ -611,50 +762,87 @@ export class LocalClientDriver implements FirestoreDriver {
         } catch (e) {
           // The user changed meanwhile: go on with the writes of the one signed in now.
           if (e instanceof OtherUser) continue;
-          if (e instanceof Unreachable || (e as FirestoreError).code === "unauthenticated") {
-            this.retryLater();
+          const code = e instanceof FirestoreError ? e.code : null;
+          if (code === null || !dropsQueuedWrite(code)) {
+            this.holdQueue(p, code);
             return;
           }
-          failure = e instanceof FirestoreError ? e : new FirestoreError("unknown", String(e));
+          failure = e as FirestoreError;
         }
-        this.retryAttempt = 0;
-        this.pending.splice(this.pending.indexOf(p), 1);
-        // Leaves the stored queue in the same transaction as the documents the answer brings.
-        this.changes().settled.push(p.rec.id);
-        const paths = new Set(p.writes.map((w) => w.path));
-        if (answer) {
-          for (const d of (Array.isArray(answer.docs) ? answer.docs : []) as unknown[]) {
-            // The answer holds a document as this commit left it. A live result that came in while
-            // the answer was on its way and already shows the commit may hold later changes too
-            // (a reply written right after): it is kept rather than set back to the answer's.
-            const path = (d as { path?: unknown } | null)?.path;
-            const cached = typeof path === "string" ? this.docs.get(path) : undefined;
-            if (
-              cached &&
-              cached.seq > sentAt &&
-              showsWrites(
-                cached.data,
-                p.writes.filter((w) => w.path === path),
-              )
-            )
-              continue;
-            this.acceptDoc(d);
-          }
-        }
-        this.refresh(paths);
-        if (!failure) p.resolve?.();
-        else if (p.reject) p.reject(failure);
-        // Queued before a restart, nobody waits for it any more: say what was refused, not its data.
-        else debugLog(`queued write error: ${[...paths].join(", ")}: ${failure.code}`);
+        this.settle(p, answer, failure, sentAt);
       }
     } finally {
       this.flushing = false;
     }
   }
 
+  /** Reads the writes stored before place `seq` that this tab has not heard of (another tab's). */
+  private async takeStoredBefore(seq: number) {
+    const after = this.queue.accounted;
+    const paths: string[] = [];
+    try {
+      this.addStored(await this.store.queuedBetween(after, seq), paths);
+    } catch (e) {
+      logError("local cache", e);
+    }
+    this.queue.accountThrough(seq - 1);
+    if (paths.length > 0) this.refresh(paths);
+  }
+
+  /** The queued write has left the queue: confirmed (`answer`) or refused (`failure`). */
+  private settle(
+    p: QueuedWrite,
+    answer: Record<string, unknown> | null,
+    failure: FirestoreError | null,
+    sentAt: number,
+  ) {
+    this.retryAttempt = 0;
+    this.queue.remove(p.rec.seq);
+    // Leaves the stored queue in the same transaction as the documents the answer brings.
+    this.changes().settled.push(p.rec.seq);
+    const paths = [...new Set(p.writes.map((w) => w.path))];
+    const docs = ((answer && Array.isArray(answer.docs) ? answer.docs : []) as Json[]).filter(
+      (d) => !this.liveShows(d, p.writes, sentAt),
+    );
+    for (const d of docs) this.acceptDoc(d);
+    this.refresh(paths);
+    this.tabs?.post({
+      type: "settled",
+      seq: p.rec.seq,
+      docs,
+      ...(failure ? { error: { code: failure.code, message: failure.message } } : {}),
+    });
+    if (!failure) {
+      p.resolve?.();
+      return;
+    }
+    // Taken back from every view; the caller (in whichever tab) hears why. Say what was refused,
+    // not its data: the caller may be gone, queued before a restart.
+    errorLog(`queued write error: ${paths.join(", ")}: ${failure.code}`);
+    p.reject?.(failure);
+  }
+
+  /**
+   * The write could not be sent or the server failed it: it stays first in the queue, holding the
+   * writes behind it, and goes again after a pause. A server that keeps failing it is logged once a
+   * minute; a server out of reach is not news.
+   */
+  private holdQueue(p: QueuedWrite, code: FirestoreErrorCode | null) {
+    if (code !== null) {
+      const now = scheduler().now();
+      p.failingSince ??= now;
+      if (p.loggedAt === undefined || now - p.loggedAt >= HELD_LOG_EVERY_MS) {
+        p.loggedAt = now;
+        const paths = [...new Set(p.writes.map((w) => w.path))];
+        errorLog(`queued write error: ${paths.join(", ")}: ${code}, kept and sent again`);
+      }
+    }
+    this.retryLater();
+  }
+
   private retryLater() {
     if (this.retryTimer !== undefined || this.terminated) return;
-    const ms = RETRY_MS[Math.min(this.retryAttempt++, RETRY_MS.length - 1)];
+    const ms = retryPause(this.retryAttempt++);
     this.retryTimer = scheduler().setTimeout(() => {
       this.retryTimer = undefined;
       void this.flush();
@@ -753,6 +941,8 @@ export class LocalClientDriver implements FirestoreDriver {
 
   async terminate(): Promise<void> {
     this.terminated = true;
+    this.giveUpSending();
+    this.tabs?.close();
     this.stopTokenWatch();
     this.stopPageWatch();
     this.socket.stop();

@@ -87,7 +87,7 @@ export class MemoryDriver implements FirestoreDriver {
     return countQuery(this._docs.values(), q);
   }
 
-  async commit(writes: Write[]): Promise<void> {
+  async commit(writes: Write[], stored?: () => void): Promise<void> {
     this._check();
     if (writes.length > MAX_BATCH_WRITES) {
       throw invalidArgument(
@@ -107,6 +107,7 @@ export class MemoryDriver implements FirestoreDriver {
       else this._docs.set(path, { path, id: path.slice(path.lastIndexOf("/") + 1), data });
     }
     this._notify();
+    stored?.();
   }
 
   private _notify(): void {
