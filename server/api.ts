@@ -1,6 +1,7 @@
 // The document API under /api: reads, queries, counts and atomic commits, each with the caller's ID
 // token (Authorization: Bearer) and the access rules applied.
 import type { Context, Hono } from "hono";
+import { USERS } from "../src/shared/collections.ts";
 import { applySet, applyUpdate, type Write } from "../src/shared/core/apply.ts";
 import { valuesEqual } from "../src/shared/core/order.ts";
 import { assertCollectionPath, assertDocumentPath } from "../src/shared/core/paths.ts";
@@ -50,7 +51,7 @@ export function ruleEnv(store: SqliteDocStore, open?: OpenRoots): RuleEnv {
     get: (path) => store.get(path)?.data ?? null,
     friendCodeHolders: (code) =>
       store
-        .query(collectionQuery("users", [{ field: "friendCode", op: "==", value: code }], [], 2))
+        .query(collectionQuery(USERS, [{ field: "friendCode", op: "==", value: code }], [], 2))
         .map((d) => d.id),
     isCountUp: (v) => v instanceof FieldValue && v.kind === "increment" && v.operand >= 0,
     equal: (a, b) => valuesEqual(a as never, b as never),

@@ -5,6 +5,7 @@
 // time; over the pair it reads only the documents in the range. SQLite keeps these indexes up to date
 // with every write of a document, and builds one over the stored documents when it is created.
 import type Database from "better-sqlite3";
+import { CHECKINS } from "../src/shared/collections.ts";
 import type { Filter, QuerySpec } from "../src/shared/core/query.ts";
 import { Timestamp } from "../src/shared/core/values.ts";
 
@@ -21,7 +22,7 @@ export interface CompositeIndex {
 
 export const COMPOSITE_INDEXES: readonly CompositeIndex[] = [
   // The app's active check-ins of a user or of up to 30 friends: `userId in …`, `expiresAt > now`.
-  { name: "checkins_by_user_expiry", collection: "checkins", text: "userId", time: "expiresAt" },
+  { name: "checkins_by_user_expiry", collection: CHECKINS, text: "userId", time: "expiresAt" },
 ];
 
 // The stored JSON is the wire encoding: a top-level field starting with "$" is stored with one more "$",

@@ -2,12 +2,13 @@
 // them (`contactMatched` alone), which tell whose number the owner has: those stay the owner's. A friend
 // of the owner sees the real friendships (the friends-of-friends suggestions read them), anyone else none.
 // Reads are filtered rather than refused, before any limit, so a list that holds matches never fails.
+import { FRIENDS, USERS } from "../src/shared/collections.ts";
 import type { QuerySpec, StoredDocument } from "../src/shared/core/query.ts";
 import type { DocData } from "../src/shared/core/values.ts";
 import { isFriendship } from "../src/shared/friends.ts";
 import type { OpenRoots } from "./rules.ts";
 
-const FRIEND_LIST = /^users\/([^/]+)\/friends$/;
+const FRIEND_LIST = new RegExp(`^${USERS}/([^/]+)/${FRIENDS}$`);
 
 /** Reads the filter needs from the store. */
 export interface FriendReadStore {
@@ -18,13 +19,13 @@ export interface FriendReadStore {
 /** The owner of `collection` when it is another user's friend list than `uid`'s own; else null. */
 export function othersFriendList(uid: string, collection: string, open?: OpenRoots): string | null {
   const owner = FRIEND_LIST.exec(collection)?.[1];
-  if (owner === undefined || owner === uid || open?.("users")) return null;
+  if (owner === undefined || owner === uid || open?.(USERS)) return null;
   return owner;
 }
 
 /** Whether `uid` sees the friendships of `owner`: only a friend of the owner does. */
 function seesFriendships(uid: string, owner: string, store: Pick<FriendReadStore, "get">): boolean {
-  return isFriendship(store.get(`users/${owner}/friends/${uid}`)?.data);
+  return isFriendship(store.get(`${USERS}/${owner}/${FRIENDS}/${uid}`)?.data);
 }
 
 /** Whether `uid` sees the friendships in `collection`: any collection but a stranger's friend list. */

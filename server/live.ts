@@ -12,6 +12,7 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { USERS } from "../src/shared/collections.ts";
 import { isFirestoreErrorCode } from "../src/shared/core/errors.ts";
 import { assertDocumentPath } from "../src/shared/core/paths.ts";
 import {
@@ -821,7 +822,7 @@ export class LiveQueries {
           for (const e of w.entries) readAccess(uid, e.doc.path, e.doc.data, this.open);
         parts =
           w.dependence === "redacted"
-            ? listParts(w.entries.map((e) => (e.doc.path === `users/${uid}` ? e.json : redactedJson(e))))
+            ? listParts(w.entries.map((e) => (e.doc.path === `${USERS}/${uid}` ? e.json : redactedJson(e))))
             : w.dependence === "friends" && !seesFriendList(uid, w.query.collection, this.store, this.open)
               ? []
               : w.parts();

@@ -3,6 +3,7 @@
 // Hashes the user asked about before cost nothing, so the app's resends of its cached list stay free.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import { USERS } from "../src/shared/collections.ts";
 import type { QuerySpec } from "../src/shared/core/query.ts";
 import type { Value } from "../src/shared/core/values.ts";
 import { encodeValue } from "../src/shared/core/wire.ts";
@@ -80,7 +81,7 @@ export function chargePhoneHashes(db: Database.Database, uid: string, values: Va
 
 /** The same for a query of `users` that looks members up by `phoneHash` (`==` or `in`). */
 export function chargePhoneHashQuery(db: Database.Database, uid: string, q: QuerySpec, now: number): void {
-  if (q.collection !== "users") return;
+  if (q.collection !== USERS) return;
   const values: Value[] = [];
   for (const f of q.filters) {
     if (f.field.split(".", 1)[0] !== "phoneHash") continue;

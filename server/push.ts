@@ -11,6 +11,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import { USERS } from "../src/shared/collections.ts";
 import type { ServerContext } from "./context.ts";
 import { errorResponse, HttpError, readJsonObject } from "./http.ts";
 
@@ -137,7 +138,7 @@ export class PushRelay {
   tokensOf(uid: string): string[] {
     const tokens = new Set<string>();
     try {
-      const t = this.ctx.store.get(`users/${uid}`)?.data.fcmToken;
+      const t = this.ctx.store.get(`${USERS}/${uid}`)?.data.fcmToken;
       if (typeof t === "string" && t !== "") tokens.add(t);
     } catch {
       // no document store (relay tests): the registrations below still answer

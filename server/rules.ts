@@ -1,5 +1,23 @@
 // Access rules of the local backend: who may read and write which documents. A refusal throws
 // permission-denied; other users' records are read without their private fields.
+import {
+  ANALYTICS,
+  APP_CONTENT,
+  BADGES,
+  CHECKINS,
+  CONFIG,
+  CONTACT_HASHES,
+  CURATOR_PHOTOS,
+  DEVICE_FINGERPRINTS,
+  DRINK_GRID,
+  DRINKS,
+  FRIENDS,
+  NOTIFICATIONS,
+  USERS,
+  VENUE_SEEDS,
+  VENUES,
+  WEEKLY_STATS,
+} from "../src/shared/collections.ts";
 import { parseFieldPath } from "../src/shared/core/paths.ts";
 import type { QuerySpec, WhereOp } from "../src/shared/core/query.ts";
 import type { DocData } from "../src/shared/core/values.ts";
@@ -33,9 +51,9 @@ export const BACKEND_USER_FIELDS = [
   "isBot",
 ];
 
-const OWNER_ONLY_USER_SUBCOLLECTIONS = new Set(["notifications", "contactHashes", "weeklyStats"]);
-const PUBLIC_USER_SUBCOLLECTIONS = new Set(["friends", "badges"]);
-const READ_ONLY_ROOTS = new Set(["config", "appContent", "venues", "venueSeeds", "drinkGrid"]);
+const OWNER_ONLY_USER_SUBCOLLECTIONS = new Set([NOTIFICATIONS, CONTACT_HASHES, WEEKLY_STATS]);
+const PUBLIC_USER_SUBCOLLECTIONS = new Set([FRIENDS, BADGES]);
+const READ_ONLY_ROOTS = new Set([CONFIG, APP_CONTENT, VENUES, VENUE_SEEDS, DRINK_GRID]);
 
 /** Top-level collections without rules (test servers only; the real server has none). */
 export type OpenRoots = (root: string) => boolean;
@@ -58,17 +76,17 @@ export function readAccess(
   const s = docPath.split("/");
   const root = s[0];
   if (open(root)) return "full";
-  if (root === "users") {
+  if (root === USERS) {
     if (s.length === 2) return s[1] === uid ? "full" : "redacted";
     if (s[1] === uid) return "full";
     if (s.length === 4 && PUBLIC_USER_SUBCOLLECTIONS.has(s[2])) return "full";
     if (OWNER_ONLY_USER_SUBCOLLECTIONS.has(s[2])) throw denied(`${s[2]} of another user are private`);
     throw denied("not readable");
   }
-  if (root === "checkins" && (s.length === 2 || (s.length === 4 && s[2] === "drinks"))) return "full";
+  if (root === CHECKINS && (s.length === 2 || (s.length === 4 && s[2] === DRINKS))) return "full";
   if (READ_ONLY_ROOTS.has(root)) return "full";
-  if (root === "curatorPhotos" && s.length === 2 && data?.curatorUid === uid) return "full";
-  if (root === "deviceFingerprints" && s.length === 2 && data?.uid === uid) return "full";
+  if (root === CURATOR_PHOTOS && s.length === 2 && data?.curatorUid === uid) return "full";
+  if (root === DEVICE_FINGERPRINTS && s.length === 2 && data?.uid === uid) return "full";
   throw denied("not readable");
 }
 
@@ -88,7 +106,7 @@ type CollectionRead =
 
 function collectionRead(uid: string, s: string[]): CollectionRead {
   const root = s[0];
-  if (root === "users") {
+  if (root === USERS) {
     if (s.length === 1) return { kind: "users" };
     if (s[1] === uid) return { kind: "all" };
     if (s.length === 3 && PUBLIC_USER_SUBCOLLECTIONS.has(s[2])) return { kind: "all" };
@@ -96,11 +114,10 @@ function collectionRead(uid: string, s: string[]): CollectionRead {
       throw denied(`${s[2]} of another user are private`);
     throw denied("not readable");
   }
-  if (root === "checkins" && (s.length === 1 || (s.length === 3 && s[2] === "drinks")))
-    return { kind: "all" };
+  if (root === CHECKINS && (s.length === 1 || (s.length === 3 && s[2] === DRINKS))) return { kind: "all" };
   if (READ_ONLY_ROOTS.has(root)) return { kind: "all" };
-  if (root === "curatorPhotos" && s.length === 1) return { kind: "owned", field: "curatorUid" };
-  if (root === "deviceFingerprints" && s.length === 1) return { kind: "owned", field: "uid" };
+  if (root === CURATOR_PHOTOS && s.length === 1) return { kind: "owned", field: "curatorUid" };
+  if (root === DEVICE_FINGERPRINTS && s.length === 1) return { kind: "owned", field: "uid" };
   throw denied("not readable");
 }
 
@@ -112,8 +129,8 @@ function collectionRead(uid: string, s: string[]): CollectionRead {
 export function readerDependence(collection: string, open = noOpenRoots): "none" | "redacted" | "owned" {
   const s = collection.split("/");
   if (open(s[0])) return "none";
-  if (s.length === 1 && s[0] === "users") return "redacted";
-  if (s.length === 1 && (s[0] === "curatorPhotos" || s[0] === "deviceFingerprints")) return "owned";
+  if (s.length === 1 && s[0] === USERS) return "redacted";
+  if (s.length === 1 && (s[0] === CURATOR_PHOTOS || s[0] === DEVICE_FINGERPRINTS)) return "owned";
   return "none";
 }
 
@@ -191,7 +208,7 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
   const creating = w.before === null && w.after !== null;
   const deleting = w.after === null;
 
-  if (root === "users") {
+  if (root === USERS) {
     if (s[1] !== uid) throw denied("another user's data");
     if (s.length === 2) {
       if (deleting) throw denied("the user record is deleted by the backend");
@@ -208,17 +225,17 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
     }
     if (s.length === 4) {
       const sub = s[2];
-      if (sub === "friends") {
+      if (sub === FRIENDS) {
         if (!deleting && onlyChanges(changed, ["contactMatched"]) && w.after?.contactMatched === true) return;
         throw denied("friends are written by the backend");
       }
       // The app marks a notification read and a badge seen, nothing else.
-      if (sub === "notifications") {
+      if (sub === NOTIFICATIONS) {
         if (deleting) return;
         if (!creating && onlyChanges(changed, ["read"]) && w.after?.read === true) return;
         throw denied("notifications are written by the backend");
       }
-      if (sub === "badges") {
+      if (sub === BADGES) {
         if (!creating && !deleting && onlyChanges(changed, ["seen"]) && w.after?.seen === true) return;
         throw denied("badges are written by the backend");
       }
@@ -226,7 +243,7 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
     throw denied("written by the backend");
   }
 
-  if (root === "checkins" && s.length === 2) {
+  if (root === CHECKINS && s.length === 2) {
     const owner = w.before?.userId;
     if (deleting) {
       // The owner deletes a check-in with whatever cheers and replies it holds.
@@ -254,24 +271,24 @@ export function checkWrite(uid: string, w: WriteCheck, env: RuleEnv): void {
     throw denied("only the owner changes a check-in");
   }
 
-  if (root === "checkins" && s.length === 4 && s[2] === "drinks") {
-    if (env.get(`checkins/${s[1]}`)?.userId === uid) return;
+  if (root === CHECKINS && s.length === 4 && s[2] === DRINKS) {
+    if (env.get(`${CHECKINS}/${s[1]}`)?.userId === uid) return;
     throw denied("only the check-in's owner writes its drinks");
   }
 
-  if (root === "curatorPhotos" && s.length === 2) {
+  if (root === CURATOR_PHOTOS && s.length === 2) {
     if (creating && w.after?.curatorUid === uid && w.after?.status === "pending") return;
     throw denied("a curator photo is submitted by its curator as pending");
   }
 
-  if (root === "deviceFingerprints" && s.length === 2) {
+  if (root === DEVICE_FINGERPRINTS && s.length === 2) {
     // A device recorded by someone else stays theirs.
     const mine = w.before === null || w.before.uid === uid;
     if (!deleting && mine && w.after?.uid === uid) return;
     throw denied("a device fingerprint names the caller, and only a new or own one is written");
   }
 
-  if (root === "analytics" && s.length === 2) {
+  if (root === ANALYTICS && s.length === 2) {
     const day = /^daily_(\d{4}-\d{2}-\d{2})$/.exec(s[1]);
     const data = w.data ?? {};
     // An update's keys are field paths: one below a counter or the date would turn it into a map.
@@ -307,7 +324,7 @@ function writesOnlyField(w: WriteCheck, field: string): boolean {
 }
 
 /** Sub-collections of users/{uid} of which the owner writes some documents (checkWrite says which). */
-const OWNER_WRITTEN_USER_SUBCOLLECTIONS = new Set(["friends", "notifications", "badges"]);
+const OWNER_WRITTEN_USER_SUBCOLLECTIONS = new Set([FRIENDS, NOTIFICATIONS, BADGES]);
 
 /**
  * The refusals that the path and the kind of a write decide alone. A commit runs them before it reads
@@ -323,14 +340,14 @@ export function checkWriteTarget(
   const s = path.split("/");
   const root = s[0];
   if (open(root)) return;
-  if (root === "users") {
+  if (root === USERS) {
     if (s[1] !== uid) throw denied("another user's data");
     if (s.length === 2 && kind === "delete") throw denied("the user record is deleted by the backend");
     if (s.length === 2 || (s.length === 4 && OWNER_WRITTEN_USER_SUBCOLLECTIONS.has(s[2]))) return;
     throw denied("written by the backend");
   }
-  if (root === "checkins" && (s.length === 2 || (s.length === 4 && s[2] === "drinks"))) return;
-  if (s.length === 2 && (root === "curatorPhotos" || root === "deviceFingerprints" || root === "analytics"))
+  if (root === CHECKINS && (s.length === 2 || (s.length === 4 && s[2] === DRINKS))) return;
+  if (s.length === 2 && (root === CURATOR_PHOTOS || root === DEVICE_FINGERPRINTS || root === ANALYTICS))
     return;
   if (READ_ONLY_ROOTS.has(root)) throw denied(`${root} is read-only`);
   throw denied("not writable");

@@ -3,7 +3,8 @@
 import "@fontsource/inter/800-italic.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { BadgeShape, BadgeTier, BadgeWidget } from "../../src/widgets/badge_painter.tsx";
+import { BadgeTier } from "../../src/shared/badge_catalogue.ts";
+import { BadgeShape, BadgeWidget } from "../../src/widgets/badge_painter.tsx";
 
 const shapes = Object.values(BadgeShape);
 const tiers = Object.values(BadgeTier);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import { Timestamp } from "../../src/shared/core/values.ts";
-import { isoWeekId } from "../../src/utils/iso_week.ts";
+import { isoWeekId } from "../../src/shared/iso_week.ts";
 import { drinkName } from "./activity.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 

@@ -2,10 +2,11 @@
 // every drink entry (a new check-in writes its first one), and the notification records of the updates
 // feed for a friend's new check-in and for a cheers on the user's own check-in.
 import type { Hono } from "hono";
+import { CHECKINS, NOTIFICATIONS, USERS, WEEKLY_STATS } from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { checkFieldName } from "../../src/shared/core/paths.ts";
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from "../../src/shared/core/values.ts";
-import { isoWeekId } from "../../src/utils/iso_week.ts";
+import { isoWeekId } from "../../src/shared/iso_week.ts";
 import type { ServerContext } from "../context.ts";
 import { checkinPlaceText, displayNameOf, friendCheckinTexts, friendshipsOf, writeAll } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
@@ -44,12 +45,12 @@ const asMap = (v: unknown): Record<string, unknown> =>
  * (fun locations are no venues) and one more of the drink.
  */
 export function countDrinkEntry(ctx: ServerContext, checkinId: string, entry: DocData): void {
-  const checkin = ctx.store.get(`checkins/${checkinId}`)?.data;
+  const checkin = ctx.store.get(`${CHECKINS}/${checkinId}`)?.data;
   const owner = text(checkin, "userId");
-  if (!checkin || owner === "" || owner.includes("/") || !ctx.store.get(`users/${owner}`)) return;
+  if (!checkin || owner === "" || owner.includes("/") || !ctx.store.get(`${USERS}/${owner}`)) return;
   // The week of the device clock the entry was written with, as the app reads it.
   const at = entry.timestamp instanceof Timestamp ? entry.timestamp.toMillis() : Date.now();
-  const path = `users/${owner}/weeklyStats/${isoWeekId(new Date(at))}`;
+  const path = `${USERS}/${owner}/${WEEKLY_STATS}/${isoWeekId(new Date(at))}`;
   const stats = ctx.store.get(path)?.data;
   const count = typeof stats?.checkinCount === "number" ? Math.trunc(stats.checkinCount) : 0;
   const venues = Array.isArray(stats?.venues)
@@ -70,7 +71,7 @@ export function countDrinkEntry(ctx: ServerContext, checkinId: string, entry: Do
 function notification(to: string, id: string, fields: WriteData): Write {
   return {
     kind: "set",
-    path: `users/${to}/notifications/${id}`,
+    path: `${USERS}/${to}/${NOTIFICATIONS}/${id}`,
     data: { ...fields, createdAt: serverTimestamp(), read: false },
   };
 }
@@ -82,7 +83,7 @@ export function notifyFriendsOfCheckin(ctx: ServerContext, checkinId: string, da
   const { title, body } = friendCheckinTexts(ctx.store, owner, data);
   const writes: Write[] = [];
   for (const f of friendshipsOf(ctx.store, owner)) {
-    if (!ctx.store.get(`users/${f.id}`)) continue;
+    if (!ctx.store.get(`${USERS}/${f.id}`)) continue;
     writes.push(
       notification(f.id, `checkin_${checkinId}`, { type: "checkin", title, body, fromUid: owner, checkinId }),
     );
@@ -97,7 +98,7 @@ export function notifyFriendsOfCheckin(ctx: ServerContext, checkinId: string, da
  */
 export function notifyCheers(ctx: ServerContext, checkinId: string, before: DocData, after: DocData): number {
   const owner = text(after, "userId");
-  if (owner === "" || owner.includes("/") || !ctx.store.get(`users/${owner}`)) return 0;
+  if (owner === "" || owner.includes("/") || !ctx.store.get(`${USERS}/${owner}`)) return 0;
   const was = asMap(before.cheers);
   const writes: Write[] = [];
   for (const [uid, v] of Object.entries(asMap(after.cheers))) {

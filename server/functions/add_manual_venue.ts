@@ -1,6 +1,7 @@
 // POST /functions/addManualVenue { placeId, name, lat, lng, venueType, address, idToken, userId }: adds a
 // venue a user suggested. Plain drinking places go live at once; every other type waits for approval.
 import type { Hono } from "hono";
+import { VENUES } from "../../src/shared/collections.ts";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import type { ServerContext } from "../context.ts";
 import {
@@ -37,7 +38,7 @@ export function addManualVenuePlugin(app: Hono, ctx: ServerContext): void {
     if (venueType === "") throw new HttpError(400, "invalid-argument", "Bitte wähle einen Venue-Typ");
     const address = optionalText(body, "address", "", 200);
 
-    const existing = ctx.store.get(`venues/${placeId}`);
+    const existing = ctx.store.get(`${VENUES}/${placeId}`);
     if (existing) {
       // A venue that is already listed: the submission is a suggestion to change it.
       ctx.store.set(`venueEdits/${newDocumentId()}`, {
@@ -53,7 +54,7 @@ export function addManualVenuePlugin(app: Hono, ctx: ServerContext): void {
       return { requiresApproval: true, placeId };
     }
     const requiresApproval = !TYPES_WITHOUT_APPROVAL.has(venueType);
-    ctx.store.set(`venues/${placeId}`, {
+    ctx.store.set(`${VENUES}/${placeId}`, {
       name,
       lat,
       lng,

@@ -3,11 +3,12 @@
 // badges as badge records (each new one also goes out as a "badge_earned" push). Weeks, days and months
 // are those of Berlin, weeks named as the app names them (ISO week-numbering year).
 import type { Hono } from "hono";
+import { _allBadges, type _BadgeDef, BadgeTier } from "../../src/shared/badge_catalogue.ts";
+import { BADGES, CHECKINS, DRINKS, FRIENDS, USERS, VENUES } from "../../src/shared/collections.ts";
 import { collectionQuery, type Filter } from "../../src/shared/core/query.ts";
 import { type DocData, Timestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
-import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
-import { isoWeekId } from "../../src/utils/iso_week.ts";
+import { isoWeekId } from "../../src/shared/iso_week.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { pushRelayOf } from "../push.ts";
 import { friendshipsOf } from "./common.ts";
@@ -52,21 +53,20 @@ const REFRESH_PAUSE_FACTOR = 9;
  * at once.
  */
 const MIN_REFRESH_GAP_MS = 1000;
-const MILESTONES: Array<[id: string, checkins: number, tier: Tier]> = [
-  ["milestone_first", 1, "bronze"],
-  ["milestone_10", 10, "bronze"],
-  ["milestone_50", 50, "silver"],
-  ["milestone_100", 100, "gold"],
+const MILESTONES: Array<[id: string, checkins: number, tier: BadgeTier]> = [
+  ["milestone_first", 1, BadgeTier.bronze],
+  ["milestone_10", 10, BadgeTier.bronze],
+  ["milestone_50", 50, BadgeTier.silver],
+  ["milestone_100", 100, BadgeTier.gold],
 ];
-const PHOTO_STREAKS: Array<[id: string, days: number, tier: Tier]> = [
-  ["photo_streak_3", 3, "bronze"],
-  ["photo_streak_7", 7, "bronze"],
-  ["photo_streak_14", 14, "silver"],
-  ["photo_streak_30", 30, "gold"],
+const PHOTO_STREAKS: Array<[id: string, days: number, tier: BadgeTier]> = [
+  ["photo_streak_3", 3, BadgeTier.bronze],
+  ["photo_streak_7", 7, BadgeTier.bronze],
+  ["photo_streak_14", 14, BadgeTier.silver],
+  ["photo_streak_30", 30, BadgeTier.gold],
 ];
 
-type Tier = "bronze" | "silver" | "gold";
-const TIER_RANK: Record<Tier, number> = { bronze: 1, silver: 2, gold: 3 };
+const TIER_RANK: Record<BadgeTier, number> = { bronze: 1, silver: 2, gold: 3 };
 
 // ---- the calendar of Berlin ----
 
@@ -169,14 +169,14 @@ function checkinFacts(
   { drinks: withDrinks = false, limit }: { drinks?: boolean; limit?: number } = {},
 ): CheckinFact[] {
   const out: CheckinFact[] = [];
-  const q = collectionQuery("checkins", where, [{ field: "timestamp", dir: "desc" }], limit);
+  const q = collectionQuery(CHECKINS, where, [{ field: "timestamp", dir: "desc" }], limit);
   for (const c of store.query(q)) {
     const at = millis(c.data.timestamp);
     if (at === null) continue;
     const drinks: number[] = [];
     const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
     if (withDrinks)
-      for (const d of store.query(collectionQuery(`${c.path}/drinks`, [], [], DRINKS_READ))) {
+      for (const d of store.query(collectionQuery(`${c.path}/${DRINKS}`, [], [], DRINKS_READ))) {
         const t = millis(d.data.timestamp) ?? at;
         drinks.push(t);
         if (text(d.data.compositeUrl) !== "") photos.push(t);
@@ -269,15 +269,15 @@ export function streaksOf(
 export interface Award {
   id: string;
   category: string;
-  tier: Tier;
+  tier: BadgeTier;
   count: number;
   /** Texts that differ from the catalogue entry's. */
   description?: string;
 }
 
 /** A tier for `count` times the weekly target: bronze, silver from twice, gold from three times. */
-function weeklyTier(count: number, target: number): Tier {
-  return count >= 3 * target ? "gold" : count >= 2 * target ? "silver" : "bronze";
+function weeklyTier(count: number, target: number): BadgeTier {
+  return count >= 3 * target ? BadgeTier.gold : count >= 2 * target ? BadgeTier.silver : BadgeTier.bronze;
 }
 
 /** This week's weekly badges, named by the week: coffee needs the most coffee among the friends, too. */
@@ -318,7 +318,7 @@ export function rankVisitors(checkins: readonly CheckinFact[]): Array<{ userId: 
     .map(([userId, s]) => ({ userId, count: s.count }));
 }
 
-const REGULAR_TIERS: Tier[] = ["gold", "silver", "bronze"];
+const REGULAR_TIERS: BadgeTier[] = [BadgeTier.gold, BadgeTier.silver, BadgeTier.bronze];
 
 /** The regulars' badge of this month at a venue, for a user among its top 3 with 3 or more check-ins. */
 export function regularAward(
@@ -343,10 +343,10 @@ export function regularAward(
 
 /** Milestones, the first friend and photo streaks; each is earned once. */
 export function lifetimeAwards(checkinCount: number, hasFriend: boolean, longestPhotoRun: number): Award[] {
-  const once = (id: string, tier: Tier): Award => ({ id, category: id, tier, count: 1 });
+  const once = (id: string, tier: BadgeTier): Award => ({ id, category: id, tier, count: 1 });
   const out: Award[] = [];
   for (const [id, n, tier] of MILESTONES) if (checkinCount >= n) out.push(once(id, tier));
-  if (hasFriend) out.push(once("milestone_friend", "bronze"));
+  if (hasFriend) out.push(once("milestone_friend", BadgeTier.bronze));
   for (const [id, n, tier] of PHOTO_STREAKS) if (longestPhotoRun >= n) out.push(once(id, tier));
   return out;
 }
@@ -374,7 +374,7 @@ export function badgeRecord(a: Award, def: _BadgeDef, now: number): DocData {
 function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boolean {
   const def = _allBadges.find((b) => b.id === a.category);
   if (!def) return false;
-  const path = `users/${uid}/badges/${a.id}`;
+  const path = `${USERS}/${uid}/${BADGES}/${a.id}`;
   const old = ctx.store.get(path)?.data;
   if (!old) {
     const record = badgeRecord(a, def, now);
@@ -388,7 +388,7 @@ function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boo
     );
     return true;
   }
-  const oldTier = TIER_RANK[old.tier as Tier] ?? 0;
+  const oldTier = TIER_RANK[old.tier as BadgeTier] ?? 0;
   const oldCount = typeof old.count === "number" ? old.count : 0;
   const change: DocData = {};
   if (TIER_RANK[a.tier] > oldTier) change.tier = a.tier;
@@ -421,7 +421,7 @@ function updateLegend(store: DocStore, venueCheckins: readonly CheckinFact[], ve
   const ranked = rankVisitors(venueCheckins);
   const legend = (ranked[0]?.count ?? 0) >= LEGEND_MIN ? ranked[0].userId : null;
   for (const { userId } of ranked) {
-    const user = store.get(`users/${userId}`);
+    const user = store.get(`${USERS}/${userId}`);
     if (!user) continue;
     const list = Array.isArray(user.data.legendVenues)
       ? user.data.legendVenues.filter((v): v is string => typeof v === "string")
@@ -447,7 +447,7 @@ export function refreshProgress(
     venueIds = venueId ? [venueId] : [],
   }: { now?: number; venueId?: string; venueIds?: readonly string[] } = {},
 ): string[] {
-  const user = ctx.store.get(`users/${uid}`);
+  const user = ctx.store.get(`${USERS}/${uid}`);
   if (!user) return [];
   const mine = checkinFacts(ctx.store, [{ field: "userId", op: "==", value: uid }], {
     drinks: true,
@@ -463,7 +463,7 @@ export function refreshProgress(
   const hasFriend = friendshipsOf(ctx.store, uid, FRIEND_DOCS_READ).length > 0;
   const awards = [
     ...lifetimeAwards(
-      ctx.store.count(collectionQuery("checkins", [{ field: "userId", op: "==", value: uid }])),
+      ctx.store.count(collectionQuery(CHECKINS, [{ field: "userId", op: "==", value: uid }])),
       hasFriend,
       longestPhotoRun,
     ),
@@ -478,7 +478,7 @@ export function refreshProgress(
     if (atVenue.length === 0) continue;
     // The venue's own name, else what this user called the place: never another user's text.
     const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
-    const name = (text(ctx.store.get(`venues/${id}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
+    const name = (text(ctx.store.get(`${VENUES}/${id}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
     const regular = regularAward(uid, atVenue, now, name);
     if (regular) awards.push(regular);
     updateLegend(ctx.store, atVenue, id);
@@ -486,9 +486,9 @@ export function refreshProgress(
   return awards.filter((a) => storeAward(ctx, uid, a, now)).map((a) => a.id);
 }
 
-const CHECKIN = /^checkins\/([^/]+)$/;
-const DRINK = /^checkins\/([^/]+)\/drinks\/[^/]+$/;
-const FRIEND = /^users\/([^/]+)\/friends\/[^/]+$/;
+const CHECKIN = new RegExp(`^${CHECKINS}/([^/]+)$`);
+const DRINK = new RegExp(`^${CHECKINS}/([^/]+)/${DRINKS}/[^/]+$`);
+const FRIEND = new RegExp(`^${USERS}/([^/]+)/${FRIENDS}/[^/]+$`);
 
 /** Whose progress a change touches, and the venue of a new check-in. */
 export function progressTouchedBy(
@@ -506,7 +506,7 @@ export function progressTouchedBy(
   }
   m = DRINK.exec(ch.path);
   if (m && (ch.before === null || text(after.compositeUrl) !== text(ch.before.compositeUrl))) {
-    const uid = text(store.get(`checkins/${m[1]}`)?.data.userId);
+    const uid = text(store.get(`${CHECKINS}/${m[1]}`)?.data.userId);
     return uid ? { uid, venueId: "" } : null;
   }
   m = FRIEND.exec(ch.path);

@@ -3,6 +3,7 @@
 // store helpers several functions need (batched writes, `in` queries, moving a user's data).
 
 import type { Context, Hono } from "hono";
+import { CHECKINS, FRIENDS, USERS } from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { newDocumentId } from "../../src/shared/core/paths.ts";
 import { collectionQuery, type StoredDocument } from "../../src/shared/core/query.ts";
@@ -112,7 +113,7 @@ export function isActive(data: Record<string, unknown>, now = Date.now()): boole
 
 /** The name a user is shown by. */
 export function displayNameOf(store: DocStore, uid: string, fallback = "Ein Kumpel"): string {
-  const d = store.get(`users/${uid}`)?.data;
+  const d = store.get(`${USERS}/${uid}`)?.data;
   for (const k of ["nickname", "displayName"]) {
     const v = d?.[k];
     if (typeof v === "string" && v.trim() !== "") return clipText(v, MAX_NAME_IN_TEXT);
@@ -143,7 +144,7 @@ const FRIEND_DOCS_READ = 5000;
  */
 export function friendshipsOf(store: DocStore, uid: string, limit = FRIEND_DOCS_READ): StoredDocument[] {
   return store
-    .query(collectionQuery(`users/${uid}/friends`, [], [], limit))
+    .query(collectionQuery(`${USERS}/${uid}/${FRIENDS}`, [], [], limit))
     .filter((f) => isFriendship(f.data));
 }
 
@@ -186,19 +187,19 @@ export function planMoveUserData(
   toUid: string,
 ): { writes: Write[]; moved: MovedData } {
   const writes: Write[] = [];
-  const checkins = store.query(collectionQuery("checkins", [{ field: "userId", op: "==", value: fromUid }]));
+  const checkins = store.query(collectionQuery(CHECKINS, [{ field: "userId", op: "==", value: fromUid }]));
   for (const c of checkins) writes.push({ kind: "update", path: c.path, data: { userId: toUid } });
 
   let friends = 0;
-  for (const f of store.query(collectionQuery(`users/${fromUid}/friends`))) {
+  for (const f of store.query(collectionQuery(`${USERS}/${fromUid}/${FRIENDS}`))) {
     writes.push({ kind: "delete", path: f.path });
-    const back = store.get(`users/${f.id}/friends/${fromUid}`);
+    const back = store.get(`${USERS}/${f.id}/${FRIENDS}/${fromUid}`);
     if (back) writes.push({ kind: "delete", path: back.path });
     if (f.id === toUid) continue;
-    writes.push({ kind: "set", path: `users/${toUid}/friends/${f.id}`, data: f.data, merge: true });
+    writes.push({ kind: "set", path: `${USERS}/${toUid}/${FRIENDS}/${f.id}`, data: f.data, merge: true });
     writes.push({
       kind: "set",
-      path: `users/${f.id}/friends/${toUid}`,
+      path: `${USERS}/${f.id}/${FRIENDS}/${toUid}`,
       data: back?.data ?? f.data,
       merge: true,
     });
@@ -206,12 +207,12 @@ export function planMoveUserData(
   }
 
   let drinks = 0;
-  const from = store.get(`users/${fromUid}`)?.data;
-  const to = store.get(`users/${toUid}`)?.data;
+  const from = store.get(`${USERS}/${fromUid}`)?.data;
+  const to = store.get(`${USERS}/${toUid}`)?.data;
   const list = from?.customDrinks;
   const own = to?.customDrinks;
   if (Array.isArray(list) && list.length > 0 && !(Array.isArray(own) && own.length > 0)) {
-    writes.push({ kind: "set", path: `users/${toUid}`, data: { customDrinks: list }, merge: true });
+    writes.push({ kind: "set", path: `${USERS}/${toUid}`, data: { customDrinks: list }, merge: true });
     drinks = list.length;
   }
   return { writes, moved: { checkins: checkins.length, friends, drinks } };

@@ -3,6 +3,17 @@
 // sign-in account.
 
 import type { Hono } from "hono";
+import {
+  BADGES,
+  CHECKINS,
+  CONTACT_HASHES,
+  DEVICE_FINGERPRINTS,
+  DRINKS,
+  FRIENDS,
+  NOTIFICATIONS,
+  USERS,
+  WEEKLY_STATS,
+} from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import type { ServerContext } from "../context.ts";
@@ -10,26 +21,26 @@ import { fileStoreOf } from "../files.ts";
 import { forgetPhoneHashes } from "../phone_hash_budget.ts";
 import { callerUid, idField, registerFunction, writeAll } from "./common.ts";
 
-const USER_COLLECTIONS = ["friends", "badges", "notifications", "weeklyStats", "contactHashes"];
+const USER_COLLECTIONS = [FRIENDS, BADGES, NOTIFICATIONS, WEEKLY_STATS, CONTACT_HASHES];
 
 export function planDeleteUser(ctx: ServerContext, uid: string): Write[] {
   const writes: Write[] = [];
-  for (const f of ctx.store.query(collectionQuery(`users/${uid}/friends`)))
-    writes.push({ kind: "delete", path: `users/${f.id}/friends/${uid}` });
+  for (const f of ctx.store.query(collectionQuery(`${USERS}/${uid}/${FRIENDS}`)))
+    writes.push({ kind: "delete", path: `${USERS}/${f.id}/${FRIENDS}/${uid}` });
   for (const sub of USER_COLLECTIONS)
-    for (const d of ctx.store.query(collectionQuery(`users/${uid}/${sub}`)))
+    for (const d of ctx.store.query(collectionQuery(`${USERS}/${uid}/${sub}`)))
       writes.push({ kind: "delete", path: d.path });
-  for (const c of ctx.store.query(collectionQuery("checkins", [{ field: "userId", op: "==", value: uid }]))) {
-    for (const d of ctx.store.query(collectionQuery(`${c.path}/drinks`)))
+  for (const c of ctx.store.query(collectionQuery(CHECKINS, [{ field: "userId", op: "==", value: uid }]))) {
+    for (const d of ctx.store.query(collectionQuery(`${c.path}/${DRINKS}`)))
       writes.push({ kind: "delete", path: d.path });
     writes.push({ kind: "delete", path: c.path });
   }
   // The device's next account records the device as its own.
   for (const f of ctx.store.query(
-    collectionQuery("deviceFingerprints", [{ field: "uid", op: "==", value: uid }]),
+    collectionQuery(DEVICE_FINGERPRINTS, [{ field: "uid", op: "==", value: uid }]),
   ))
     writes.push({ kind: "delete", path: f.path });
-  writes.push({ kind: "delete", path: `users/${uid}` });
+  writes.push({ kind: "delete", path: `${USERS}/${uid}` });
   return writes;
 }
 

@@ -2,6 +2,7 @@
 // with its user record and friend code; answers its custom token.
 
 import type { Hono } from "hono";
+import { USERS } from "../../src/shared/collections.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../../src/shared/friends.ts";
@@ -14,7 +15,7 @@ export function newFriendCode(ctx: ServerContext): string {
   for (;;) {
     const code = randomId(FRIEND_CODE_LENGTH, FRIEND_CODE_ALPHABET);
     const taken = ctx.store.count(
-      collectionQuery("users", [{ field: "friendCode", op: "==", value: code }], [], 1),
+      collectionQuery(USERS, [{ field: "friendCode", op: "==", value: code }], [], 1),
     );
     if (taken === 0) return code;
   }
@@ -32,7 +33,7 @@ export function getOrCreateAnonymousUserPlugin(app: Hono, ctx: ServerContext): v
     if (!uid) {
       uid = ctx.db.transaction(() => {
         const id = auth.createAccount({ deviceHash });
-        ctx.store.set(`users/${id}`, {
+        ctx.store.set(`${USERS}/${id}`, {
           isAnonymous: true,
           friendCode: newFriendCode(ctx),
           deviceHash,

@@ -1,13 +1,14 @@
 // POST /functions/matchContacts { phoneHashes, idToken }: the members whose phone hash is among the
 // caller's address-book hashes.
 import type { Hono } from "hono";
+import { USERS } from "../../src/shared/collections.ts";
 import type { StoredDocument } from "../../src/shared/core/query.ts";
 import type { ServerContext } from "../context.ts";
 import { chargePhoneHashes } from "../phone_hash_budget.ts";
 import { callerUid, phoneHashesField, queryIn, registerFunction } from "./common.ts";
 
 export function matchingUsers(ctx: ServerContext, uid: string, hashes: string[]): StoredDocument[] {
-  return queryIn(ctx.store, "users", "phoneHash", hashes).filter((u) => u.id !== uid);
+  return queryIn(ctx.store, USERS, "phoneHash", hashes).filter((u) => u.id !== uid);
 }
 
 export function matchContactsPlugin(app: Hono, ctx: ServerContext): void {

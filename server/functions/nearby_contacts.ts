@@ -2,6 +2,7 @@
 // members who have an active check-in within 2 km.
 
 import type { Hono } from "hono";
+import { CHECKINS } from "../../src/shared/collections.ts";
 import { haversineDistance } from "../../src/shared/geo.ts";
 import type { ServerContext } from "../context.ts";
 import { chargePhoneHashes } from "../phone_hash_budget.ts";
@@ -29,7 +30,7 @@ export function nearbyContactsPlugin(app: Hono, ctx: ServerContext): void {
     const names = new Map(users.map((u) => [u.id, u.data]));
     const best = new Map<string, { distance: number; placeName: string }>();
     const now = Date.now();
-    for (const c of queryIn(ctx.store, "checkins", "userId", [...names.keys()])) {
+    for (const c of queryIn(ctx.store, CHECKINS, "userId", [...names.keys()])) {
       if (!isActive(c.data, now)) continue;
       const p = checkinPosition(c.data);
       if (!p) continue;

@@ -2,6 +2,7 @@
 // the radius, nearest first, as place entries.
 
 import type { Hono } from "hono";
+import { VENUES } from "../../src/shared/collections.ts";
 import { collectionQuery, type StoredDocument } from "../../src/shared/core/query.ts";
 import { haversineDistance } from "../../src/shared/geo.ts";
 import type { ServerContext } from "../context.ts";
@@ -35,7 +36,7 @@ export function nearbyPlacesPlugin(app: Hono, ctx: ServerContext): void {
     if (!Number.isInteger(radius))
       throw new HttpError(400, "invalid-argument", "radius must be a whole number");
     const results = ctx.store
-      .query(collectionQuery("venues"))
+      .query(collectionQuery(VENUES))
       .filter(
         (v) => v.data.approved !== false && typeof v.data.lat === "number" && typeof v.data.lng === "number",
       )

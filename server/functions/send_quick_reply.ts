@@ -2,6 +2,7 @@
 // reply: a notification record for the recipient, the reply on the check-in (`userReplied`) and a push.
 
 import type { Hono } from "hono";
+import { CHECKINS, FRIENDS, NOTIFICATIONS, USERS } from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { serverTimestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
@@ -33,7 +34,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
       throw new HttpError(400, "invalid-argument", "checkinId and badgeId must be document ids");
     if (toUid === uid) throw new HttpError(400, "invalid-argument", "toUid is the caller");
     // Replies go between friends only, so nobody can message strangers through this function.
-    if (!isFriendship(ctx.store.get(`users/${toUid}/friends/${uid}`)?.data))
+    if (!isFriendship(ctx.store.get(`${USERS}/${toUid}/${FRIENDS}/${uid}`)?.data))
       throw new HttpError(403, "permission-denied", "toUid is not a friend of the caller");
 
     const name = displayNameOf(ctx.store, uid);
@@ -41,7 +42,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
     const writes: Write[] = [
       {
         kind: "set",
-        path: `users/${toUid}/notifications/${newDocumentId()}`,
+        path: `${USERS}/${toUid}/${NOTIFICATIONS}/${newDocumentId()}`,
         data: {
           type: badgeId ? "badge_reply" : "quick_reply",
           title,
@@ -54,7 +55,7 @@ export function sendQuickReplyPlugin(app: Hono, ctx: ServerContext): void {
         },
       },
     ];
-    const checkin = checkinId ? ctx.store.get(`checkins/${checkinId}`) : null;
+    const checkin = checkinId ? ctx.store.get(`${CHECKINS}/${checkinId}`) : null;
     if (checkin && checkin.data.userId === toUid)
       writes.push({ kind: "update", path: checkin.path, data: { [`userReplied.${uid}`]: message } });
     writeAll(ctx, writes);

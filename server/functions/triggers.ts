@@ -2,6 +2,7 @@
 // (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
 
 import type { Hono } from "hono";
+import { CHECKINS, VENUES } from "../../src/shared/collections.ts";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
@@ -45,7 +46,7 @@ export function afterCommit(store: DocStore, name: string, job: () => void, dela
 }
 
 export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
-const CHECKIN = /^checkins\/([^/]+)$/;
+const CHECKIN = new RegExp(`^${CHECKINS}/([^/]+)$`);
 const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
 
 /**
@@ -55,12 +56,17 @@ const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
 export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record<string, unknown>): number {
   const owner = data.userId;
   if (typeof owner !== "string" || owner === "") return 0;
-  const path = `checkins/${checkinId}`;
+  const path = `${CHECKINS}/${checkinId}`;
   if (!Array.isArray(data.aiReplies) && ctx.store.get(path))
     ctx.store.update(path, { aiReplies: quickReplies(berlinHour(new Date())).map((r) => r.label) });
   const placeId = typeof data.placeId === "string" ? data.placeId : "";
-  if (placeId && !placeId.startsWith("fun_") && !placeId.includes("/") && ctx.store.get(`venues/${placeId}`))
-    ctx.store.update(`venues/${placeId}`, { checkinCount: increment(1) });
+  if (
+    placeId &&
+    !placeId.startsWith("fun_") &&
+    !placeId.includes("/") &&
+    ctx.store.get(`${VENUES}/${placeId}`)
+  )
+    ctx.store.update(`${VENUES}/${placeId}`, { checkinCount: increment(1) });
 
   const { title, body } = friendCheckinTexts(ctx.store, owner, data);
   const at = checkinPosition(data);
@@ -98,7 +104,7 @@ export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
   fileStoreOf(ctx).onUpload((meta, uploader, origin) => {
     const m = COMPOSITE.exec(meta.path);
     if (!m || m[1] !== uploader) return;
-    const checkin = ctx.store.get(`checkins/${m[2]}`);
+    const checkin = ctx.store.get(`${CHECKINS}/${m[2]}`);
     if (!checkin || checkin.data.userId !== uploader) return;
     ctx.store.update(checkin.path, { compositeUrl: downloadUrl(origin, meta), shareReady: true });
   });

@@ -1,9 +1,10 @@
 // Seed data of a fresh data directory: what the app only reads (venues and their regulars, the app and FAQ
 // configuration, fun-location fallbacks, regional drinks). Seeding runs once, while the store is empty.
 import type { Hono } from "hono";
+import { APP_CONTENT, CONFIG, DRINK_GRID, VENUE_SEEDS, VENUES } from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
-import { FAQ_SECTIONS } from "../../src/utils/faq_sections.ts";
+import { FAQ_SECTIONS } from "../../src/shared/faq_sections.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { CITIES, SEED_DRINKS, SEED_NICKNAMES, STREETS, VENUE_NAMES, type VenueKind } from "./places.ts";
 
@@ -44,7 +45,7 @@ export function seedVenues(): SeedDoc[] {
       };
       if (i % 4 === 0) data.curatorPhotoStatus = "approved";
       else if (i % 4 === 1) data.curatorPhotoStatus = "pending";
-      out.push({ path: `venues/${id}`, data });
+      out.push({ path: `${VENUES}/${id}`, data });
     });
   }
   return out;
@@ -62,7 +63,7 @@ export function seedVenueSeeds(venues: SeedDoc[]): SeedDoc[] {
         count: 9 - k * 2 - (i % 2),
         drink: drinks[(i + k) % drinks.length],
       }));
-      return { path: `venueSeeds/${v.path.slice("venues/".length)}`, data: { entries } };
+      return { path: `${VENUE_SEEDS}/${v.path.slice(VENUES.length + 1)}`, data: { entries } };
     });
 }
 
@@ -105,18 +106,22 @@ export function seedDocuments(): SeedDoc[] {
     ...venues,
     ...seedVenueSeeds(venues),
     {
-      path: "config/app",
+      path: `${CONFIG}/app`,
       data: { latestVersion: "1.0.0", latestBuildNumber: 1, downloadUrl: "", forceUpdate: false },
     },
-    { path: "appContent/faq", data: { sections: FAQ_SECTIONS } },
-    { path: "config/funLocationFallbacks", data: { names: FUN_LOCATION_FALLBACKS } },
-    ...CITIES.map((c) => ({ path: `drinkGrid/${c.cell}`, data: { drinks: REGIONAL_DRINKS[c.name] ?? [] } })),
+    { path: `${APP_CONTENT}/faq`, data: { sections: FAQ_SECTIONS } },
+    { path: `${CONFIG}/funLocationFallbacks`, data: { names: FUN_LOCATION_FALLBACKS } },
+    ...CITIES.map((c) => ({
+      path: `${DRINK_GRID}/${c.cell}`,
+      data: { drinks: REGIONAL_DRINKS[c.name] ?? [] },
+    })),
   ];
 }
 
 /** Seeds a store that has neither venues nor the app configuration; true when it seeded. */
 export function seedIfEmpty(store: DocStore): boolean {
-  if (store.get("config/app") !== null || store.count(collectionQuery("venues", [], [], 1)) > 0) return false;
+  if (store.get(`${CONFIG}/app`) !== null || store.count(collectionQuery(VENUES, [], [], 1)) > 0)
+    return false;
   const writes: Write[] = seedDocuments().map((d) => ({ kind: "set", path: d.path, data: d.data }));
   // One batch holds at most 500 writes; the seed stays far below that, so it lands all at once.
   store.batch(writes);

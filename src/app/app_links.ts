@@ -4,7 +4,7 @@ import { createElement } from "react";
 import type { AppLinkSubscription, AppLinks } from "../platform/app_links.ts";
 import { doc, GeoPoint, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import type { AddFriendVia } from "../services/friend_service.ts";
-import { CHECKINS } from "../services/records.ts";
+import { CHECKINS } from "../shared/collections.ts";
 import { textCss, ZK } from "../theme/zk_theme.tsx";
 import type { NavigatorState } from "../toolkit/navigator.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";

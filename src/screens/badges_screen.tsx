@@ -2,9 +2,9 @@
 // catalogue of badges still locked with their targets.
 import type { ReactNode } from "react";
 import { CachedImage } from "../platform/cached_image.tsx";
+import type { _BadgeDef } from "../shared/badge_catalogue.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { useScreenState } from "../toolkit/state.ts";
-import type { _BadgeDef } from "../utils/badge_catalogue.ts";
 import { BadgeWidget } from "../widgets/badge_painter.tsx";
 import { ExpandableTile } from "../widgets/expandable_tile.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";

@@ -4,8 +4,8 @@ import { installMemoryBackend, type MemoryBackend } from "../platform/backend/te
 import { installPlatform } from "../platform/index.ts";
 import { createFakeShare } from "../platform/share.ts";
 import { AuthService } from "../services/auth_service.ts";
+import { _allBadges } from "../shared/badge_catalogue.ts";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { _allBadges } from "../utils/badge_catalogue.ts";
 import { captureLog } from "../utils/log.ts";
 import {
   _BadgesScreenState,

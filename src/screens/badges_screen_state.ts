@@ -12,9 +12,10 @@ import {
 } from "../platform/backend/firestore.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { FriendService } from "../services/friend_service.ts";
-import { BADGES, readInt, USERS, VENUES } from "../services/records.ts";
+import { readInt } from "../services/records.ts";
+import { _allBadges, type _BadgeDef, BadgeTier } from "../shared/badge_catalogue.ts";
+import { BADGES, USERS, VENUES } from "../shared/collections.ts";
 import { ScreenState } from "../toolkit/state.ts";
-import { _allBadges, type _BadgeDef } from "../utils/badge_catalogue.ts";
 import { logError } from "../utils/log.ts";
 import { avatarInitial } from "../utils/text.ts";
 import { sharePicture } from "../widgets/share_picture.ts";
@@ -31,7 +32,7 @@ export interface _LeaderEntry {
 const LEADERBOARD_USERS = 20;
 const BADGE_READS = 50;
 
-const tierText = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : "bronze");
+const tierText = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : BadgeTier.bronze);
 
 /** A number read as an integer, 1 when absent or no number. */
 const countOf = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 1);
@@ -39,13 +40,13 @@ const countOf = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? M
 /** Gold first: "gold" 0, "silver" 1, "bronze" 2, anything else 3. */
 export function _tierRank(tier: string): number {
   const t = tier.toLowerCase();
-  return t === "gold" ? 0 : t === "silver" ? 1 : t === "bronze" ? 2 : 3;
+  return t === BadgeTier.gold ? 0 : t === BadgeTier.silver ? 1 : t === BadgeTier.bronze ? 2 : 3;
 }
 
 /** Leaderboard points of one badge of the tier: gold 3, silver 2, anything else 1. */
 export function _tierPoints(tier: string): number {
   const t = tier.toLowerCase();
-  return t === "gold" ? 3 : t === "silver" ? 2 : 1;
+  return t === BadgeTier.gold ? 3 : t === BadgeTier.silver ? 2 : 1;
 }
 
 /** The earned-id set, the earned list sorted by tier and count, and the locked catalogue entries. */

@@ -3,9 +3,10 @@ import { collection, doc, getDocs, setDoc, Timestamp } from "../platform/backend
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeImagePicker, type PickedImage } from "../platform/image_picker.ts";
 import { installPlatform } from "../platform/index.ts";
+import { CURATOR_PHOTOS } from "../shared/collections.ts";
 import { snackBars } from "../toolkit/snackbar.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { _CuratorCameraScreenState, CURATOR_PHOTOS } from "./curator_camera_screen.tsx";
+import { _CuratorCameraScreenState } from "./curator_camera_screen.tsx";
 
 const clock = fakeSchedulerPerTest();
 let backend: MemoryBackend;

@@ -14,6 +14,7 @@ import type { PickedImage } from "../platform/image_picker.ts";
 import { platform } from "../platform/index.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { readString } from "../services/records.ts";
+import { CURATOR_PHOTOS, USERS } from "../shared/collections.ts";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
@@ -26,8 +27,6 @@ export interface CuratorCameraScreenProps {
   venueId: string;
   venueName: string;
 }
-
-export const CURATOR_PHOTOS = "curatorPhotos";
 
 export class _CuratorCameraScreenState extends ScreenState<CuratorCameraScreenProps> {
   isUploading = false;
@@ -66,7 +65,7 @@ export class _CuratorCameraScreenState extends ScreenState<CuratorCameraScreenPr
       await uploadBytes(target, photo.bytes, { contentType: "image/jpeg" });
       const photoUrl = await getDownloadURL(target);
       const db = getFirestore();
-      const user = (await getDoc(doc(db, "users", uid))).data();
+      const user = (await getDoc(doc(db, USERS, uid))).data();
       const curatorName = readString(user, "nickname") || readString(user, "displayName");
       await addDoc(collection(db, CURATOR_PHOTOS), {
         venueId,

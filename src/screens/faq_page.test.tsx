@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, FirestoreError, setDoc } from "../platform/backend/firestore.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
+import { FAQ_SECTIONS } from "../shared/faq_sections.ts";
 import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { FAQ_SECTIONS } from "../utils/faq_sections.ts";
 import { _FaqPage, _FaqPageState, faqSectionsOf } from "./faq_page.tsx";
 
 fakeSchedulerPerTest();

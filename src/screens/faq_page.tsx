@@ -2,10 +2,11 @@
 // question opens its answer. Shown as plain text only.
 import { config } from "../config.ts";
 import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
-import { APP_CONTENT, isMap } from "../services/records.ts";
+import { isMap } from "../services/records.ts";
+import { APP_CONTENT } from "../shared/collections.ts";
+import { FAQ_SECTIONS, type FaqSection } from "../shared/faq_sections.ts";
 import { textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
-import { FAQ_SECTIONS, type FaqSection } from "../utils/faq_sections.ts";
 import { logError } from "../utils/log.ts";
 import { ExpandableTile } from "../widgets/expandable_tile.tsx";
 import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";

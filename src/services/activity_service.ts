@@ -20,9 +20,10 @@ import {
   writeBatch,
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
+import { CHECKINS, NOTIFICATIONS, USERS } from "../shared/collections.ts";
 import { Stream } from "../utils/stream.ts";
 import { AuthService } from "./auth_service.ts";
-import { CHECKINS, type DocData, NOTIFICATIONS, USERS } from "./records.ts";
+import type { DocData } from "./records.ts";
 
 /** A document of a live list: its id and its fields. */
 export interface DocEntry {

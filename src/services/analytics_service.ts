@@ -1,7 +1,7 @@
 // A few daily counters in the document database: analytics/daily_{YYYY-MM-DD}, one integer per event.
 import { doc, type Firestore, getFirestore, increment, setDoc } from "../platform/backend/firestore.ts";
+import { ANALYTICS } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
-import { ANALYTICS } from "./records.ts";
 
 /** The local calendar date as YYYY-MM-DD. */
 export function localDateText(epochMs: number): string {

@@ -8,9 +8,10 @@ import {
   Timestamp,
   where,
 } from "../platform/backend/firestore.ts";
+import { CHECKINS } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { Stream, StreamController, type StreamSubscription } from "../utils/stream.ts";
-import { CHECKINS, chunks, type DocWithId, IN_LIMIT, isActiveCheckin, withId } from "./records.ts";
+import { chunks, type DocWithId, IN_LIMIT, isActiveCheckin, withId } from "./records.ts";
 
 /**
  * The friends' active check-ins as one live list: one query per 30 ids, merged in chunk order. An

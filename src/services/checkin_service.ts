@@ -21,6 +21,7 @@ import {
   where,
   writeBatch,
 } from "../platform/backend/firestore.ts";
+import { CHECKINS, DRINKS, USERS } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
 import type { Stream } from "../utils/stream.ts";
@@ -35,17 +36,14 @@ import {
 } from "./checkin_stats.ts";
 import { encodeGeoHash } from "./geohash_utils.ts";
 import {
-  CHECKINS,
   chunks,
   type DocData,
   type DocWithId,
-  DRINKS,
   readGeoPoint,
   readMap,
   readNumber,
   readString,
   readTimestamp,
-  USERS,
   withId,
 } from "./records.ts";
 import { StorageService } from "./storage_service.ts";

@@ -12,13 +12,12 @@ import {
   Timestamp,
   where,
 } from "../platform/backend/firestore.ts";
+import { CHECKINS, FRIENDS, USERS, VENUE_SEEDS, WEEKLY_STATS } from "../shared/collections.ts";
+import { isoWeekId } from "../shared/iso_week.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
-import { isoWeekId } from "../utils/iso_week.ts";
 import {
-  CHECKINS,
   chunks,
   type DocData,
-  FRIENDS,
   IN_LIMIT,
   RecordFieldError,
   readBool,
@@ -27,9 +26,6 @@ import {
   readOptString,
   readString,
   seedUserId,
-  USERS,
-  VENUE_SEEDS,
-  WEEKLY_STATS,
 } from "./records.ts";
 
 const MINUTE_MS = 60_000;

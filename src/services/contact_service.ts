@@ -10,9 +10,9 @@ import {
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
+import { FRIENDS, USERS } from "../shared/collections.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
-import { FRIENDS, USERS } from "./records.ts";
 
 export interface NearbyContact {
   uid: string;

@@ -1,7 +1,7 @@
 // Whether the signed-in user curates venue photos, and whether a venue still lacks an approved one.
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/backend/firestore.ts";
+import { USERS, VENUES } from "../shared/collections.ts";
 import { AuthService } from "./auth_service.ts";
-import { USERS, VENUES } from "./records.ts";
 
 export class CuratorService {
   static _instance: CuratorService | null = null;

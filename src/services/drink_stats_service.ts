@@ -1,7 +1,7 @@
 // The popular drinks of the user's region: the backend keeps one list per cell of 1.35 by 1.35 degrees.
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/backend/firestore.ts";
+import { DRINK_GRID } from "../shared/collections.ts";
 import { debugLog, errorText } from "../utils/log.ts";
-import { DRINK_GRID } from "./records.ts";
 
 /** A regional drink: a drink entry without a glass. */
 export interface RegionalDrink {

@@ -19,6 +19,7 @@ import {
   type NotificationResponse,
   type NotificationStyle,
 } from "../platform/local_notifications.ts";
+import { USERS } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
@@ -41,7 +42,6 @@ import {
   quickReplyFor,
   tapTarget,
 } from "./push_messages.ts";
-import { USERS } from "./records.ts";
 import { SoundService } from "./sound_service.ts";
 
 export const PENDING_TOKEN_KEY = "pending_fcm_token";

@@ -10,10 +10,11 @@ import {
   query,
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
+import { CONTACT_HASHES, FRIENDS, USERS } from "../shared/collections.ts";
 import { isFriendship } from "../shared/friends.ts";
 import { debugLog, logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
-import { CONTACT_HASHES, type DocData, FRIENDS, USERS } from "./records.ts";
+import type { DocData } from "./records.ts";
 import { UserService } from "./user_service.ts";
 
 /** How a friend was added, as the backend records it. */

@@ -5,9 +5,9 @@ import { doc, getDoc, getFirestore, serverTimestamp, setDoc } from "../platform/
 import { getMessaging } from "../platform/backend/messaging.ts";
 import { platform } from "../platform/index.ts";
 import { isGranted } from "../platform/permissions.ts";
+import { USERS } from "../shared/collections.ts";
 import { AuthService } from "./auth_service.ts";
 import { DialogSuppressionService } from "./dialog_suppression_service.ts";
-import { USERS } from "./records.ts";
 
 export const CriticalPermission = { notification: "notification", location: "location" } as const;
 export type CriticalPermission = (typeof CriticalPermission)[keyof typeof CriticalPermission];

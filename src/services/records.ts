@@ -1,6 +1,6 @@
-// The shared backend records (users, their friends, check-ins and their drinks) and the strict field
-// readers every service reads them with: a missing or null field takes the reader's default, a field of
-// the wrong type throws, so a damaged document fails its whole read instead of showing half-wrong data.
+// The strict field readers every service reads the backend's records with (their collections and shapes
+// are in shared/collections.ts): a missing or null field takes the reader's default, a field of the wrong
+// type throws, so a damaged document fails its whole read instead of showing half-wrong data.
 import { GeoPoint, type QueryDocumentSnapshot, Timestamp } from "../platform/backend/firestore.ts";
 
 export type DocData = Record<string, unknown>;
@@ -135,62 +135,6 @@ export function readGeoPoint(data: DocData | null | undefined, field: string): G
 export function isActiveCheckin(data: DocData, nowMs: number): boolean {
   const expiresAt = data.expiresAt;
   return expiresAt instanceof Timestamp && expiresAt.toMillis() > nowMs;
-}
-
-// ---- collections and record shapes ----
-
-export const CHECKINS = "checkins";
-export const USERS = "users";
-export const FRIENDS = "friends";
-export const DRINKS = "drinks";
-export const CONTACT_HASHES = "contactHashes";
-export const VENUE_SEEDS = "venueSeeds";
-export const WEEKLY_STATS = "weeklyStats";
-export const NOTIFICATIONS = "notifications";
-export const BADGES = "badges";
-export const VENUES = "venues";
-export const CONFIG = "config";
-export const DEVICE_FINGERPRINTS = "deviceFingerprints";
-export const ANALYTICS = "analytics";
-export const DRINK_GRID = "drinkGrid";
-export const APP_CONTENT = "appContent";
-
-/** checkins/{checkinId} as the app writes it; the server adds `shareReady`, `aiReplies`, `userReplied`. */
-export interface CheckinRecord {
-  userId: string;
-  placeId: string;
-  placeName: string;
-  placeAddress: string;
-  location: GeoPoint;
-  geoHash: string;
-  drink: string;
-  drinkCategory: string;
-  venueType: string;
-  city: string;
-  street: string;
-  photoUrl: string;
-  selfieUrl: string;
-  nanoBananaUrl: string;
-  compositeUrl: string;
-  vibeDropText: string;
-  duration: number;
-  timestamp: Timestamp;
-  expiresAt: Timestamp;
-  cheers?: Record<string, true>;
-  shareReady?: unknown;
-  aiReplies?: string[];
-  userReplied?: Record<string, string>;
-}
-
-/** checkins/{checkinId}/drinks/{drinkId}: one entry per drink of the stay. */
-export interface CheckinDrinkRecord {
-  drink: string;
-  drinkCategory: string;
-  compositeUrl: string;
-  nanoBananaUrl: string;
-  photoUrl: string;
-  selfieUrl: string;
-  timestamp: Timestamp;
 }
 
 /** A document handed to screens: its id first, then its fields (a field named `id` wins). */

@@ -22,11 +22,11 @@ import {
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
 import { platform } from "../platform/index.ts";
+import { CHECKINS, DEVICE_FINGERPRINTS, USERS } from "../shared/collections.ts";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_LENGTH } from "../shared/friends.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
 import { AuthService } from "./auth_service.ts";
-import { CHECKINS, DEVICE_FINGERPRINTS, USERS } from "./records.ts";
 
 // biome-ignore format: one list of names reads better packed
 export const NICKNAME_BASES: readonly string[] = [

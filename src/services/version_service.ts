@@ -1,7 +1,7 @@
 // The published build in config/app against the installed one: whether an update is offered or forced.
 import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
 import { platform } from "../platform/index.ts";
-import { CONFIG } from "./records.ts";
+import { CONFIG } from "../shared/collections.ts";
 
 export interface VersionCheck {
   updateAvailable: boolean;

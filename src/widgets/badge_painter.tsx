@@ -2,6 +2,7 @@
 // pill and a label; the regulars' badge is a round medal over the beer mat. Earned or locked.
 import type { CSSProperties, ReactElement } from "react";
 import { assetUrl } from "../platform/audio.ts";
+import { BadgeTier } from "../shared/badge_catalogue.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
 
@@ -13,9 +14,6 @@ export const BadgeShape = {
   stammgast: "stammgast",
 } as const;
 export type BadgeShape = (typeof BadgeShape)[keyof typeof BadgeShape];
-
-export const BadgeTier = { bronze: "bronze", silver: "silver", gold: "gold" } as const;
-export type BadgeTier = (typeof BadgeTier)[keyof typeof BadgeTier];
 
 export const BadgeSize = { sm: "sm", md: "md", lg: "lg" } as const;
 export type BadgeSize = (typeof BadgeSize)[keyof typeof BadgeSize];
@@ -362,7 +360,7 @@ const lower = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : "");
 
 BadgeWidget.tierFromString = (text: string): BadgeTier => {
   const t = lower(text);
-  return t === "silver" || t === "gold" ? t : "bronze";
+  return t === BadgeTier.silver || t === BadgeTier.gold ? t : BadgeTier.bronze;
 };
 
 BadgeWidget.shapeFromString = (text: string): BadgeShape => {

@@ -5,8 +5,8 @@ import { doc, getFirestore, writeBatch } from "../platform/backend/firestore.ts"
 import type { BurstController } from "../platform/confetti.ts";
 import { platform } from "../platform/index.ts";
 import { AnalyticsService } from "../services/analytics_service.ts";
-import { BADGES, USERS } from "../services/records.ts";
 import { SoundService } from "../services/sound_service.ts";
+import { BADGES, USERS } from "../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";

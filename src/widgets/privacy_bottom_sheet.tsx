@@ -4,7 +4,7 @@ import { doc, getFirestore, serverTimestamp, setDoc } from "../platform/backend/
 import { platform } from "../platform/index.ts";
 import { PRIVACY_VERSION, PrivacyPolicyPage } from "../screens/privacy_policy_page.tsx";
 import { AuthService } from "../services/auth_service.ts";
-import { USERS } from "../services/records.ts";
+import { USERS } from "../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { ModalBottomSheetRoute } from "../toolkit/sheets.tsx";

@@ -11,7 +11,8 @@ import {
 } from "../../platform/backend/firestore.ts";
 import { platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
-import { CHECKINS, type DocData, isFunLocationId, USERS } from "../../services/records.ts";
+import { type DocData, isFunLocationId } from "../../services/records.ts";
+import { BADGES, CHECKINS, USERS } from "../../shared/collections.ts";
 import { textCss, ZK } from "../../theme/zk_theme.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
@@ -129,7 +130,7 @@ export async function _checkUnseenBadges(s: _LiquidMapStateBase): Promise<void> 
     const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return;
     const snap = await getDocs(
-      query(collection(getFirestore(), USERS, uid, "badges"), where("seen", "==", false)),
+      query(collection(getFirestore(), USERS, uid, BADGES), where("seen", "==", false)),
     );
     if (snap.empty || !s.mounted) return;
     // The reveal, its drawings and its confetti load only when there is something to reveal.

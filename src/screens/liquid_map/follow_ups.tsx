@@ -14,8 +14,9 @@ import { ContactService, type NearbyContact } from "../../services/contact_servi
 import { CuratorService } from "../../services/curator_service.ts";
 import { DialogSuppressionService } from "../../services/dialog_suppression_service.ts";
 import { PermissionCheckerService } from "../../services/permission_checker_service.ts";
-import { CHECKINS, isFunLocationId } from "../../services/records.ts";
+import { isFunLocationId } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
+import { CHECKINS } from "../../shared/collections.ts";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { inviteLink } from "../../utils/links.ts";

@@ -16,7 +16,7 @@ import { platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { activeCheckinSummary, CheckinService, type DocWithId } from "../../services/checkin_service.ts";
 import { type FriendEntry, FriendService } from "../../services/friend_service.ts";
-import { CHECKINS, FRIENDS, USERS } from "../../services/records.ts";
+import { CHECKINS, FRIENDS, USERS } from "../../shared/collections.ts";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { logError } from "../../utils/log.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";

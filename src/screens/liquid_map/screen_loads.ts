@@ -10,8 +10,8 @@ import {
 } from "../../platform/backend/firestore.ts";
 import { openPreferences } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
-import { NOTIFICATIONS, USERS } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
+import { NOTIFICATIONS, USERS } from "../../shared/collections.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
 import type { DrinkEntry } from "../../widgets/drink_catalogue.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";

@@ -3,7 +3,8 @@
 import type { ReactNode } from "react";
 import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
-import { readInt, readList, USERS } from "../../services/records.ts";
+import { readInt, readList } from "../../services/records.ts";
+import { USERS } from "../../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";

@@ -1,5 +1,9 @@
-// The badges a user can earn: the badges screen lists the ones not yet earned with their targets, and the
-// local backend awards them with these texts.
+// The badges a user can earn and their tiers: the badges screen lists the ones not yet earned with their
+// targets and ranks the earned ones by tier, and the local backend awards them with these texts and tiers.
+
+/** The tier a badge record's `tier` names; the badge drawing takes its gradient from it. */
+export const BadgeTier = { bronze: "bronze", silver: "silver", gold: "gold" } as const;
+export type BadgeTier = (typeof BadgeTier)[keyof typeof BadgeTier];
 
 export interface _BadgeDef {
   /** The badge family's key; weekly and regulars' badges carry it as their `category`. */
@@ -141,8 +145,3 @@ export const _allBadges: readonly _BadgeDef[] = [
     unit: "Tage mit Foto",
   },
 ];
-
-/** The catalogue entry of a family key (every id above is one). */
-export function badgeDef(id: string): _BadgeDef | undefined {
-  return _allBadges.find((b) => b.id === id);
-}
