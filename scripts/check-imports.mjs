@@ -1,8 +1,9 @@
 // Checks the import graph of src/ and server/: no file reaches itself through its imports (static,
-// type-only and dynamic imports all count), and the service layer stays free of UI. Run by npm test's lint
-// step; exits non-zero and lists what it found.
+// type-only and dynamic imports all count), the service layer stays free of UI, the server's code takes
+// from src/ only src/shared/, and src/shared/ imports nothing outside itself. Run by npm test's lint step;
+// exits non-zero and lists what it found.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -118,6 +119,27 @@ const SERVICE_FORBIDDEN = [
   },
 ];
 
+const isTest = (file) => /\.test\.tsx?$/.test(file);
+const within = (file, dir) => file.startsWith(dir + sep);
+
+/**
+ * What the app and the server share lives in src/shared/, and only there: the server's code (its tests
+ * may drive the local client) imports from src/ nothing else, and src/shared/ imports nothing outside
+ * itself, no package either, since both a browser and Node run it.
+ */
+function borderProblem(base, file, spec) {
+  // The file a relative import names, whether it exists or not.
+  const to = spec.startsWith(".") ? resolve(dirname(file), spec) : null;
+  const src = join(base, "src");
+  const shared = join(src, "shared");
+  if (isTest(file)) return null;
+  if (within(file, join(base, "server")) && to && within(to, src) && !within(to, shared))
+    return `${relative(base, file)} imports ${relative(base, to)}; the server takes from src/ only src/shared/`;
+  if (within(file, shared) && !(to && within(to, shared)))
+    return `${relative(base, file)} imports ${to ? relative(base, to) : spec}; src/shared/ imports nothing outside itself`;
+  return null;
+}
+
 /** The problems of the files under `dirs` (relative to `base`), as lines for a person to read. */
 export function check(dirs, base = root) {
   const files = new Set(dirs.flatMap((d) => walk(join(base, d))));
@@ -125,10 +147,12 @@ export function check(dirs, base = root) {
   const problems = [];
   for (const file of files) {
     const edges = new Set();
-    const isService = file.includes("/src/services/") && !/\.test\.tsx?$/.test(file);
+    const isService = file.includes("/src/services/") && !isTest(file);
     for (const spec of importsOf(readFileSync(file, "utf8"))) {
       const to = resolveLocal(file, spec, files);
       if (to) edges.add(to);
+      const border = borderProblem(base, file, spec);
+      if (border) problems.push(border);
       if (isService)
         for (const rule of SERVICE_FORBIDDEN)
           if (rule.test(spec, to))
@@ -148,5 +172,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`${problems.length} import problem${problems.length === 1 ? "" : "s"}`);
     process.exit(1);
   }
-  console.log("imports: no cycles, services free of UI");
+  console.log("imports: no cycles, services free of UI, src/shared/ the only border crossing");
 }

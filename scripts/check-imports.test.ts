@@ -67,4 +67,35 @@ describe("the import graph", () => {
       "src/services/s.ts imports the navigator or its routes (../toolkit/navigator.tsx); a service holds no UI",
     ]);
   });
+
+  it("lets the server take from src/ only src/shared/, and src/shared/ nothing from outside", () => {
+    const base = tree({
+      "src/utils/week.ts": "export const w = 1;",
+      "src/platform/client.ts": "export const c = 1;",
+      "src/shared/core/values.ts": "export const v = 1;",
+      "src/shared/geo.ts": [
+        'import { v } from "./core/values.ts";',
+        'import { w } from "../utils/week.ts";',
+        'import { createElement } from "react";',
+        'import { readFileSync } from "node:fs";',
+      ].join("\n"),
+      "src/shared/geo.test.ts": 'import { it } from "vitest";\nimport { c } from "../platform/client.ts";',
+      "src/services/s.ts":
+        'import { v } from "../shared/core/values.ts";\nimport { w } from "../utils/week.ts";',
+      "server/rules.ts": [
+        'import { v } from "../src/shared/core/values.ts";',
+        'import { w } from "../src/utils/week.ts";',
+        'import { Hono } from "hono";',
+      ].join("\n"),
+      "server/functions/f.ts": 'const c = () => import("../../src/platform/client.ts");',
+      "server/client.test.ts": 'import { c } from "../src/platform/client.ts";',
+    });
+    expect(check(["src", "server"], base).sort()).toEqual([
+      "server/functions/f.ts imports src/platform/client.ts; the server takes from src/ only src/shared/",
+      "server/rules.ts imports src/utils/week.ts; the server takes from src/ only src/shared/",
+      "src/shared/geo.ts imports node:fs; src/shared/ imports nothing outside itself",
+      "src/shared/geo.ts imports react; src/shared/ imports nothing outside itself",
+      "src/shared/geo.ts imports src/utils/week.ts; src/shared/ imports nothing outside itself",
+    ]);
+  });
 });

@@ -51,6 +51,7 @@ mkdirSync(reports, { recursive: true });
 
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 step("type check (tsc -b)", bin("tsc"), ["-b"]);
+step("type check of the server's tests", bin("tsc"), ["-p", "tsconfig.server-tests.json"]);
 step("type check of the benchmarks", bin("tsc"), ["-p", "tsconfig.bench.json"]);
 step("lint (biome)", bin("biome"), ["check", "."]);
 step("lint (import graph)", process.execPath, [`${root}scripts/check-imports.mjs`]);
