@@ -5,6 +5,7 @@ import { CachedImage } from "../platform/cached_image.tsx";
 import type { _BadgeDef } from "../shared/badge_catalogue.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { useScreenState } from "../toolkit/state.ts";
+import { avatarInitial } from "../utils/text.ts";
 import { BadgeWidget } from "../widgets/badge_painter.tsx";
 import { ExpandableTile } from "../widgets/expandable_tile.tsx";
 import { Icon, type IconName } from "../widgets/icons.tsx";
@@ -12,7 +13,6 @@ import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";
 import {
   _BadgesScreenState,
   type _LeaderEntry,
-  initialOf,
   nextPhotoTierText,
   weekStatus,
 } from "./badges_screen_state.ts";
@@ -115,7 +115,7 @@ const PLACES = ["🥇", "🥈", "🥉"];
 
 function LeaderRow({ entry, place }: { entry: _LeaderEntry; place: number }) {
   const initial = (
-    <span style={textCss(ZK.title(14, entry.isMe ? ZK.neonGreen : WHITE))}>{initialOf(entry.name)}</span>
+    <span style={textCss(ZK.title(14, entry.isMe ? ZK.neonGreen : WHITE))}>{avatarInitial(entry.name)}</span>
   );
   return (
     <div
@@ -275,7 +275,8 @@ function _buildEarnedSection(s: _BadgesScreenState) {
   );
 }
 
-function LockedBadgeTile({ def }: { def: _BadgeDef }) {
+/** A locked catalogue entry; a tap opens or closes its description. */
+function _LockedBadgeTile({ def }: { def: _BadgeDef }) {
   return (
     <ExpandableTile
       testId="locked-badge"
@@ -302,9 +303,6 @@ function LockedBadgeTile({ def }: { def: _BadgeDef }) {
     />
   );
 }
-
-/** A locked catalogue entry; a tap opens or closes its description. */
-export const _LockedBadgeTile = LockedBadgeTile;
 
 function _buildLockedSection(s: _BadgesScreenState) {
   return (

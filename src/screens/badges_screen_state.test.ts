@@ -13,7 +13,6 @@ import {
   _tierRank,
   assembleBadges,
   type BadgeMap,
-  initialOf,
   nextPhotoTierText,
   weekStatus,
 } from "./badges_screen_state.ts";
@@ -249,14 +248,5 @@ describe("the streak card's texts", () => {
     ],
   ])("week status of %j", (state, expected) => {
     expect(weekStatus(state)).toEqual(expected);
-  });
-
-  it.each([
-    ["anna", "A"],
-    ["", "?"],
-    ["👩‍🚀 Space", "👩‍🚀"],
-    ["élan", "É"],
-  ])("the avatar of %j shows %j", (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
   });
 });

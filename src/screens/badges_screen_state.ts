@@ -17,7 +17,6 @@ import { _allBadges, type _BadgeDef, BadgeTier } from "../shared/badge_catalogue
 import { BADGES, USERS, VENUES } from "../shared/collections.ts";
 import { ScreenState } from "../toolkit/state.ts";
 import { logError } from "../utils/log.ts";
-import { avatarInitial } from "../utils/text.ts";
 import { sharePicture } from "../widgets/share_picture.ts";
 
 export type BadgeMap = Record<string, unknown> & { docId: string };
@@ -201,9 +200,6 @@ export class _BadgesScreenState extends ScreenState<Record<string, never>> {
     }
   }
 }
-
-/** The first whole character of a name in capitals, "?" for an empty name. */
-export const initialOf = avatarInitial;
 
 /** "Noch 4 Tage bis zum 7-Tage-Badge", or the line for no streak or the top tier. */
 export function nextPhotoTierText(days: number): string {

@@ -68,7 +68,8 @@ export class _FaqPageState extends ScreenState<Record<string, never>> {
   }
 }
 
-function FaqTile({ item }: { item: _FaqItem }) {
+/** One question; a tap opens or closes its answer. */
+function _FaqTile({ item }: { item: _FaqItem }) {
   return (
     <ExpandableTile
       testId="faq-tile"
@@ -81,22 +82,20 @@ function FaqTile({ item }: { item: _FaqItem }) {
   );
 }
 
-/** One question; a tap opens or closes its answer. */
-export const _FaqTile = FaqTile;
-
 function _faqSection(title: string, items: readonly _FaqItem[], key: number) {
   return (
     <div key={key} style={{ marginBottom: 18 }}>
       <div style={{ ...textCss(ZK.sectionLabel()), marginBottom: 10 }}>{title}</div>
       {items.map((item, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: questions are fixed for the page's life
-        <FaqTile key={i} item={item} />
+        <_FaqTile key={i} item={item} />
       ))}
     </div>
   );
 }
 
-function FaqPage() {
+export function _FaqPage() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose leading underscore hides that from the rule
   const s = useScreenState(() => new _FaqPageState({}), {});
   const sections = s._sections;
   return (
@@ -120,5 +119,3 @@ function FaqPage() {
     </FullPage>
   );
 }
-
-export const _FaqPage = FaqPage;

@@ -7,6 +7,7 @@ it.each([
   ["émile", "É"],
   ["🍺 Kumpel", "🍺"],
   ["👩‍👩‍👧 Crew", "👩‍👩‍👧"],
+  ["👩‍🚀 Space", "👩‍🚀"],
   ["🇩🇪", "🇩🇪"],
   ["ß", "SS"],
 ])("the avatar letter of %j is %j", (name, want) => {

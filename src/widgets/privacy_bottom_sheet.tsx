@@ -53,8 +53,10 @@ export class _PrivacyBottomSheetState extends ScreenState<PrivacySheetProps> {
 
 const ANIMATED = "all 200ms ease";
 
-function PrivacyBottomSheet(props: PrivacySheetProps) {
+function _PrivacyBottomSheet(props: PrivacySheetProps) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose leading underscore hides that from the rule
   const s = useScreenState((p) => new _PrivacyBottomSheetState(p), props);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, whose leading underscore hides that from the rule
   const nav = useNavigator();
   const on = s._accepted;
   return (
@@ -127,8 +129,6 @@ function PrivacyBottomSheet(props: PrivacySheetProps) {
   );
 }
 
-export const _PrivacyBottomSheet = PrivacyBottomSheet;
-
 /** Shows the consent sheet over the screen; resolves when it has closed. */
 export function showPrivacyBottomSheet(
   navigator: NavigatorState | null = navigatorKey.current,
@@ -137,7 +137,7 @@ export function showPrivacyBottomSheet(
   const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({
     name: "privacy-consent",
     builder: () => (
-      <PrivacyBottomSheet
+      <_PrivacyBottomSheet
         close={() => {
           if (route.isActive) navigator.removeRoute(route);
         }}
