@@ -66,5 +66,3 @@ export const config = {
   appVersion: str(env.VITE_APP_VERSION, "1.0.0"),
   buildNumber: Number(str(env.VITE_BUILD_NUMBER, "1")),
 };
-
-export type Config = typeof config;

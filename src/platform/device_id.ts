@@ -2,8 +2,6 @@
 // channel "com.zapfkumpels.app/device"; on the web a random id is made once and kept in localStorage.
 import { logError } from "../utils/log.ts";
 
-export const DEVICE_CHANNEL = "com.zapfkumpels.app/device";
-
 export interface DeviceId {
   /** The device's id, or null when the platform has none or fails. The id is never logged. */
   getAndroidId(): Promise<string | null>;

@@ -14,12 +14,6 @@ export interface NotificationScreenProps {
   initialTab?: number;
 }
 
-/** What the screen closes with when a check-in's place was tapped. */
-export interface NotificationScreenResult {
-  lat: number;
-  lng: number;
-}
-
 export const ACTIVITY_TABS = ["Meine Drinks", "Zapfkumpels", "Updates"] as const;
 
 /** The tab shown first: `initialTab` within the three tabs. */

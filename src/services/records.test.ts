@@ -14,7 +14,6 @@ import {
   readMapList,
   readNumber,
   readString,
-  readStringList,
   readTimestamp,
 } from "./records.ts";
 
@@ -34,8 +33,6 @@ describe("field readers", () => {
     ["readBool missing", (d: DocData) => readBool(d, "f"), undefined, false],
     ["readMap missing", (d: DocData) => readMap(d, "f"), undefined, null],
     ["readMap", (d: DocData) => readMap(d, "f"), { enabled: true }, { enabled: true }],
-    ["readStringList missing", (d: DocData) => readStringList(d, "f"), undefined, []],
-    ["readStringList", (d: DocData) => readStringList(d, "f"), ["a", "b"], ["a", "b"]],
     ["readTimestamp", (d: DocData) => readTimestamp(d, "f"), ts, ts],
     ["readGeoPoint missing", (d: DocData) => readGeoPoint(d, "f"), undefined, null],
     ["readGeoPoint", (d: DocData) => readGeoPoint(d, "f"), point, point],
@@ -50,7 +47,6 @@ describe("field readers", () => {
     ["readBool of a text", (d: DocData) => readBool(d, "f"), "true"],
     ["readMap of a list", (d: DocData) => readMap(d, "f"), [1]],
     ["readMap of a timestamp", (d: DocData) => readMap(d, "f"), ts],
-    ["readStringList with a number", (d: DocData) => readStringList(d, "f"), ["a", 1]],
     ["readMapList with a text", (d: DocData) => readMapList(d, "f"), [{ a: 1 }, "b"]],
     ["readTimestamp of epoch millis", (d: DocData) => readTimestamp(d, "f"), 1_000],
     ["readGeoPoint of a plain map", (d: DocData) => readGeoPoint(d, "f"), { latitude: 1, longitude: 2 }],

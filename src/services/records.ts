@@ -79,13 +79,6 @@ export function readList(data: DocData | null | undefined, field: string): unkno
   return v;
 }
 
-export function readStringList(data: DocData | null | undefined, field: string): string[] {
-  const list = readList(data, field);
-  for (const item of list)
-    if (typeof item !== "string") throw new RecordFieldError(field, "a list of texts", list);
-  return list as string[];
-}
-
 /** A list whose every entry must be a map. */
 export function readMapList(data: DocData | null | undefined, field: string): DocData[] {
   const list = readList(data, field);

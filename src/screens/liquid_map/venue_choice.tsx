@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import { type VenueData, venueDataOf } from "../../services/places_service.ts";
-import { isFunLocationId } from "../../services/records.ts";
+import { funLocationId, isFunLocationId } from "../../services/records.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { InkButton } from "../../toolkit/ink.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
@@ -22,7 +22,7 @@ export const PENDING_FUN_NAME = "…";
 /** A fun location at the current position (0, 0 when none is known) with a fresh id. */
 export function funLocation(s: _LiquidMapStateBase, name: string): VenueData {
   return {
-    placeId: `fun_${scheduler().now()}`,
+    placeId: funLocationId(scheduler().now()),
     placeName: name,
     lat: s._currentPosition?.latitude ?? 0,
     lng: s._currentPosition?.longitude ?? 0,

@@ -1,6 +1,6 @@
 // Value comparison in the database's type order: null < booleans < numbers < timestamps < strings
 // < geographic points < lists < maps. Strings compare by code point, not by UTF-16 unit.
-import { GeoPoint, isPlainObject, Timestamp, type Value } from "./values.ts";
+import { GeoPoint, Timestamp, type Value } from "./values.ts";
 
 export const TypeOrder = {
   Null: 0,
@@ -107,17 +107,4 @@ export function compareValues(a: Value, b: Value): number {
 /** Equality as the `==` filter sees it: same type and same value. */
 export function valuesEqual(a: Value, b: Value): boolean {
   return typeOrder(a) === typeOrder(b) && compareValues(a, b) === 0;
-}
-
-export function isValue(v: unknown): v is Value {
-  return (
-    v === null ||
-    typeof v === "boolean" ||
-    typeof v === "number" ||
-    typeof v === "string" ||
-    v instanceof Timestamp ||
-    v instanceof GeoPoint ||
-    Array.isArray(v) ||
-    isPlainObject(v)
-  );
 }

@@ -34,10 +34,6 @@ export function joinPath(base: string, segments: string[]): string {
   return splitPath([base, ...segments].join("/")).join("/");
 }
 
-export function isDocumentPath(path: string): boolean {
-  return splitPath(path).length % 2 === 0;
-}
-
 export function assertDocumentPath(path: string): string {
   const s = splitPath(path);
   if (s.length % 2 !== 0) {

@@ -130,10 +130,6 @@ function compileFilter(f: Filter): Predicate {
   }
 }
 
-export function matchesFilters(data: DocData, filters: Filter[]): boolean {
-  return filters.every((f) => compileFilter(f)(data));
-}
-
 /**
  * The order the results come in: the explicit orders, else the inequality fields ascending;
  * then the document id, in the direction of the last order.

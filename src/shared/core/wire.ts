@@ -5,7 +5,7 @@
 import type { Write } from "./apply.ts";
 import { invalidArgument } from "./errors.ts";
 import { checkFieldName } from "./paths.ts";
-import type { Filter, Order, QuerySpec, StoredDocument } from "./query.ts";
+import type { Filter, Order, QuerySpec } from "./query.ts";
 import { WHERE_OPS } from "./query.ts";
 import { type DocData, FieldValue, GeoPoint, isPlainObject, Timestamp, type Value } from "./values.ts";
 
@@ -126,16 +126,6 @@ function decodeMap(j: unknown, sentinels: boolean): Record<string, unknown> {
 
 export function decodeDocData(j: unknown): DocData {
   return decodeMap(j, false) as DocData;
-}
-
-export function encodeDocument(d: StoredDocument): WireDocument {
-  return { path: d.path, data: encodeValue(d.data) };
-}
-
-export function decodeDocument(j: unknown): StoredDocument {
-  if (!isPlainObject(j) || typeof j.path !== "string") bad("document");
-  const path = j.path as string;
-  return { path, id: path.slice(path.lastIndexOf("/") + 1), data: decodeDocData(j.data) };
 }
 
 export function encodeQuery(q: QuerySpec): WireQuery {

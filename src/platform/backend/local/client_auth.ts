@@ -4,7 +4,6 @@ import type { SessionUser } from "../../../shared/session.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
 import {
   type ActionCodeSettings,
-  Auth,
   AuthCredentialError,
   type AuthDriver,
   AuthError,
@@ -371,8 +370,4 @@ export class LocalAuthDriver implements AuthDriver {
     await this.post("deleteAccount", { idToken: await user.getIdToken() });
     if (this.user?.uid === user.uid) this.clear();
   }
-}
-
-export function createLocalAuth(opts: LocalAuthOptions): Auth {
-  return new Auth(new LocalAuthDriver(opts));
 }
