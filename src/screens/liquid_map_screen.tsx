@@ -203,7 +203,7 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string) =>
     share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
 
-  // ---- drawer, venue sheets, streaks, badges, prompts and the tour: stand-ins until they land ----
+  // ---- venue sheets, streaks, badge hints, prompts, sign-in and the tour: their modules load on first use ----
   _showVenueSheet = (place: Place): void =>
     void later(venueSheet, (m) => m.showVenueLeaderboardSheet(place, this._friendProfiles));
   _showVenueEditSheet = (place: Place): void =>
