@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    setupFiles: ["./src/test_setup.ts"],
+    setupFiles: ["./src/test_setup.ts", "./server/test_setup.ts"],
     pool: "threads",
     testTimeout: 20000,
   },

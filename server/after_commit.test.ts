@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { AfterCommitQueue } from "./after_commit.ts";
+import { captureServerLog } from "./log.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +30,7 @@ it("drains due and delayed jobs, and the jobs they ask for, each round in one ru
 });
 
 it("keeps going past a failing job, and takes no job once drained", () => {
-  const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+  const log = captureServerLog();
   const ran: string[] = [];
   const q = new AfterCommitQueue((run) => run());
   q.add("broken", () => {
@@ -39,8 +40,6 @@ it("keeps going past a failing job, and takes no job once drained", () => {
   q.drain();
   q.add("late", () => ran.push("late"));
   expect(ran).toEqual(["fine"]);
-  expect(errors.mock.calls.map((c) => c[0])).toEqual([
-    "broken error: boom",
-    "late error: the server has stopped",
-  ]);
+  log.restore();
+  expect(log.errors).toEqual(["broken error: boom", "late error: the server has stopped"]);
 });

@@ -1,6 +1,7 @@
 // The queue of work that follows commits (badges and streaks, weekly statistics, notification records):
 // jobs run together once the commit that asked for them has finished, or after a delay, and a stopping
 // server drains the queue before it closes the database.
+import { logError } from "./log.ts";
 
 export type AfterCommitJob = () => void;
 
@@ -61,12 +62,12 @@ export class AfterCommitQueue {
       this.runDue();
     }
     this.closed = true;
-    if (this.size > 0) console.error(`after-commit jobs error: ${this.size} jobs left at stop`);
+    if (this.size > 0) logError("after-commit jobs", `${this.size} jobs left at stop`);
     this.due.length = 0;
   }
 
   private refusedAfterClose(name: string): boolean {
-    if (this.closed) console.error(`${name} error: the server has stopped`);
+    if (this.closed) logError(name, "the server has stopped");
     return this.closed;
   }
 
@@ -78,7 +79,7 @@ export class AfterCommitQueue {
         try {
           job();
         } catch (e) {
-          console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
+          logError(name, e);
         }
       }
     });

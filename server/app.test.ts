@@ -1,12 +1,13 @@
 // A clean stop of the backend: what is in flight is answered, the work commits leave behind is done,
 // and nothing fails on the way down.
 import { request } from "node:http";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Write } from "../src/shared/core/apply.ts";
 import { collectionQuery } from "../src/shared/core/query.ts";
 import { Timestamp } from "../src/shared/core/values.ts";
 import { encodeWrite } from "../src/shared/core/wire.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./functions/testing.ts";
+import { captureServerLog } from "./log.ts";
 
 let b: FunctionsBackend;
 beforeAll(async () => {
@@ -97,7 +98,7 @@ it("answers the requests in flight, finishes the work of their commits and stops
   // The server has the request (it checks the token before it reads the body).
   await taken;
 
-  const errors = vi.spyOn(console, "error");
+  const log = captureServerLog();
   try {
     const stopped = b.pause();
     inFlight.rest();
@@ -105,9 +106,9 @@ it("answers the requests in flight, finishes the work of their commits and stops
     // The push stream ends as a stream ends, not cut off.
     for (;;) if ((await events.read()).done) break;
     await stopped;
-    expect(errors).not.toHaveBeenCalled();
+    expect(log.errors).toEqual([]);
   } finally {
-    errors.mockRestore();
+    log.restore();
   }
 
   await b.resume();

@@ -11,6 +11,7 @@ import { checkpointInBackground, openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
 import { loadSigningKey } from "./jwt.ts";
 import { type LiveLimits, LiveQueries } from "./live.ts";
+import { logError } from "./log.ts";
 import { plugins as defaultPlugins, type ServerPlugin } from "./plugins.ts";
 import type { OpenRoots } from "./rules.ts";
 import { staticHandler } from "./static.ts";
@@ -114,7 +115,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       try {
         handler();
       } catch (e) {
-        console.error(`stop error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("stop", e);
       }
     }
     const cut = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);

@@ -7,6 +7,7 @@ import type { AccountRecord, ServerAuth, VerifiedToken } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { HttpError } from "./http.ts";
 import { JwtError, signJwt, verifyJwt } from "./jwt.ts";
+import { logError } from "./log.ts";
 
 export const ID_TOKEN_SECONDS = 3600;
 export const CUSTOM_TOKEN_SECONDS = 300;
@@ -158,7 +159,7 @@ export class LocalAuth implements ServerAuth {
       try {
         l(uid);
       } catch (e) {
-        console.error(`account deletion listener error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("account deletion listener", e);
       }
     }
   }

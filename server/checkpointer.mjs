@@ -12,7 +12,8 @@ const checkpoint = () => {
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch (e) {
-    console.error(`checkpoint error: ${e instanceof Error ? e.message : String(e)}`);
+    // The server's log lives on the main thread.
+    parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) });
   }
 };
 const timer = setInterval(checkpoint, everyMs);

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { logError } from "./log.ts";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -98,6 +99,9 @@ export function checkpointInBackground(db: Database.Database, dataDir: string): 
     workerData: { file: databaseFile(dataDir), everyMs: 200 },
   });
   worker.unref();
+  worker.on("message", (m: { error?: unknown }) => {
+    if (typeof m?.error === "string") logError("checkpoint", m.error);
+  });
   return {
     stop: () =>
       new Promise<void>((resolve) => {

@@ -27,6 +27,7 @@ import { statementCache } from "./db.ts";
 import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
 import { HttpError } from "./http.ts";
+import { logError } from "./log.ts";
 
 export interface DocChange {
   path: string;
@@ -287,7 +288,7 @@ export class SqliteDocStore implements DocStore {
         this.group(run);
       } catch (e) {
         // The transaction itself failed (the disk): nothing of the jobs stays.
-        console.error(`after-commit jobs error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("after-commit jobs", e);
       }
     }
   });
@@ -369,7 +370,7 @@ export class SqliteDocStore implements DocStore {
       try {
         l(changes);
       } catch (e) {
-        console.error(`change listener error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("change listener", e);
       }
     }
   }

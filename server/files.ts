@@ -10,6 +10,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Context, Hono } from "hono";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts";
+import { logError } from "./log.ts";
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
@@ -159,7 +160,7 @@ export class FileStore {
       try {
         l(meta, uploader, origin);
       } catch (e) {
-        console.error(`upload trigger error: ${e instanceof Error ? e.message : String(e)}`);
+        logError("upload trigger", e);
       }
     }
     return meta;

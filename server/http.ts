@@ -1,6 +1,7 @@
 // Request-body reading and JSON error answers shared by the document API, auth and HTTPS functions.
 import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
+import { logError } from "./log.ts";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -87,7 +88,7 @@ export function errorResponse(c: Context, err: unknown): Response {
   if (typeof code === "string" && code in statusByCode) {
     return c.json({ error: (err as Error).message, code }, statusByCode[code]);
   }
-  console.error(`request error: ${err instanceof Error ? err.message : String(err)}`);
+  logError("request", err);
   return c.json({ error: "internal error", code: "internal" }, 500);
 }
 

@@ -29,6 +29,7 @@ import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
 import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
 import { HttpError } from "./http.ts";
+import { logError } from "./log.ts";
 import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { type OpenRoots, readAccess, readerDependence, redact } from "./rules.ts";
 
@@ -364,7 +365,7 @@ const errorInfo = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
   if (isFirestoreErrorCode(code)) return { code, error: e instanceof Error ? e.message : String(e) };
   if (e instanceof HttpError) return { code: e.code, error: e.message };
-  console.error(`listen error: ${e instanceof Error ? e.message : String(e)}`);
+  logError("listen", e);
   return { code: "internal", error: "internal error" };
 };
 

@@ -2,6 +2,7 @@
 // running local backend (PORT, HOST and DATA_DIR as for the server).
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { logError, logInfo } from "./log.ts";
 import { loadPushAdminKey } from "./push.ts";
 
 export interface PushCommand {
@@ -57,12 +58,12 @@ async function main() {
   const port = process.env.PORT ?? "8787";
   const dataDir = resolve(process.env.DATA_DIR ?? fileURLToPath(new URL("../.data", import.meta.url)));
   const sent = await sendPush(cmd, `http://${host}:${port}`, dataDir);
-  console.log(`sent to ${sent} push token${sent === 1 ? "" : "s"}`);
+  logInfo(`sent to ${sent} push token${sent === 1 ? "" : "s"}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    logError("push", e);
     process.exit(1);
   });
 }

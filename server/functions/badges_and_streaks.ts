@@ -10,6 +10,7 @@ import { type DocData, Timestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
 import { isoWeekId } from "../../src/shared/iso_week.ts";
 import type { DocStore, ServerContext } from "../context.ts";
+import { logError } from "../log.ts";
 import { pushRelayOf } from "../push.ts";
 import { friendshipsOf } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
@@ -568,7 +569,7 @@ export class RefreshQueue {
     try {
       this.refresh(uid, venues);
     } catch (e) {
-      console.error(`badges and streaks error: ${e instanceof Error ? e.message : String(e)}`);
+      logError("badges and streaks", e);
     }
     const end = this.timers.now();
     this.notBefore.set(uid, end + Math.max(MIN_REFRESH_GAP_MS, (end - start) * REFRESH_PAUSE_FACTOR));

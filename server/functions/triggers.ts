@@ -6,6 +6,7 @@ import { CHECKINS, VENUES } from "../../src/shared/collections.ts";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
+import { logError } from "../log.ts";
 import { pushRelayOf } from "../push.ts";
 import { checkinPosition, friendCheckinTexts, friendshipsOf } from "./common.ts";
 import { berlinHour, quickReplies } from "./generate_quick_replies.ts";
@@ -38,7 +39,7 @@ export function afterCommit(store: DocStore, name: string, job: () => void, dela
     try {
       job();
     } catch (e) {
-      console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
+      logError(name, e);
     }
   };
   if (delayMs > 0) setTimeout(run, delayMs).unref();

@@ -6,6 +6,7 @@ import type { Write } from "../../src/shared/core/apply.ts";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import { FAQ_SECTIONS } from "../../src/shared/faq_sections.ts";
 import type { DocStore, ServerContext } from "../context.ts";
+import { logInfo } from "../log.ts";
 import { CITIES, SEED_DRINKS, SEED_NICKNAMES, STREETS, VENUE_NAMES, type VenueKind } from "./places.ts";
 
 export { FAQ_SECTIONS };
@@ -129,5 +130,5 @@ export function seedIfEmpty(store: DocStore): boolean {
 }
 
 export function seedPlugin(_app: Hono, ctx: ServerContext): void {
-  if (seedIfEmpty(ctx.store)) console.log("Seeded the data directory with venues and configuration.");
+  if (seedIfEmpty(ctx.store)) logInfo("Seeded the data directory with venues and configuration.");
 }

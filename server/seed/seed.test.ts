@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
+import { captureServerLog } from "../log.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
 import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./index.ts";
 
@@ -57,12 +58,13 @@ describe("seeding a data directory", () => {
   let b: TestBackend;
   const said: string[] = [];
   beforeAll(async () => {
-    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void said.push(line));
+    const log = captureServerLog();
     try {
       b = await startTestBackend({ plugins: [seedPlugin] });
     } finally {
-      log.mockRestore();
+      log.restore();
     }
+    said.push(...log.lines);
   });
   afterAll(() => b.stop());
 

@@ -1,16 +1,18 @@
 // The debug log: one line per failure ("name error: message"). Tests capture the lines.
-type Level = "debug" | "error";
-type Sink = (line: string, level: Level) => void;
+import { lineLog } from "../shared/line_log.ts";
 
-let sink: Sink = (line, level) => (level === "error" ? console.error(line) : console.debug(line));
+const log = lineLog<"debug" | "error">(
+  (line, level) => (level === "error" ? console.error(line) : console.debug(line)),
+  "error",
+);
 
 export function debugLog(line: string): void {
-  sink(line, "debug");
+  log.write(line, "debug");
 }
 
 /** A line at error level: something the user made is lost or stuck, not only a step that fell back. */
 export function errorLog(line: string): void {
-  sink(line, "error");
+  log.write(line, "error");
 }
 
 /** Logs "<operation> error: <message>" for a caught failure. */
@@ -28,18 +30,5 @@ export function errorText(error: unknown): string {
  * restore function.
  */
 export function captureLog(): { lines: string[]; errors: string[]; restore: () => void } {
-  const previous = sink;
-  const lines: string[] = [];
-  const errors: string[] = [];
-  sink = (line, level) => {
-    lines.push(line);
-    if (level === "error") errors.push(line);
-  };
-  return {
-    lines,
-    errors,
-    restore: () => {
-      sink = previous;
-    },
-  };
+  return log.capture();
 }
