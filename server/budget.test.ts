@@ -3,7 +3,7 @@
 // app's own bursts through the local client, which wait for their turn rather than fail.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { doc, type Firestore, getDoc } from "../src/platform/backend/firestore.ts";
+import { doc, type Firestore, getDoc, onSnapshot } from "../src/platform/backend/firestore.ts";
 import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
 import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
 import { type BudgetLimits, type BudgetOptions, Budgets } from "./budget.ts";
@@ -90,7 +90,9 @@ describe("a balance", () => {
 
 let b: TestBackend;
 const open: WebSocket[] = [];
-afterEach(() => {
+const clients: Firestore[] = [];
+afterEach(async () => {
+  for (const db of clients.splice(0)) await db._driver.terminate?.();
   for (const ws of open.splice(0)) ws.terminate();
 });
 
@@ -130,6 +132,21 @@ async function socket(uid: string) {
   ws.send(JSON.stringify({ type: "auth", token: tokenOf(uid) }));
   await next((m) => m.type === "ready");
   return { ws, messages, next, sendRaw: (text: string) => ws.send(text) };
+}
+
+/** The app's document client, signed in as `uid`. */
+function client(uid: string): Firestore {
+  const db = createLocalFirestore({
+    host: b.url,
+    getIdToken: async () => tokenOf(uid),
+    connect: (url) => {
+      const ws = new WebSocket(url);
+      open.push(ws);
+      return ws as unknown as SocketLike;
+    },
+  });
+  clients.push(db);
+  return db;
 }
 
 const commitAs = (uid: string, path: string, data: object) =>
@@ -191,6 +208,18 @@ describe("a flood of requests over the budget", () => {
     // What was let in was answered as ever (the commit stored, the sign-in without a token refused).
     expect(answers.some((r) => r.status !== 429)).toBe(true);
   });
+
+  it("has the local client send refused reads again until they are answered", async () => {
+    b.store.batch(
+      Array.from({ length: 12 }, (_, i) => ({ kind: "set" as const, path: `t_read/d${i}`, data: { i } })),
+    );
+    const db = client("reader");
+    // A large write first: the reader's next requests wait until it is paid off, and most are refused.
+    const big = await commitAs("reader", "t_read/big", { pad: "x".repeat(100_000) });
+    expect(big.status).toBe(200);
+    const reads = await Promise.all(Array.from({ length: 12 }, (_, i) => getDoc(doc(db, `t_read/d${i}`))));
+    expect(reads.map((r) => r.data()?.i)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
 });
 
 describe("a flood of frames over the budget", () => {
@@ -216,25 +245,7 @@ describe("a flood of frames over the budget", () => {
 });
 
 describe("the app's own bursts", () => {
-  backendFor({});
-  const clients: Firestore[] = [];
-  afterAll(async () => {
-    for (const db of clients) await db._driver.terminate?.();
-  });
-
-  function client(uid: string): Firestore {
-    const db = createLocalFirestore({
-      host: b.url,
-      getIdToken: async () => tokenOf(uid),
-      connect: (url) => {
-        const ws = new WebSocket(url);
-        open.push(ws);
-        return ws as unknown as SocketLike;
-      },
-    });
-    clients.push(db);
-    return db;
-  }
+  backendFor({}, { listenersPerUser: 4 });
 
   it("reads a friend list's 300 profiles at once, each in its turn", async () => {
     const friends = Array.from({ length: 300 }, (_, i) => `friend${i}`);
@@ -244,5 +255,35 @@ describe("the app's own bursts", () => {
     const db = client("popular");
     const profiles = await Promise.all(friends.map((uid) => getDoc(doc(db, `users/${uid}`))));
     expect(profiles.map((p) => p.data()?.nickname)).toEqual(friends);
+  });
+
+  it("keeps a listen the server refused for too many listeners, and gets its result once there is room", async () => {
+    const first = client("listener");
+    const second = client("listener");
+    const stops: Array<() => void> = [];
+    const seen = new Map<string, number>();
+    const errors: unknown[] = [];
+    const watch = (db: Firestore, path: string) =>
+      stops.push(
+        onSnapshot(
+          doc(db, path),
+          (s) => {
+            if (!s.metadata.fromCache) seen.set(path, (seen.get(path) ?? 0) + 1);
+          },
+          (e) => errors.push(e),
+        ),
+      );
+    for (const p of ["t_l/a", "t_l/b", "t_l/c"]) watch(first, p);
+    await expect.poll(() => seen.size, { timeout: 5000 }).toBe(3);
+    watch(second, "t_l/d");
+    watch(second, "t_l/e");
+    await expect.poll(() => seen.size, { timeout: 5000 }).toBe(4);
+    // The fifth is over the user's four: it waits, and comes once one of the first three ends.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.size).toBe(4);
+    stops[0]();
+    await expect.poll(() => seen.size, { timeout: 10_000 }).toBe(5);
+    expect(errors).toEqual([]);
+    for (const stop of stops.slice(1)) stop();
   });
 });
