@@ -2,7 +2,7 @@
 // bytes and messages a second, HTTP requests at once. The server has one event loop, so whatever one
 // sender makes it parse is time every other user waits; a budget keeps a flood of large requests or
 // frames to its sender. Over the budget a request or a socket waits for its turn; only a request that
-// would wait too long is refused (`resource-exhausted`).
+// waits too long, or finds too many of its sender's waiting, is refused (`resource-exhausted`).
 import type { IncomingMessage } from "node:http";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ServerAuth } from "./context.ts";
@@ -27,8 +27,8 @@ export interface BudgetLimits {
  * A user's budget. The app's own bursts fit in it: twice 2,000 listens (a page's and its reconnect's),
  * a friend list's profiles read together, a photo of up to 15 MiB; a user's steady 60 commits a second
  * are far from it. A flood of ~1 MiB requests gets two a second. The longest wait is longer than the
- * debt of the largest body any route takes (15 MiB), so a user who sends one request at a time, as
- * the offline queue does, waits but is never refused.
+ * largest body any route takes (15 MiB) needs to be paid off, so a user who sends one request at a
+ * time, as the offline queue does, waits but is never refused.
  */
 export const USER_BUDGET: BudgetLimits = {
   bytesPerSecond: 2 * 1024 * 1024,
