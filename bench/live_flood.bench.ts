@@ -7,9 +7,8 @@ import { type ChildProcess, fork } from "node:child_process";
 import { openDatabase } from "../server/db.ts";
 import { SqliteDocStore } from "../server/docstore.ts";
 import { Timestamp } from "../src/shared/core/values.ts";
-import { encodeWrite } from "../src/shared/core/wire.ts";
 import { median } from "./stats.ts";
-import { deviceSession, postJson, startServerProcess } from "./support/server_process.ts";
+import { commitWrite, deviceSession, startServerProcess } from "./support/server_process.ts";
 
 const SOCKETS = 2;
 const QUERIES_PER_SOCKET = 1000;
@@ -43,40 +42,23 @@ try {
   );
   db.close();
   const mine = `checkins/${"v".repeat(20)}`;
-  await postJson(
-    `${server.url}/api/commit`,
-    {
-      writes: [
-        encodeWrite({
-          kind: "set",
-          path: mine,
-          data: { userId: victim.uid, drink: "🍺 Pils", expiresAt: Timestamp.fromMillis(until) },
-        }),
-      ],
-    },
-    victim.idToken,
-  );
+  await commitWrite(server.url, victim, {
+    kind: "set",
+    path: mine,
+    data: { userId: victim.uid, drink: "🍺 Pils", expiresAt: Timestamp.fromMillis(until) },
+  });
 
   /** The victim's commit latencies: a drink change on its own active check-in, one after another. */
   const victimCommits = async (n: number) => {
     const ms: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
-      const r = await postJson(
-        `${server.url}/api/commit`,
-        {
-          writes: [
-            encodeWrite({
-              kind: "update",
-              path: mine,
-              data: { drink: `🍺 Pils ${i}`, expiresAt: Timestamp.fromMillis(until + i) },
-            }),
-          ],
-        },
-        victim.idToken,
-      );
+      await commitWrite(server.url, victim, {
+        kind: "update",
+        path: mine,
+        data: { drink: `🍺 Pils ${i}`, expiresAt: Timestamp.fromMillis(until + i) },
+      });
       ms.push(performance.now() - t0);
-      if (r.status !== 200) throw new Error(`commit answered ${r.status}`);
     }
     return ms;
   };

@@ -6,6 +6,7 @@ import { Hono } from "hono";
 import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
+import { type BudgetOptions, Budgets, budgetMiddleware } from "./budget.ts";
 import type { ServerContext, UpgradeHandler } from "./context.ts";
 import { checkpointInBackground, openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
@@ -31,6 +32,8 @@ export interface BackendOptions {
   openRoots?: OpenRoots;
   /** Limits of live queries other than the defaults (tests). */
   liveLimits?: Partial<LiveLimits>;
+  /** Budgets per user and per address other than the defaults (tests). */
+  budgets?: BudgetOptions;
 }
 
 export interface RunningBackend {
@@ -54,7 +57,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     now,
   );
   const store = new SqliteDocStore(db, now);
-  const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits);
+  const budgets = new Budgets(opts.budgets);
+  const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits, budgets);
   auth.onAccountDeleted((uid) => live.closeUser(uid, "the account was deleted"));
   const upgrades = new Map<string, UpgradeHandler>([
     ["/api/listen", (req, s, h) => live.handleUpgrade(req, s, h)],
@@ -72,6 +76,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const app = new Hono();
   app.get("/healthz", (c) => c.json({ ok: true }));
+  app.use("*", budgetMiddleware(budgets, auth));
   registerAuthRoutes(app, auth);
   registerApi(app, store, auth, now, opts.openRoots);
   for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);

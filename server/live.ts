@@ -7,7 +7,8 @@
 // again (only a limited result that loses a member is read anew). That work and the sending happen in
 // short turns shared between sockets, so one user's listeners cannot hold up another user's requests.
 // A socket that stops reading is sent nothing more and is closed when it stays behind; its client
-// connects again and subscribes anew.
+// connects again and subscribes anew. What a socket sends is paid from its sender's budget (budget.ts):
+// a socket whose sender is over it is read no further until the budget allows more.
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -25,6 +26,7 @@ import {
 import { encodeQuery, encodeValue } from "../src/shared/core/wire.ts";
 import { isFriendship } from "../src/shared/friends.ts";
 import { readableQuery } from "./api.ts";
+import { addressKey, Budgets, userKey } from "./budget.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
 import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
@@ -43,6 +45,8 @@ export interface LiveLimits {
   slowReaderMs: number;
   /** How long a new socket has to send its ID token. */
   authTimeoutMs: number;
+  /** Sockets of one address that have not sent their ID token yet. */
+  unauthenticatedPerAddress: number;
 }
 
 /** Generous for the app, which holds a few dozen listeners on one socket per page. */
@@ -53,7 +57,16 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   sendBufferBytes: 4 * 1024 * 1024,
   slowReaderMs: 10_000,
   authTimeoutMs: 10_000,
+  unauthenticatedPerAddress: 64,
 };
+
+/**
+ * The longest message worked on: the app's largest, a listen with 30 values of `in`, is a few KiB.
+ * A longer one is answered `invalid-argument` unread.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A frame longer than this is not even taken in: the socket is closed (code 1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Close codes; after any close the client connects again and subscribes anew. */
 export const CLOSE_UNAUTHENTICATED = 4001;
@@ -351,6 +364,14 @@ interface Listener {
 interface Client {
   ws: WebSocket;
   uid: string | null;
+  /** The budget key of the socket's address, which pays until the socket has sent its ID token. */
+  address: string;
+  /** Messages that came while the sender was over its budget, to be worked on in order. */
+  inbox: Buffer[];
+  /** Cancels the socket's wait for its sender's budget (null while it is read). */
+  waiting: (() => void) | null;
+  /** Not signed in yet: counts towards its address's sockets that wait for their ID token. */
+  awaitingToken: boolean;
   /** When the socket's ID token runs out (epoch ms); the client sends a fresh one before that. */
   expiresAt: number;
   listeners: Map<number, Listener>;
@@ -389,7 +410,7 @@ const digest = (parts: Buffer[]) => {
 };
 
 export class LiveQueries {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly entries = new Entries();
@@ -407,6 +428,8 @@ export class LiveQueries {
   private behindTimer: ReturnType<typeof setInterval> | null = null;
   private readonly sweep: ReturnType<typeof setInterval>;
   private readonly limits: LiveLimits;
+  /** Sockets of each address that have not sent their ID token yet. */
+  private readonly unauthenticated = new Map<string, number>();
 
   constructor(
     private readonly store: SqliteDocStore,
@@ -414,6 +437,7 @@ export class LiveQueries {
     private readonly open?: OpenRoots,
     private readonly now: () => number = Date.now,
     limits: Partial<LiveLimits> = {},
+    private readonly budgets: Budgets = new Budgets(),
   ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     // Sockets whose token ran out without a fresh one are closed; the client reconnects with a new token.
@@ -427,7 +451,6 @@ export class LiveQueries {
     }, 30_000);
     this.sweep.unref();
     store.onChange((changes) => this.onChanges(changes));
-    this.wss.on("connection", (ws) => this.onConnection(ws));
   }
 
   /** How many sockets, listeners and shared watches there are. */
@@ -437,12 +460,27 @@ export class LiveQueries {
     return { sockets: this.clients.size, listeners, watches: this.docWatches.size + this.queryWatches.size };
   }
 
+  /**
+   * A new socket, paid by its address until it sends its ID token: its upgrade waits for the address's
+   * turn, and only so many of an address may wait for their token at once.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+    const address = addressKey(req.socket.remoteAddress);
+    const refuse = () => {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    };
+    if ((this.unauthenticated.get(address) ?? 0) >= this.limits.unauthenticatedPerAddress) return refuse();
+    this.budgets.request(address, head.length).then((ticket) => {
+      ticket.done();
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address));
+    }, refuse);
   }
 
   close() {
     clearInterval(this.sweep);
+    this.budgets.close();
     if (this.behindTimer) clearInterval(this.behindTimer);
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
@@ -460,10 +498,14 @@ export class LiveQueries {
     if (!c.closed && c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
   }
 
-  private onConnection(ws: WebSocket) {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string) {
     const client: Client = {
       ws,
       uid: null,
+      address,
+      inbox: [],
+      waiting: null,
+      awaitingToken: true,
       expiresAt: 0,
       listeners: new Map(),
       dirty: new Set(),
@@ -471,6 +513,7 @@ export class LiveQueries {
       closed: false,
     };
     this.clients.add(client);
+    this.unauthenticated.set(address, (this.unauthenticated.get(address) ?? 0) + 1);
     const authTimer = setTimeout(() => {
       if (client.uid === null) this.closeClient(client, CLOSE_UNAUTHENTICATED, "no ID token");
     }, this.limits.authTimeoutMs);
@@ -481,28 +524,93 @@ export class LiveQueries {
     };
     ws.on("close", gone);
     ws.on("error", gone);
-    ws.on("message", (raw) => {
+    // Every byte that comes in is paid for, frames too long to be taken in as well.
+    socket.on("data", (chunk: Buffer) => {
       if (client.closed) return;
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(raw.toString());
-        if (typeof msg !== "object" || msg === null || Array.isArray(msg)) throw new Error("not an object");
-      } catch {
-        this.send(client, { type: "error", code: "invalid-argument", error: "messages are JSON objects" });
-        return;
-      }
-      this.onMessage(client, msg);
+      const key = this.budgetKey(client);
+      this.budgets.take(key, chunk.length);
+      if (!this.budgets.solvent(key)) this.waitForBudget(client);
     });
+    ws.on("message", (raw: Buffer) => {
+      if (client.closed) return;
+      if (client.inbox.length === 0 && this.budgets.tryMessage(this.budgetKey(client)))
+        this.onRaw(client, raw);
+      else {
+        client.inbox.push(raw);
+        this.waitForBudget(client);
+      }
+    });
+  }
+
+  private budgetKey(c: Client): string {
+    return c.uid === null ? c.address : userKey(c.uid);
+  }
+
+  /** Reads the socket no further until its sender's budget allows more, then works off what came. */
+  private waitForBudget(c: Client) {
+    if (c.waiting || c.closed) return;
+    c.ws.pause();
+    let served = false;
+    const cancel = this.budgets.whenSolvent(this.budgetKey(c), () => {
+      served = true;
+      c.waiting = null;
+      if (c.closed) return;
+      // This turn pays for one message; those after it go while the budget allows.
+      const first = c.inbox.shift();
+      if (first) {
+        this.budgets.take(this.budgetKey(c), 0, 1);
+        this.onRaw(c, first);
+      }
+      while (c.inbox.length > 0 && !c.closed && this.budgets.tryMessage(this.budgetKey(c)))
+        this.onRaw(c, c.inbox.shift()!);
+      if (c.closed) return;
+      if (c.inbox.length > 0 || !this.budgets.solvent(this.budgetKey(c))) this.waitForBudget(c);
+      else c.ws.resume();
+    });
+    if (!served) c.waiting = cancel;
+  }
+
+  private onRaw(c: Client, raw: Buffer) {
+    if (raw.length > MAX_MESSAGE_BYTES) {
+      this.send(c, {
+        type: "error",
+        code: "invalid-argument",
+        error: `messages are at most ${MAX_MESSAGE_BYTES} bytes`,
+      });
+      return;
+    }
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(raw.toString());
+      if (typeof msg !== "object" || msg === null || Array.isArray(msg)) throw new Error("not an object");
+    } catch {
+      this.send(c, { type: "error", code: "invalid-argument", error: "messages are JSON objects" });
+      return;
+    }
+    this.onMessage(c, msg);
   }
 
   /** Ends every listener of the socket and lets go of it. */
   private forget(c: Client) {
+    if (c.closed) return;
     c.closed = true;
+    c.waiting?.();
+    c.waiting = null;
+    c.inbox = [];
+    this.stopAwaitingToken(c);
     this.clients.delete(c);
     this.due.delete(c);
     this.behind.delete(c);
     this.endListeners(c);
     this.leaveUser(c);
+  }
+
+  private stopAwaitingToken(c: Client) {
+    if (!c.awaitingToken) return;
+    c.awaitingToken = false;
+    const n = (this.unauthenticated.get(c.address) ?? 1) - 1;
+    if (n > 0) this.unauthenticated.set(c.address, n);
+    else this.unauthenticated.delete(c.address);
   }
 
   private closeClient(c: Client, code: number, reason: string) {
@@ -543,6 +651,7 @@ export class LiveQueries {
           this.byUser.set(v.uid, sockets);
         }
         c.uid = v.uid;
+        this.stopAwaitingToken(c);
         c.expiresAt = tokenExpiry(msg.token as string);
         this.send(c, { type: "ready", uid: v.uid });
       } catch (e) {

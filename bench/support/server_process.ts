@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Write } from "../../src/shared/core/apply.ts";
+import { encodeWrite } from "../../src/shared/core/wire.ts";
 
 const root = new URL("../..", import.meta.url).pathname;
 
@@ -121,6 +123,12 @@ export async function postJson(
   };
   const r = await fetch(url, init).catch(() => fetch(url, init));
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+/** Commits one write as the session's user; throws unless it is answered 200. */
+export async function commitWrite(url: string, s: Session, write: Write): Promise<void> {
+  const r = await postJson(`${url}/api/commit`, { writes: [encodeWrite(write)] }, s.idToken);
+  if (r.status !== 200) throw new Error(`commit answered ${r.status}`);
 }
 
 /** A new device account signed in, as the app's device sign-in makes one. */

@@ -96,6 +96,9 @@ interface Listener {
   last: string | null;
   /** Whether the last delivered result came from the cache (null before the first). */
   lastFromCache: boolean | null;
+  /** Listens the server refused (too many listeners) in a row, and the timer of the next one. */
+  refusals: number;
+  relisten: number | undefined;
   next(v: DriverDoc | DriverQueryResult): void;
   error(e: FirestoreError): void;
 }
@@ -145,6 +148,24 @@ class Unreachable extends Error {}
 
 /** The queued write belongs to a user who is not the one signed in now: it waits for them. */
 class OtherUser extends Error {}
+
+/** The server refused the request for now, for the user's budget (429 with Retry-After): send it later. */
+class Busy extends FirestoreError {
+  constructor(message: string) {
+    super("resource-exhausted", message);
+  }
+}
+
+/**
+ * Pauses before a read that the server refused for now (`Busy`), or a listen it refused for the user's
+ * limits (`resource-exhausted`), is sent again: the app's own bursts wait for their turn rather than
+ * fail. A read gives up after the last pause; a listen keeps trying at the longest.
+ */
+const BUSY_RETRY_MS = [250, 500, 1000, 2000, 4000, 8000];
+
+/** A pause of the table, between half and one and a half of it: a refused burst comes back spread out. */
+const busyPause = (attempt: number) =>
+  BUSY_RETRY_MS[Math.min(attempt, BUSY_RETRY_MS.length - 1)] * (0.5 + Math.random());
 
 export class LocalClientDriver implements FirestoreDriver {
   private readonly docs = new Map<string, Entry>();
@@ -549,6 +570,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const controller = new AbortController();
     const timer = scheduler().setTimeout(() => controller.abort(), this.opts.requestTimeoutMs ?? 10000);
     let status: number;
+    let retryAfter: string | null = null;
     let parsed: unknown;
     try {
       const r = await this.fetchFn(`${this.opts.host}/api/${endpoint}`, {
@@ -558,6 +580,7 @@ export class LocalClientDriver implements FirestoreDriver {
         signal: controller.signal,
       });
       status = r.status;
+      retryAfter = r.headers?.get("retry-after") ?? null;
       const text = await r.text();
       try {
         parsed = JSON.parse(text);
@@ -575,12 +598,26 @@ export class LocalClientDriver implements FirestoreDriver {
     const code = obj.code;
     if (typeof code !== "string") throw new Unreachable(`status ${status}`);
     if (code === "unauthenticated" && !retried) return this.request(endpoint, body, true, asUid);
+    const message = typeof obj.error === "string" ? obj.error : `request failed (${status})`;
+    if (status === 429 && code === "resource-exhausted" && retryAfter !== null) throw new Busy(message);
     const c: FirestoreErrorCode = isFirestoreErrorCode(code)
       ? code
       : code === "too-large"
         ? "invalid-argument"
         : "unknown";
-    throw new FirestoreError(c, typeof obj.error === "string" ? obj.error : `request failed (${status})`);
+    throw new FirestoreError(c, message);
+  }
+
+  /** A read, sent again after a pause while the server refuses it for now. */
+  private async read(endpoint: string, body: object): Promise<Record<string, unknown>> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.request(endpoint, body);
+      } catch (e) {
+        if (!(e instanceof Busy) || attempt >= BUSY_RETRY_MS.length || this.terminated) throw e;
+        await new Promise<void>((resolve) => scheduler().setTimeout(resolve, busyPause(attempt)));
+      }
+    }
   }
 
   /** Takes a document of the server's into the cache; `persist` false when another tab stored it. */
@@ -616,7 +653,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const p = assertDocumentPath(path);
     await this.ready;
     try {
-      const r = await this.request("get", { path: p });
+      const r = await this.read("get", { path: p });
       this.acceptDoc(r.doc);
       this.refresh([p]);
       await this.writesStored();
@@ -636,7 +673,7 @@ export class LocalClientDriver implements FirestoreDriver {
     validateQuery(query);
     await this.ready;
     try {
-      const r = await this.request("query", { query: encodeQuery(query) });
+      const r = await this.read("query", { query: encodeQuery(query) });
       const paths = new Set<string>();
       for (const d of (Array.isArray(r.docs) ? r.docs : []) as unknown[]) {
         const p = this.acceptDoc(d);
@@ -657,7 +694,7 @@ export class LocalClientDriver implements FirestoreDriver {
     validateQuery(query);
     await this.ready;
     try {
-      const r = await this.request("count", { query: encodeQuery(query) });
+      const r = await this.read("count", { query: encodeQuery(query) });
       return typeof r.count === "number" ? r.count : 0;
     } catch (e) {
       if (e instanceof Unreachable)
@@ -852,7 +889,11 @@ export class LocalClientDriver implements FirestoreDriver {
   // ---- live ----
 
   private onSocketReady() {
-    for (const l of this.listeners.values()) this.sendListen(l);
+    for (const l of this.listeners.values()) {
+      scheduler().clearTimeout(l.relisten);
+      l.relisten = undefined;
+      this.sendListen(l);
+    }
     scheduler().clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.retryAttempt = 0;
@@ -873,12 +914,17 @@ export class LocalClientDriver implements FirestoreDriver {
     const l = typeof m.id === "number" ? this.listeners.get(m.id) : undefined;
     if (!l) return;
     if (m.type === "error") {
+      if (m.code === "resource-exhausted") {
+        this.listenLater(l);
+        return;
+      }
       this.listeners.delete(l.id);
       const code = isFirestoreErrorCode(m.code) ? m.code : "unknown";
       l.error(new FirestoreError(code, typeof m.error === "string" ? m.error : "listen failed"));
       return;
     }
     if (m.type !== "snapshot") return;
+    l.refusals = 0;
     try {
       if (l.path) {
         this.acceptDoc(m.doc);
@@ -902,8 +948,23 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
+  /** A listen the server refused for the user's limits (too many listeners) is sent again after a pause. */
+  private listenLater(l: Listener) {
+    if (l.relisten !== undefined) return;
+    l.relisten = scheduler().setTimeout(
+      () => {
+        l.relisten = undefined;
+        if (this.listeners.has(l.id) && this.socket.isReady) this.sendListen(l);
+      },
+      busyPause(l.refusals++),
+    );
+  }
+
   private listen(
-    l: Omit<Listener, "id" | "serverPaths" | "serverSeq" | "gotServer" | "last" | "lastFromCache">,
+    l: Omit<
+      Listener,
+      "id" | "serverPaths" | "serverSeq" | "gotServer" | "last" | "lastFromCache" | "refusals" | "relisten"
+    >,
   ): () => void {
     const listener: Listener = {
       ...l,
@@ -913,6 +974,8 @@ export class LocalClientDriver implements FirestoreDriver {
       gotServer: false,
       last: null,
       lastFromCache: null,
+      refusals: 0,
+      relisten: undefined,
     };
     this.listeners.set(listener.id, listener);
     void this.ready.then(() => {
@@ -921,6 +984,7 @@ export class LocalClientDriver implements FirestoreDriver {
       else this.deliver(listener);
     });
     return () => {
+      scheduler().clearTimeout(listener.relisten);
       if (this.listeners.delete(listener.id)) this.socket.send({ type: "unlisten", id: listener.id });
     };
   }
@@ -947,6 +1011,7 @@ export class LocalClientDriver implements FirestoreDriver {
     this.stopPageWatch();
     this.socket.stop();
     scheduler().clearTimeout(this.retryTimer);
+    for (const l of this.listeners.values()) scheduler().clearTimeout(l.relisten);
     this.listeners.clear();
     await this.ready;
     this.storeTurn();
