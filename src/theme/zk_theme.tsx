@@ -182,7 +182,10 @@ export class ZK {
   static readonly coffeeFoam: Argb = 0xfff5e6d3;
   static readonly softGreen: Argb = 0xff66ff66;
 
-  // The cheers dial's beer mat.
+  // The cheers dial's beer mat: its paper from the light centre to the edge, its ring and print.
+  static readonly matPaper: Argb = 0xfff5f0e8;
+  static readonly matPaperMid: Argb = 0xffe8e0d4;
+  static readonly matPaperEdge: Argb = 0xffd9d0c4;
   static readonly idleGlass: Argb = 0xff3a3530;
   static readonly matRing: Argb = 0xffb8afa4;
   static readonly matLabel: Argb = 0xff5a5348;

@@ -302,7 +302,7 @@ const Ring = memo(function Ring({
         boxSizing: "border-box",
         borderRadius: "50%",
         overflow: "hidden",
-        background: "radial-gradient(circle 117px at 52px 45.5px, #f5f0e8 0%, #e8e0d4 50%, #d9d0c4 100%)",
+        background: `radial-gradient(circle 117px at 52px 45.5px, ${css(ZK.matPaper)} 0%, ${css(ZK.matPaperMid)} 50%, ${css(ZK.matPaperEdge)} 100%)`,
         border: isFilling ? `3px solid ${css(withAlpha(color, 200))}` : `2px solid ${css(ZK.matRing)}`,
         boxShadow: shadow,
       }}
