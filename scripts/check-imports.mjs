@@ -1,7 +1,8 @@
 // Checks the import graph of src/ and server/: no file reaches itself through its imports (static,
 // type-only and dynamic imports all count), the service layer stays free of UI, the server's code takes
-// from src/ only src/shared/, and src/shared/ imports nothing outside itself. Run by npm test's lint step;
-// exits non-zero and lists what it found.
+// from src/ only src/shared/, and src/shared/ imports nothing outside itself. Checks too that the screens,
+// widgets and the app root write no colour of their own: their colours come from the theme. Run by npm
+// test's lint step; exits non-zero and lists what it found.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -140,6 +141,27 @@ function borderProblem(base, file, spec) {
   return null;
 }
 
+// A colour written out in code (comments left out): an 0xAARRGGBB literal, a CSS hex colour as a string,
+// a string that starts with rgb( or rgba(.
+const OWN_COLOURS = [
+  { re: /\b0x[0-9a-fA-F]{8}\b/g, what: "an ARGB colour" },
+  { re: /["'`]#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})["'`]/g, what: "a CSS hex colour" },
+  { re: /["'`]rgba?\(/g, what: "a CSS rgb colour" },
+];
+
+/** The colours a file writes itself, as "line: what (text)". */
+export function ownColours(code) {
+  const found = [];
+  for (const [i, line] of stripComments(code).split("\n").entries())
+    for (const { re, what } of OWN_COLOURS)
+      for (const m of line.matchAll(re)) found.push(`${i + 1}: ${what} (${m[0]})`);
+  return found;
+}
+
+/** Screens, widgets and the app root take their colours from the theme (src/theme); their tests may not. */
+const takesThemeColours = (file) =>
+  /\/src\/(screens|widgets|app)\//.test(file) && !/\.test\.tsx?$/.test(file);
+
 /** The problems of the files under `dirs` (relative to `base`), as lines for a person to read. */
 export function check(dirs, base = root) {
   const files = new Set(dirs.flatMap((d) => walk(join(base, d))));
@@ -148,7 +170,11 @@ export function check(dirs, base = root) {
   for (const file of files) {
     const edges = new Set();
     const isService = file.includes("/src/services/") && !isTest(file);
-    for (const spec of importsOf(readFileSync(file, "utf8"))) {
+    const code = readFileSync(file, "utf8");
+    if (takesThemeColours(file))
+      for (const c of ownColours(code))
+        problems.push(`${relative(base, file)}:${c}; take the colour from the theme (ZK)`);
+    for (const spec of importsOf(code)) {
       const to = resolveLocal(file, spec, files);
       if (to) edges.add(to);
       const border = borderProblem(base, file, spec);
@@ -169,8 +195,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const problems = check(["src", "server"]);
   for (const p of problems) console.log(p);
   if (problems.length) {
-    console.log(`${problems.length} import problem${problems.length === 1 ? "" : "s"}`);
+    console.log(`${problems.length} problem${problems.length === 1 ? "" : "s"} of imports or colours`);
     process.exit(1);
   }
-  console.log("imports: no cycles, services free of UI, src/shared/ the only border crossing");
+  console.log(
+    "imports: no cycles, services free of UI, src/shared/ the only border crossing; screens and widgets take their colours from the theme",
+  );
 }

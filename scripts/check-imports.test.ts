@@ -99,3 +99,30 @@ describe("the import graph", () => {
     ]);
   });
 });
+
+describe("colours of their own", () => {
+  it("finds the colours a screen, widget or the app root writes, but not the theme's, a test's or a comment's", () => {
+    const base = tree({
+      "src/theme/zk_theme.tsx": "export const ZK = { white: 0xffffffff };",
+      "src/widgets/w.tsx": [
+        "// 0xffffffff in a comment is no colour",
+        "const WHITE = 0xffffffff;",
+        "const mask = 0x1000000;",
+        'const ink = { fill: "#FFF" };',
+        "const shade = `rgba(0, 0, 0, 0.5)`;",
+        'const text = "not #fff and not rgb(1, 2, 3)";',
+      ].join("\n"),
+      "src/screens/s.tsx": "export const RED = 0xFFFF5252;",
+      "src/app/a.ts": "export const panel = { background: 'rgb(22, 22, 28)' };",
+      "src/widgets/w.test.tsx": "expect(css(0xffffffff)).toBe('#ffffff');",
+      "src/services/s.ts": "export const BRAND = 0xff00ffa3;",
+    });
+    expect(check(["src"], base).sort()).toEqual([
+      "src/app/a.ts:1: a CSS rgb colour ('rgb(); take the colour from the theme (ZK)",
+      "src/screens/s.tsx:1: an ARGB colour (0xFFFF5252); take the colour from the theme (ZK)",
+      "src/widgets/w.tsx:2: an ARGB colour (0xffffffff); take the colour from the theme (ZK)",
+      'src/widgets/w.tsx:4: a CSS hex colour ("#FFF"); take the colour from the theme (ZK)',
+      "src/widgets/w.tsx:5: a CSS rgb colour (`rgba(); take the colour from the theme (ZK)",
+    ]);
+  });
+});

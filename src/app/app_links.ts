@@ -14,7 +14,6 @@ import { mapRoute } from "./map_route.tsx";
 import { tryParseDouble } from "./push_navigation.tsx";
 
 const CHECKIN_ID = /^[A-Za-z0-9]{10,40}$/;
-const FAILURE_RED = 0xfff44336;
 
 export interface AppLinkDeps {
   appLinks: AppLinks;
@@ -114,10 +113,10 @@ export class AppLinkHandler {
     showSnackBar({
       content: createElement(
         "span",
-        { style: textCss(ZK.body({ size: 14, color: added ? ZK.background : 0xffffffff })) },
+        { style: textCss(ZK.body({ size: 14, color: added ? ZK.background : ZK.white })) },
         added ? "New Homie added!" : "Adden hat nicht geklappt. Try again!",
       ),
-      backgroundColor: added ? ZK.primary : FAILURE_RED,
+      backgroundColor: added ? ZK.primary : ZK.failureRed,
     });
   }
 }

@@ -1,6 +1,7 @@
 // What a tapped push opens: the map at a position, the activity screen, the badges, or the sign-in sheet.
 import { LazyBadgesScreen, LazyNotificationScreen } from "../screens/lazy_screens.tsx";
 import { AuthService } from "../services/auth_service.ts";
+import { ZK } from "../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../toolkit/sheets.tsx";
 import { SigninGateModal, SigninReason } from "../widgets/signin_gate_modal.tsx";
@@ -39,7 +40,7 @@ export const pushNavigation: PushNavigation = {
     void showModalBottomSheet({
       builder: () => <NudgeSheet />,
       isScrollControlled: true,
-      backgroundColor: 0x00000000,
+      backgroundColor: ZK.transparent,
     });
   },
 };

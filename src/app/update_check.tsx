@@ -3,7 +3,7 @@
 import { platform } from "../platform/index.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { installedBuildNumber, type VersionCheck, VersionService } from "../services/version_service.ts";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DialogRoute } from "../toolkit/dialogs.tsx";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
@@ -111,13 +111,17 @@ export function UpdateDialog({
         {!check.forceUpdate && (
           <button
             type="button"
-            style={{ ...button, ...textCss(ZK.body({ size: 14, color: 0x4dffffff })) }}
+            style={{ ...button, ...textCss(ZK.body({ size: 14, color: withAlpha(ZK.white, 0x4d) })) }}
             onClick={onLater}
           >
             Later
           </button>
         )}
-        <button type="button" style={{ ...button, ...textCss(ZK.title(14, 0xff00ffa3)) }} onClick={onUpdate}>
+        <button
+          type="button"
+          style={{ ...button, ...textCss(ZK.title(14, ZK.neonGreen)) }}
+          onClick={onUpdate}
+        >
           Update
         </button>
       </div>

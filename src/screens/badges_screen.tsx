@@ -17,13 +17,12 @@ import {
   weekStatus,
 } from "./badges_screen_state.ts";
 
-const WHITE: Argb = 0xffffffff;
-const GREY: Argb = withAlpha(WHITE, 115);
+const GREY: Argb = withAlpha(ZK.white, 115);
 
 function CardHeader({
   icon,
   title,
-  color = WHITE,
+  color = ZK.white,
   trailing,
 }: {
   icon: ReactNode;
@@ -46,13 +45,13 @@ export function _buildStreaksProgressRow(label: string, value: number, goal: num
   const fraction = Math.min(1, Math.max(0, value / goal));
   return (
     <div key={label} style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 8 }}>
-      <span style={{ ...textCss(ZK.body({ size: 13, color: WHITE })), width: 52 }}>{label}</span>
+      <span style={{ ...textCss(ZK.body({ size: 13, color: ZK.white })), width: 52 }}>{label}</span>
       <div
         style={{
           flex: 1,
           height: 6,
           borderRadius: 3,
-          background: css(withAlpha(WHITE, 20)),
+          background: css(withAlpha(ZK.white, 20)),
           overflow: "hidden",
         }}
       >
@@ -61,7 +60,7 @@ export function _buildStreaksProgressRow(label: string, value: number, goal: num
           style={{ width: `${fraction * 100}%`, height: "100%", background: css(ZK.neonGreen) }}
         />
       </div>
-      <span style={textCss(ZK.meta(12, WHITE))}>
+      <span style={textCss(ZK.meta(12, ZK.white))}>
         {value}/{goal}
       </span>
     </div>
@@ -115,7 +114,9 @@ const PLACES = ["🥇", "🥈", "🥉"];
 
 function LeaderRow({ entry, place }: { entry: _LeaderEntry; place: number }) {
   const initial = (
-    <span style={textCss(ZK.title(14, entry.isMe ? ZK.neonGreen : WHITE))}>{avatarInitial(entry.name)}</span>
+    <span style={textCss(ZK.title(14, entry.isMe ? ZK.neonGreen : ZK.white))}>
+      {avatarInitial(entry.name)}
+    </span>
   );
   return (
     <div
@@ -157,7 +158,7 @@ function LeaderRow({ entry, place }: { entry: _LeaderEntry; place: number }) {
           whiteSpace: "nowrap",
           overflow: "hidden",
           textOverflow: "ellipsis",
-          ...textCss(entry.isMe ? ZK.title(14, ZK.neonGreen) : ZK.body({ size: 14, color: WHITE })),
+          ...textCss(entry.isMe ? ZK.title(14, ZK.neonGreen) : ZK.body({ size: 14, color: ZK.white })),
           fontWeight: entry.isMe ? 800 : 500,
         }}
       >
@@ -186,7 +187,13 @@ function _buildLeaderboard(s: _BadgesScreenState) {
               type="button"
               aria-label="Leaderboard teilen"
               onClick={() => void s._shareLeaderboard()}
-              style={{ background: "none", border: "none", padding: 4, cursor: "pointer", color: "white" }}
+              style={{
+                background: "none",
+                border: "none",
+                padding: 4,
+                cursor: "pointer",
+                color: css(ZK.white),
+              }}
             >
               <Icon name="share" size={18} />
             </button>
@@ -212,7 +219,7 @@ function _buildLocalLegendsSection(s: _BadgesScreenState) {
               width: 28,
               height: 28,
               borderRadius: "50%",
-              background: "black",
+              background: css(ZK.black),
               border: `1.5px solid ${css(ZK.gold)}`,
               boxShadow: `0 0 10px ${css(withAlpha(ZK.gold, 120))}`,
               display: "flex",
@@ -232,7 +239,7 @@ function _buildLocalLegendsSection(s: _BadgesScreenState) {
           <Icon name="bar" size={18} color={ZK.gold} />
           <span
             style={{
-              ...textCss(ZK.body({ size: 14, color: WHITE })),
+              ...textCss(ZK.body({ size: 14, color: ZK.white })),
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",

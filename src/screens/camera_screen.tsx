@@ -263,8 +263,6 @@ async function capture(controller: CameraController, kind: "back" | "selfie"): P
 
 // ---- view ----
 
-const YELLOW = 0xffffd60a;
-
 function Preview({
   controller,
   onTap,
@@ -333,7 +331,7 @@ export function CameraScreen(props: CameraScreenProps) {
         style={{
           position: "absolute",
           inset: 0,
-          background: "#000",
+          background: css(ZK.black),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -354,7 +352,7 @@ export function CameraScreen(props: CameraScreenProps) {
     <div
       data-testid="camera-screen"
       data-state={s.isProcessing ? "processing" : s.showCountdown ? "countdown" : "ready"}
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+      style={{ position: "absolute", inset: 0, background: css(ZK.black), overflow: "hidden" }}
     >
       <Preview controller={s.controller} onTap={onTap} />
       {s.focusPoint && (
@@ -367,7 +365,7 @@ export function CameraScreen(props: CameraScreenProps) {
             width: 56,
             height: 56,
             boxSizing: "border-box",
-            border: `1px solid ${css(YELLOW)}`,
+            border: `1px solid ${css(ZK.cameraYellow)}`,
             pointerEvents: "none",
           }}
         />
@@ -392,7 +390,7 @@ export function CameraScreen(props: CameraScreenProps) {
               maxWidth: "80%",
               padding: "8px 16px",
               borderRadius: 20,
-              background: css(withAlpha(0xff000000, 140)),
+              background: css(withAlpha(ZK.black, 140)),
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
@@ -424,7 +422,7 @@ export function CameraScreen(props: CameraScreenProps) {
                 gap: 8,
                 padding: 4,
                 borderRadius: 20,
-                background: css(withAlpha(0xff000000, 100)),
+                background: css(withAlpha(ZK.black, 100)),
               }}
             >
               {s.zoomSnaps.map((snap, i) => {
@@ -440,8 +438,8 @@ export function CameraScreen(props: CameraScreenProps) {
                       height: 32,
                       borderRadius: 16,
                       border: "none",
-                      background: css(selected ? YELLOW : withAlpha(0xff000000, 140)),
-                      color: css(selected ? 0xff000000 : 0xffffffff),
+                      background: css(selected ? ZK.cameraYellow : withAlpha(ZK.black, 140)),
+                      color: css(selected ? ZK.black : ZK.white),
                       fontFamily: "Inter, system-ui, sans-serif",
                       fontWeight: 700,
                       fontSize: 12,
@@ -466,8 +464,8 @@ export function CameraScreen(props: CameraScreenProps) {
                 width: 76,
                 height: 76,
                 borderRadius: "50%",
-                background: "#fff",
-                border: `4px solid ${css(withAlpha(0xffffffff, 110))}`,
+                background: css(ZK.white),
+                border: `4px solid ${css(withAlpha(ZK.white, 110))}`,
                 backgroundClip: "padding-box",
                 cursor: "pointer",
                 flex: "none",
@@ -482,10 +480,10 @@ export function CameraScreen(props: CameraScreenProps) {
                   marginRight: 20,
                   padding: "8px 14px",
                   borderRadius: 18,
-                  border: `1px solid ${css(withAlpha(0xffffffff, 60))}`,
-                  background: css(withAlpha(0xff000000, 140)),
+                  border: `1px solid ${css(withAlpha(ZK.white, 60))}`,
+                  background: css(withAlpha(ZK.black, 140)),
                   cursor: "pointer",
-                  ...textCss(ZK.body({ size: 13, color: 0xffffffff })),
+                  ...textCss(ZK.body({ size: 13, color: ZK.white })),
                 }}
               >
                 {skipLabel(s.skipSeconds)}

@@ -1,7 +1,7 @@
 // Shown when start-up could not sign the phone in: a retry button that runs the device sign-in again.
 
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
+import { PrimaryButton, SCREEN_PRIMARY } from "../theme/surfaces.tsx";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { AppLogo } from "../widgets/app_logo.tsx";
@@ -36,7 +36,6 @@ export class _ConnectionErrorScreenState extends ScreenState<ConnectionErrorScre
 
 export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
   const s = useScreenState((p) => new _ConnectionErrorScreenState(p), props);
-  const [buttonRef, gradient] = useDiagonalGradient<HTMLButtonElement>([0xff00ffa3, 0xff00e5ff]);
   return (
     <div
       data-testid="connection-error"
@@ -58,7 +57,7 @@ export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
       <div style={{ height: 12 }} />
       <div
         style={{
-          ...textCss(ZK.body({ size: 15, color: 0x8cffffff })),
+          ...textCss(ZK.body({ size: 15, color: ZK.bodyText })),
           textAlign: "center",
           whiteSpace: "pre-line",
         }}
@@ -66,35 +65,19 @@ export function ConnectionErrorScreen(props: ConnectionErrorScreenProps) {
         {"Bitte überprüfe deine Internetverbindung\nund versuche es erneut."}
       </div>
       <div style={{ flex: 4 }} />
-      <button
-        ref={buttonRef}
-        type="button"
-        onClick={s._retrying ? undefined : () => void s._retry()}
-        aria-busy={s._retrying}
-        style={{
-          width: "100%",
-          height: 48,
-          flexShrink: 0,
-          borderRadius: 14,
-          border: "none",
-          cursor: s._retrying ? "default" : "pointer",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          ...(s._retrying
-            ? { background: css(ZK.surface) }
-            : {
-                background: gradient,
-                boxShadow: shadowCss(ZK.neonGlow(12)),
-              }),
-        }}
+      <PrimaryButton
+        {...SCREEN_PRIMARY}
+        disabled={s._retrying}
+        busy={s._retrying}
+        onClick={() => void s._retry()}
+        style={{ flexShrink: 0, ...(s._retrying && { background: css(ZK.surface), boxShadow: "none" }) }}
       >
         {s._retrying ? (
           <CircularProgress size={24} color={ZK.neonGreen} strokeWidth={2.5} />
         ) : (
-          <span style={textCss(ZK.title(16, 0xff000000))}>Erneut versuchen</span>
+          <span style={textCss(ZK.title(16, ZK.black))}>Erneut versuchen</span>
         )}
-      </button>
+      </PrimaryButton>
     </div>
   );
 }

@@ -29,7 +29,7 @@ function _contactTile(onTap: () => void) {
         <div style={textCss(ZK.meta(11))}>E-Mail</div>
         <div style={{ ...textCss(ZK.title(15)), marginTop: 2 }}>{config.contactEmail}</div>
       </div>
-      <Icon name="openExternal" size={18} color={withAlpha(0xffffffff, 140)} />
+      <Icon name="openExternal" size={18} color={withAlpha(ZK.white, 140)} />
     </button>
   );
 }

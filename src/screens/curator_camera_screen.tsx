@@ -98,7 +98,7 @@ export function CuratorCameraScreen(props: CuratorCameraScreenProps) {
       style={{
         position: "absolute",
         inset: 0,
-        background: css(0xff000000),
+        background: css(ZK.black),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -109,7 +109,7 @@ export function CuratorCameraScreen(props: CuratorCameraScreenProps) {
       {s.isUploading && (
         <>
           <CircularProgress size={36} color={ZK.neonGreen} />
-          <span style={textCss(ZK.body({ size: 14, color: 0xffffffff }))}>Wird hochgeladen...</span>
+          <span style={textCss(ZK.body({ size: 14, color: ZK.white }))}>Wird hochgeladen...</span>
         </>
       )}
     </div>

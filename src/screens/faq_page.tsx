@@ -75,7 +75,7 @@ function _FaqTile({ item }: { item: _FaqItem }) {
       testId="faq-tile"
       highlight={ZK.neonGreen}
       background={ZK.surface}
-      border={withAlpha(0xffffffff, 20)}
+      border={withAlpha(ZK.white, 20)}
       head={<span style={textCss(ZK.title(14))}>{item.q}</span>}
       body={item.a}
     />

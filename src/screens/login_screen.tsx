@@ -1,8 +1,8 @@
 // The login after a sign-out: Google sign-in, which hands over to the map, and an e-mail sign-in link.
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, ZK } from "../theme/zk_theme.tsx";
+import { PrimaryButton, SCREEN_PRIMARY } from "../theme/surfaces.tsx";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
@@ -94,7 +94,6 @@ const wideButton = {
 
 export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }) {
   const s = useScreenState((p) => new _LoginScreenState(p, props.deps), props);
-  const [googleRef, gradient] = useDiagonalGradient<HTMLButtonElement>([0xff00ffa3, 0xff00e5ff]);
   return (
     <div
       data-testid="login"
@@ -114,7 +113,7 @@ export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }
       <div style={{ height: 24 }} />
       <div style={textCss(ZK.headline(28))}>Welcome back</div>
       <div style={{ height: 8 }} />
-      <div style={textCss(ZK.body({ size: 15, color: 0x8cffffff }))}>Log dich ein, um weiterzumachen.</div>
+      <div style={textCss(ZK.body({ size: 15, color: ZK.bodyText }))}>Log dich ein, um weiterzumachen.</div>
       <div style={{ flex: 3 }} />
       {s._loading ? (
         <div style={{ padding: 20 }}>
@@ -122,25 +121,19 @@ export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }
         </div>
       ) : (
         <>
-          <button
-            ref={googleRef}
-            type="button"
+          <PrimaryButton
+            {...SCREEN_PRIMARY}
             onClick={() => void s._signInWithGoogle()}
-            style={{
-              ...wideButton,
-              border: "none",
-              background: gradient,
-              boxShadow: shadowCss(ZK.neonGlow(12)),
-            }}
+            style={{ gap: 8, flexShrink: 0 }}
           >
-            <span style={{ ...textCss(ZK.title(20, 0xff000000)), fontWeight: 700 }}>G</span>
-            <span style={textCss(ZK.title(16, 0xff000000))}>Go with Google</span>
-          </button>
+            <span style={{ ...textCss(ZK.title(20, ZK.black)), fontWeight: 700 }}>G</span>
+            <span style={textCss(ZK.title(16, ZK.black))}>Go with Google</span>
+          </PrimaryButton>
           <div style={{ height: 12 }} />
           <button
             type="button"
             onClick={() => void s._signInWithEmail()}
-            style={{ ...wideButton, background: "transparent", border: `1px solid ${css(0x14ffffff)}` }}
+            style={{ ...wideButton, background: "transparent", border: `1px solid ${css(ZK.hairline)}` }}
           >
             <MailIcon />
             <span style={textCss(ZK.title(16))}>Magic Link per Mail</span>
@@ -155,8 +148,8 @@ export function LoginScreen(props: LoginScreenProps & { deps?: LoginScreenDeps }
 function MailIcon() {
   return (
     <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke="white" strokeWidth={1.8} />
-      <path d="M3.5 6.5 12 13l8.5-6.5" fill="none" stroke="white" strokeWidth={1.8} />
+      <rect x={3} y={5} width={18} height={14} rx={2} fill="none" stroke={css(ZK.white)} strokeWidth={1.8} />
+      <path d="M3.5 6.5 12 13l8.5-6.5" fill="none" stroke={css(ZK.white)} strokeWidth={1.8} />
     </svg>
   );
 }

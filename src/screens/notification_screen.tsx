@@ -39,7 +39,7 @@ function TabBar({ controller, current }: { controller: PageController; current: 
             border: "none",
             borderBottom: `2px solid ${i === current ? css(ZK.neonGreen) : "transparent"}`,
             cursor: "pointer",
-            ...textCss(ZK.title(13, i === current ? ZK.neonGreen : 0x8cffffff)),
+            ...textCss(ZK.title(13, i === current ? ZK.neonGreen : ZK.bodyText)),
             transition: "color 200ms, border-color 200ms",
           }}
         >

@@ -16,6 +16,7 @@ import {
 import type { DocData } from "../services/records.ts";
 import { type UserMatch, UserService } from "../services/user_service.ts";
 import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
+import { DragHandle } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { type NavigatorState, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
@@ -33,8 +34,8 @@ import { ElevatedButton } from "../widgets/elevated_button.tsx";
 import { EmailDialog } from "../widgets/email_dialog.tsx";
 import { Icon, IconDisc, type IconName } from "../widgets/icons.tsx";
 import { Card, FullPage } from "../widgets/page.tsx";
-import { AddPill, DragHandle } from "../widgets/sheet_parts.tsx";
-import { SNACK_RED, showTextSnackBar } from "../widgets/text_snack_bar.tsx";
+import { AddPill } from "../widgets/sheet_parts.tsx";
+import { showTextSnackBar } from "../widgets/text_snack_bar.tsx";
 import { useLongPress } from "./activity/common.tsx";
 import { displayNameOf, ownNameOf } from "./profile/names.ts";
 import { PhoneNumberCard } from "./profile/phone_number_card.tsx";
@@ -43,8 +44,6 @@ import { QrScannerScreen } from "./qr_scanner_screen.tsx";
 
 const LOAD_TIMEOUT_MS = 5000;
 const SNACK_MS = 4000;
-const WHATSAPP_GREEN = 0xff25d366;
-const REMOVE_RED = 0xffff5252;
 
 /** A name in a row: one line, cut with an ellipsis, taking the room the row leaves. */
 const rowName = {
@@ -211,7 +210,7 @@ export class _ProfileScreenState extends ScreenState<Record<string, never>> {
       content: `${name} wird aus deiner Crew entfernt.`,
       cancelLabel: "Nope",
       confirmLabel: "Remove",
-      confirmColor: REMOVE_RED,
+      confirmColor: ZK.alertRed,
     });
     if (ok) await this._removeFriend(uid);
   }
@@ -220,7 +219,7 @@ export class _ProfileScreenState extends ScreenState<Record<string, never>> {
     try {
       await this._deps.friends.removeFriend(uid);
     } catch (e) {
-      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, SNACK_RED);
+      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, ZK.failureRed);
       return;
     }
     this.setState(() => (this._friends = this._friends.filter((f) => f.uid !== uid)));
@@ -246,7 +245,7 @@ export class _ProfileScreenState extends ScreenState<Record<string, never>> {
       void this._loadProfile();
       if (this.mounted) this._deps.snackBar(`${text(entry, "nickname") || "Homie"} added!`, ZK.neonGreen);
     } else if (this.mounted) {
-      this._deps.snackBar("Konnte nicht geaddet werden", SNACK_RED);
+      this._deps.snackBar("Konnte nicht geaddet werden", ZK.failureRed);
     }
   }
 
@@ -336,8 +335,8 @@ function FriendOptionsSheet({ name }: { name: string }) {
           cursor: "pointer",
         }}
       >
-        <Icon name="personRemove" size={22} color={REMOVE_RED} />
-        <span style={textCss(ZK.title(15, REMOVE_RED))}>Aus Crew entfernen</span>
+        <Icon name="personRemove" size={22} color={ZK.alertRed} />
+        <span style={textCss(ZK.title(15, ZK.alertRed))}>Aus Crew entfernen</span>
       </button>
     </div>
   );
@@ -363,7 +362,7 @@ export function InviteQrCode({ code }: { code: string }) {
         height: 220,
         padding: 10,
         boxSizing: "border-box",
-        background: "#fff",
+        background: css(ZK.white),
         borderRadius: 16,
       }}
     >
@@ -497,7 +496,7 @@ export function FriendActionTile({
         <span style={textCss(ZK.title(15))}>{title}</span>
         <span style={textCss(ZK.body({ size: 12 }))}>{subtitle}</span>
       </span>
-      <Icon name="chevronRight" size={18} color={0x61ffffff} />
+      <Icon name="chevronRight" size={18} color={withAlpha(ZK.white, 0x61)} />
     </button>
   );
 }
@@ -549,9 +548,9 @@ function SignInCard({ s }: { s: _ProfileScreenState }) {
           </ElevatedButton>
           <ElevatedButton
             onPressed={() => void s._upgradeWithApple()}
-            style={{ ...raisedWide, background: "#fff", color: "#000" }}
+            style={{ ...raisedWide, background: css(ZK.white), color: css(ZK.black) }}
           >
-            <Icon name="apple" size={20} color={0xff000000} />
+            <Icon name="apple" size={20} color={ZK.black} />
             <span>Weiter mit Apple</span>
           </ElevatedButton>
           <button
@@ -579,7 +578,7 @@ function HeaderCard({ s }: { s: _ProfileScreenState }) {
       style={{
         width: "100%",
         borderRadius: 20,
-        border: `1px solid ${css(0x14ffffff)}`,
+        border: `1px solid ${css(ZK.hairline)}`,
         background: css(ZK.surface),
         padding: 22,
         display: "flex",
@@ -605,7 +604,7 @@ function HeaderCard({ s }: { s: _ProfileScreenState }) {
           {photo ? (
             <CachedImage url={photo} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
           ) : (
-            <Icon name="person" size={44} color={0x8cffffff} />
+            <Icon name="person" size={44} color={ZK.bodyText} />
           )}
         </span>
       </span>
@@ -617,7 +616,7 @@ function HeaderCard({ s }: { s: _ProfileScreenState }) {
           {ownNameOf(s._profile)}
         </span>
         <span style={{ flexShrink: 0, display: "flex" }}>
-          <Icon name="edit" size={16} color={0x8cffffff} />
+          <Icon name="edit" size={16} color={ZK.bodyText} />
         </span>
       </span>
       <span style={textCss(ZK.title(14, ZK.neonGreen))}>{s._friends.length} Zapfkumpels</span>
@@ -698,14 +697,14 @@ export function ProfileScreen({ deps }: { deps?: ProfileScreenDeps }) {
             />
             <FriendActionTile
               icon="share"
-              color={WHATSAPP_GREEN}
+              color={ZK.whatsappGreen}
               title="Invite droppen"
               subtitle="Link per WhatsApp sharen"
               onTap={() => void s._shareInvite()}
             />
             <FriendActionTile
               icon="qrCode"
-              color={0xffffffff}
+              color={ZK.white}
               title="Mein QR-Code"
               subtitle="Show deinen Code zum Scannen"
               onTap={() => void s._openMyQrCode()}

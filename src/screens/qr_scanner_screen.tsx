@@ -5,7 +5,8 @@ import { useEffect, useRef } from "react";
 import type { CameraController, CameraDescription } from "../platform/camera.ts";
 import { platform } from "../platform/index.ts";
 import { type AddFriendVia, FriendService } from "../services/friend_service.ts";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { PrimaryButton } from "../theme/surfaces.tsx";
+import { css, cssOpacity, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { safeAreaPadding } from "../toolkit/safe_area.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
@@ -14,8 +15,7 @@ import { logError } from "../utils/log.ts";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
 import { Icon } from "../widgets/icons.tsx";
 import { FullPage } from "../widgets/page.tsx";
-import { PrimaryButton } from "../widgets/prompt_sheet.tsx";
-import { SNACK_RED, showTextSnackBar } from "../widgets/text_snack_bar.tsx";
+import { showTextSnackBar } from "../widgets/text_snack_bar.tsx";
 
 /**
  * The friend code in a scanned or typed text: after the last "<host>/add/" of the first accepted host
@@ -79,7 +79,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
     }
     if (this.mounted) {
       if (ok) this._deps.snackBar("Zapfkumpel hinzugefügt! 🥂", ZK.neonGreen);
-      else this._deps.snackBar("Code nicht gefunden.", SNACK_RED);
+      else this._deps.snackBar("Code nicht gefunden.", ZK.failureRed);
       if (ok) this.props.close(true);
     }
     if (this.mounted) this.setState(() => (this._isProcessing = false));
@@ -131,7 +131,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
         width: "100%",
         height: "100%",
         objectFit: "cover",
-        background: "#000",
+        background: css(ZK.black),
       }}
     />
   );
@@ -146,7 +146,7 @@ function Scanner({ s }: { s: _QrScannerScreenState }) {
           style={{
             position: "absolute",
             inset: 0,
-            background: css(0x8a000000),
+            background: css(withAlpha(ZK.black, 0x8a)),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -170,7 +170,7 @@ function Scanner({ s }: { s: _QrScannerScreenState }) {
             ...textCss(ZK.title(14)),
             padding: "10px 18px",
             borderRadius: 22,
-            background: css(0xb3000000),
+            background: css(withAlpha(ZK.black, 0xb3)),
           }}
         >
           QR-Code deines Freundes scannen
@@ -216,14 +216,14 @@ function ManualEntry({ s }: { s: _QrScannerScreenState }) {
         }}
         className="zk-field"
         style={{
-          ...textCss(ZK.title(28, 0xffffffff)),
+          ...textCss(ZK.title(28, ZK.white)),
           letterSpacing: 6,
           textAlign: "center",
           width: "100%",
           height: 64,
           boxSizing: "border-box",
           borderRadius: 16,
-          border: `1px solid ${css(0x33ffffff)}`,
+          border: `1px solid ${css(withAlpha(ZK.white, 0x33))}`,
           background: css(ZK.faintFill),
           outline: "none",
         }}
@@ -231,7 +231,7 @@ function ManualEntry({ s }: { s: _QrScannerScreenState }) {
       <PrimaryButton
         disabled={s._isProcessing}
         onClick={() => void s._handleCode(s._code)}
-        style={s._isProcessing ? { background: css(0xff2a2a32), boxShadow: "none" } : undefined}
+        style={s._isProcessing ? { background: css(ZK.busyFill), boxShadow: "none" } : undefined}
       >
         {s._isProcessing ? (
           <CircularProgress size={22} color={ZK.neonGreen} strokeWidth={3} />
@@ -250,7 +250,7 @@ export function QrScannerScreen({ deps }: { deps?: QrScannerDeps }) {
   const manual = s._isManualEntry;
   return (
     <FullPage title={manual ? "CODE EINGEBEN" : "QR SCANNEN"} testId="qr-scanner-screen">
-      <style>{".zk-field::placeholder { color: rgba(255, 255, 255, 0.3); }"}</style>
+      <style>{`.zk-field::placeholder { color: ${cssOpacity(ZK.white, 0.3)}; }`}</style>
       <div style={{ position: "relative", flex: 1 }}>
         {manual ? <ManualEntry s={s} /> : <Scanner s={s} />}
       </div>
@@ -262,7 +262,7 @@ export function QrScannerScreen({ deps }: { deps?: QrScannerDeps }) {
             width: "100%",
             height: 50,
             borderRadius: 16,
-            border: `1px solid ${css(0x4dffffff)}`,
+            border: `1px solid ${css(withAlpha(ZK.white, 0x4d))}`,
             background: "transparent",
             display: "flex",
             alignItems: "center",
@@ -271,7 +271,7 @@ export function QrScannerScreen({ deps }: { deps?: QrScannerDeps }) {
             cursor: "pointer",
           }}
         >
-          <Icon name={manual ? "qrScanner" : "keyboard"} size={20} color={0xffffffff} />
+          <Icon name={manual ? "qrScanner" : "keyboard"} size={20} color={ZK.white} />
           <span style={textCss(ZK.title(15))}>{manual ? "QR-Code scannen" : "Code manuell eingeben"}</span>
         </button>
       </div>

@@ -28,9 +28,7 @@ import {
   type SettingsUi,
 } from "./settings_screen_state.ts";
 
-const WHITE: Argb = 0xffffffff;
-const GREY: Argb = withAlpha(WHITE, 115);
-const RED: Argb = 0xffff4d5e;
+const GREY: Argb = withAlpha(ZK.white, 115);
 
 /** The 44 px buttons of the cards. */
 const smallButton = (extra: CSSProperties): CSSProperties => ({
@@ -53,7 +51,7 @@ function EmojiSquare({ emoji }: { emoji: string }) {
         height: 40,
         flex: "none",
         borderRadius: 12,
-        background: css(withAlpha(WHITE, 13)),
+        background: css(withAlpha(ZK.white, 13)),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -110,7 +108,7 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
       disabled={busy}
       onClick={onTap}
       style={smallButton({
-        border: `1px solid ${css(chosen ? ZK.neonGreen : withAlpha(WHITE, 40))}`,
+        border: `1px solid ${css(chosen ? ZK.neonGreen : withAlpha(ZK.white, 40))}`,
         background: chosen ? css(withAlpha(ZK.neonGreen, 20)) : "transparent",
         ...textCss(ZK.title(14, chosen ? ZK.neonGreen : GREY)),
       })}
@@ -157,11 +155,11 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
                 height: 44,
                 padding: "0 14px",
                 borderRadius: 12,
-                border: `1px solid ${css(withAlpha(WHITE, 30))}`,
+                border: `1px solid ${css(withAlpha(ZK.white, 30))}`,
                 background: css(ZK.faintFill),
-                color: "white",
+                color: css(ZK.white),
                 outline: "none",
-                ...textCss(ZK.body({ size: 14, color: WHITE })),
+                ...textCss(ZK.body({ size: 14, color: ZK.white })),
                 ...inert(busy),
               }}
             />
@@ -191,7 +189,7 @@ function QuickReplyCard({ s }: { s: _SettingsScreenState }) {
               style={smallButton({
                 border: "none",
                 background: css(ZK.neonGreen),
-                ...textCss(ZK.title(14, 0xff000000)),
+                ...textCss(ZK.title(14, ZK.black)),
                 ...inert(busy),
               })}
             >
@@ -299,7 +297,7 @@ function ConfirmDialogView({ d }: { d: ConfirmDialog }) {
       <div style={{ ...textCss(ZK.body({ size: 14 })), marginTop: 10, lineHeight: 1.45 }}>{d.text}</div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 10 }}>
         {textButton("Nope", GREY, () => nav.pop(false))}
-        {textButton(d.confirm, d.destructive ? RED : ZK.neonGreen, () => nav.pop(true))}
+        {textButton(d.confirm, d.destructive ? ZK.dangerRed : ZK.neonGreen, () => nav.pop(true))}
       </div>
     </>,
   );
@@ -426,7 +424,7 @@ export function SettingsScreen() {
                 Add unseren Bot zu deiner WhatsApp-Gruppe — Check-Ins werden auto gepostet.
               </div>
               <div
-                style={{ ...textCss(ZK.body({ size: 12, color: WHITE })), marginTop: 10, lineHeight: 1.6 }}
+                style={{ ...textCss(ZK.body({ size: 12, color: ZK.white })), marginTop: 10, lineHeight: 1.6 }}
               >
                 So easy:
                 <br />
@@ -443,10 +441,10 @@ export function SettingsScreen() {
                   style={smallButton({
                     border: "none",
                     background: css(ZK.neonGreen),
-                    ...textCss(ZK.title(14, 0xff000000)),
+                    ...textCss(ZK.title(14, ZK.black)),
                   })}
                 >
-                  <Icon name="chat" size={18} color={0xff000000} />
+                  <Icon name="chat" size={18} color={ZK.black} />
                   Chat open
                 </button>
                 <button
@@ -456,11 +454,11 @@ export function SettingsScreen() {
                   style={smallButton({
                     flex: "none",
                     width: 44,
-                    border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+                    border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
                     background: "transparent",
                   })}
                 >
-                  <Icon name="copy" size={18} color={WHITE} />
+                  <Icon name="copy" size={18} color={ZK.white} />
                 </button>
               </div>
               <button
@@ -532,7 +530,11 @@ export function SettingsScreen() {
               Log out
             </button>
           )}
-          <button type="button" onClick={() => void s._confirmDeleteAccount()} style={outlineButton(RED)}>
+          <button
+            type="button"
+            onClick={() => void s._confirmDeleteAccount()}
+            style={outlineButton(ZK.dangerRed)}
+          >
             Account löschen
           </button>
           {s._version !== "" && (

@@ -97,7 +97,7 @@ export function SplashScreen(props: SplashScreenProps) {
           width: 200,
           height: 3,
           borderRadius: 2,
-          background: css(withAlpha(0xffffffff, 26)),
+          background: css(withAlpha(ZK.white, 26)),
           marginBottom: 60,
           position: "relative",
         }}

@@ -24,6 +24,11 @@ export function css(c: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
 }
 
+/** CSS form of a colour at an opacity given as a fraction, for the few that no alpha byte gives exactly. */
+export function cssOpacity(c: Argb, opacity: number): string {
+  return `rgba(${(c >> 16) & 0xff}, ${(c >> 8) & 0xff}, ${c & 0xff}, ${opacity})`;
+}
+
 export interface TextStyle {
   fontFamily: string;
   fontWeight: number;
@@ -87,8 +92,6 @@ export interface ThemeData {
 }
 
 const FONT = "Inter";
-const WHITE: Argb = 0xffffffff;
-const BLACK: Argb = 0xff000000;
 
 type Base = Omit<TextStyle, "color">;
 const baseSpecs = {
@@ -127,11 +130,82 @@ export class ZK {
   static readonly error: Argb = 0xffcf6679;
   static readonly primary: Argb = ZK.neonGreen;
 
-  static headline(size: number, color: Argb = WHITE): TextStyle {
+  // The rest of the app's colours, named by what they mark, so that no screen or widget writes its own.
+  static readonly white: Argb = 0xffffffff;
+  static readonly black: Argb = 0xff000000;
+  static readonly transparent: Argb = 0x00000000;
+
+  // Greys of panels and controls.
+  /** Snack bars, the permission dialog's cards. */
+  static readonly graphite: Argb = 0xff2c2c2e;
+  static readonly graphiteBorder: Argb = 0xff3a3a3c;
+  /** A button that cannot be pressed yet. */
+  static readonly disabledFill: Argb = 0xff3a3a40;
+  /** A button whose action is running. */
+  static readonly busyFill: Argb = 0xff2a2a32;
+  /** A choice chip not chosen. */
+  static readonly chipFill: Argb = 0xff22222a;
+  /** Activity tiles, read and unread. */
+  static readonly readTile: Argb = 0xff141418;
+  static readonly unreadTile: Argb = 0xff1d1d21;
+  /** Behind the map until its tiles arrive. */
+  static readonly mapPlaceholder: Argb = 0xffe0e0e0;
+
+  // Signals.
+  /** Remove and delete actions, a field's error text. */
+  static readonly alertRed: Argb = 0xffff5252;
+  /** Snack bars that report a failure. */
+  static readonly failureRed: Argb = 0xfff44336;
+  /** The destructive choice of a confirmation. */
+  static readonly dangerRed: Argb = 0xffff4d5e;
+  /** The count of unread updates. */
+  static readonly countRed: Argb = 0xffe53935;
+  static readonly successGreen: Argb = 0xff4caf50;
+  static readonly warningOrange: Argb = 0xffff9800;
+  /** A check-in's time left runs from neon green through these to red. */
+  static readonly timeYellow: Argb = 0xffffd600;
+  static readonly timeRed: Argb = 0xffff4444;
+
+  // Accents of single features.
+  /** Beer, ratings and the bar icon. */
+  static readonly amber: Argb = 0xfff5a623;
+  static readonly streakOrange: Argb = 0xffff6b00;
+  static readonly curatorOrange: Argb = 0xffff8f00;
+  static readonly trophyGold: Argb = 0xffffd700;
+  static readonly cameraYellow: Argb = 0xffffd60a;
+  static readonly clusterPurple: Argb = 0xffcc44ff;
+  static readonly whatsappGreen: Argb = 0xff25d366;
+
+  // Drinks (beer is amber; the other categories take the accents).
+  static readonly wineRed: Argb = 0xffcc2244;
+  static readonly coffeeBrown: Argb = 0xffd4915c;
+  static readonly coffeeFoam: Argb = 0xfff5e6d3;
+  static readonly softGreen: Argb = 0xff66ff66;
+
+  // The cheers dial's beer mat: its paper from the light centre to the edge, its ring and print.
+  static readonly matPaper: Argb = 0xfff5f0e8;
+  static readonly matPaperMid: Argb = 0xffe8e0d4;
+  static readonly matPaperEdge: Argb = 0xffd9d0c4;
+  static readonly idleGlass: Argb = 0xff3a3530;
+  static readonly matRing: Argb = 0xffb8afa4;
+  static readonly matLabel: Argb = 0xff5a5348;
+
+  // Badge tiers: the face runs from the first colour to the deep one; gold's face starts at ZK.gold.
+  static readonly goldDeep: Argb = 0xffd99a1c;
+  static readonly silver: Argb = 0xffb8c4d3;
+  static readonly silverDeep: Argb = 0xff7c8ca0;
+  static readonly bronze: Argb = 0xffd08770;
+  static readonly bronzeDeep: Argb = 0xff8c5230;
+  /** Bronze's glow is a warmer tone than its face. */
+  static readonly bronzeGlow: Argb = 0x66d08130;
+  static readonly lockedDeep: Argb = 0xff14141a;
+  static readonly lockedOutline: Argb = 0x2effffff;
+
+  static headline(size: number, color: Argb = ZK.white): TextStyle {
     return { ...base("headline"), fontSize: size, color };
   }
 
-  static title(size: number, color: Argb = WHITE): TextStyle {
+  static title(size: number, color: Argb = ZK.white): TextStyle {
     return { ...base("title"), fontSize: size, color };
   }
 
@@ -139,7 +213,7 @@ export class ZK {
     return { ...base("body"), fontSize: size, color };
   }
 
-  static meta(size: number, color: Argb = withAlpha(WHITE, 77)): TextStyle {
+  static meta(size: number, color: Argb = withAlpha(ZK.white, 77)): TextStyle {
     return { ...base("meta"), fontSize: size, color };
   }
 
@@ -148,7 +222,7 @@ export class ZK {
   }
 
   static wordmark(size: number): TextStyle {
-    return { ...base("wordmark"), fontSize: size, color: WHITE };
+    return { ...base("wordmark"), fontSize: size, color: ZK.white };
   }
 
   static neonGlow(blurRadius: number): Shadow[] {
@@ -174,27 +248,27 @@ export class ZK {
       scaffoldBackgroundColor: ZK.background,
       colorScheme: {
         primary: ZK.neonGreen,
-        onPrimary: BLACK,
+        onPrimary: ZK.black,
         secondary: ZK.magenta,
-        onSecondary: BLACK,
+        onSecondary: ZK.black,
         tertiary: ZK.cyan,
         error: ZK.error,
-        onError: BLACK,
+        onError: ZK.black,
         surface: ZK.surface,
-        onSurface: WHITE,
+        onSurface: ZK.white,
         background: 0xff121212,
-        onBackground: WHITE,
+        onBackground: ZK.white,
       },
       textTheme: { fontFamily: FONT },
       appBarTheme: {
-        backgroundColor: 0x00000000,
+        backgroundColor: ZK.transparent,
         elevation: 0,
         centerTitle: true,
         titleTextStyle: ZK.wordmark(15),
       },
       elevatedButtonTheme: {
         backgroundColor: ZK.neonGreen,
-        foregroundColor: BLACK,
+        foregroundColor: ZK.black,
         textStyle: { fontFamily: FONT, fontWeight: 900, fontStyle: "normal", fontSize: 16 },
         padding: { horizontal: 24, vertical: 16 },
         borderRadius: 30,
@@ -212,8 +286,8 @@ function FrostedCloseButton({ onTap }: { onTap: () => void }) {
     // Gaussian blur of standard deviation 12 behind the button.
     backdropFilter: "blur(12px)",
     WebkitBackdropFilter: "blur(12px)",
-    background: css(withAlpha(BLACK, 140)),
-    border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+    background: css(withAlpha(ZK.black, 140)),
+    border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
     boxSizing: "border-box",
     display: "flex",
     alignItems: "center",
@@ -232,7 +306,7 @@ function FrostedCloseButton({ onTap }: { onTap: () => void }) {
       }}
     >
       <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M6 6 L18 18 M18 6 L6 18" stroke="white" strokeWidth={2.2} strokeLinecap="round" />
+        <path d="M6 6 L18 18 M18 6 L6 18" stroke={css(ZK.white)} strokeWidth={2.2} strokeLinecap="round" />
       </svg>
     </button>
   );

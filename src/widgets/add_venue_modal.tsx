@@ -4,15 +4,13 @@ import { type CSSProperties, useState } from "react";
 import { callFunction } from "../platform/backend/functions.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { isMap } from "../services/records.ts";
+import { DragHandle, SheetPanel } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { CircularProgress } from "./circular_progress.tsx";
-import { DragHandle } from "./sheet_parts.tsx";
-
-const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 export interface AddVenueModalProps {
   initialName: string;
@@ -44,10 +42,6 @@ export const VENUE_TYPES: readonly VenueType[] = [
 ];
 
 const TIMEOUT_MS = 15_000;
-const ORANGE = 0xffff9800;
-const GREEN = 0xff4caf50;
-const RED = 0xffff5252;
-const WHITE = 0xffffffff;
 
 export class _AddVenueModalState extends ScreenState<AddVenueModalProps> {
   _name = "";
@@ -113,10 +107,11 @@ export class _AddVenueModalState extends ScreenState<AddVenueModalProps> {
         if (requiresApproval)
           showSnackBar({
             content: `${name} zur Admin-Freigabe eingereicht`,
-            backgroundColor: ORANGE,
+            backgroundColor: ZK.warningOrange,
             duration: 4000,
           });
-        else showSnackBar({ content: `${name} hinzugefügt!`, backgroundColor: GREEN, duration: 2000 });
+        else
+          showSnackBar({ content: `${name} hinzugefügt!`, backgroundColor: ZK.successGreen, duration: 2000 });
         return;
       }
       const message = isMap(data) && typeof data.error === "string" && data.error !== "" ? data.error : null;
@@ -140,19 +135,12 @@ export function AddVenueModal(props: AddVenueModalProps) {
   const [focused, setFocused] = useState(false);
   const enabled = s._canSubmit;
   return (
-    <div
-      data-testid="add-venue-modal"
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: "0 20px calc(24px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        overflowY: "auto",
-      }}
+    <SheetPanel
+      testId="add-venue-modal"
+      padding={{ top: 0, sides: 20, bottom: 24 }}
+      style={{ overflowY: "auto" }}
     >
-      <DragHandle style={HANDLE_SPACE} />
+      <DragHandle spaced />
       <div style={{ ...textCss(ZK.headline(22)), textAlign: "center" }}>SPOT ADDEN</div>
       <div style={{ height: 20 }} />
       <label
@@ -160,7 +148,7 @@ export function AddVenueModal(props: AddVenueModalProps) {
           position: "relative",
           display: "block",
           borderRadius: 12,
-          border: `${focused ? 2 : 1}px solid ${css(focused ? ZK.neonGreen : withAlpha(WHITE, 60))}`,
+          border: `${focused ? 2 : 1}px solid ${css(focused ? ZK.neonGreen : withAlpha(ZK.white, 60))}`,
           padding: focused ? "0 13px" : "0 14px",
         }}
       >
@@ -171,7 +159,7 @@ export function AddVenueModal(props: AddVenueModalProps) {
             left: 10,
             padding: "0 4px",
             background: css(ZK.surface),
-            ...textCss(ZK.meta(12, focused ? ZK.neonGreen : withAlpha(WHITE, 140))),
+            ...textCss(ZK.meta(12, focused ? ZK.neonGreen : withAlpha(ZK.white, 140))),
           }}
         >
           Venue Name
@@ -187,12 +175,14 @@ export function AddVenueModal(props: AddVenueModalProps) {
             background: "transparent",
             border: "none",
             outline: "none",
-            ...textCss(ZK.body({ size: 16, color: WHITE })),
+            ...textCss(ZK.body({ size: 16, color: ZK.white })),
           }}
         />
       </label>
       {props.address && (
-        <div style={{ ...textCss(ZK.meta(12, withAlpha(WHITE, 140))), textAlign: "center", marginTop: 10 }}>
+        <div
+          style={{ ...textCss(ZK.meta(12, withAlpha(ZK.white, 140))), textAlign: "center", marginTop: 10 }}
+        >
           {props.address}
         </div>
       )}
@@ -211,7 +201,13 @@ export function AddVenueModal(props: AddVenueModalProps) {
         ))}
       </div>
       {s.error !== null && (
-        <div style={{ ...textCss(ZK.body({ size: 13, color: RED })), textAlign: "center", marginTop: 16 }}>
+        <div
+          style={{
+            ...textCss(ZK.body({ size: 13, color: ZK.alertRed })),
+            textAlign: "center",
+            marginTop: 16,
+          }}
+        >
           {s.error}
         </div>
       )}
@@ -224,7 +220,7 @@ export function AddVenueModal(props: AddVenueModalProps) {
           height: 52,
           borderRadius: 14,
           border: "none",
-          background: css(enabled ? ZK.neonGreen : 0xff3a3a40),
+          background: css(enabled ? ZK.neonGreen : ZK.disabledFill),
           cursor: enabled ? "pointer" : "default",
           display: "flex",
           alignItems: "center",
@@ -232,12 +228,12 @@ export function AddVenueModal(props: AddVenueModalProps) {
         }}
       >
         {s.isSubmitting ? (
-          <CircularProgress size={20} color={WHITE} strokeWidth={2} />
+          <CircularProgress size={20} color={ZK.white} strokeWidth={2} />
         ) : (
-          <span style={textCss(ZK.title(16, enabled ? 0xff000000 : withAlpha(WHITE, 90)))}>Add it</span>
+          <span style={textCss(ZK.title(16, enabled ? ZK.black : withAlpha(ZK.white, 90)))}>Add it</span>
         )}
       </button>
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -268,12 +264,12 @@ export function _VenueTypeChip({
       onClick={onTap}
       style={{
         ...chip,
-        background: css(selected ? ZK.neonGreen : 0xff22222a),
-        border: `1px solid ${css(selected ? ZK.neonGreen : withAlpha(WHITE, 40))}`,
+        background: css(selected ? ZK.neonGreen : ZK.chipFill),
+        border: `1px solid ${css(selected ? ZK.neonGreen : withAlpha(ZK.white, 40))}`,
       }}
     >
       <span style={{ fontSize: 15 }}>{icon}</span>
-      <span style={{ ...textCss(ZK.body({ size: 13, color: WHITE })), fontWeight: selected ? 700 : 500 }}>
+      <span style={{ ...textCss(ZK.body({ size: 13, color: ZK.white })), fontWeight: selected ? 700 : 500 }}>
         {label}
       </span>
     </button>

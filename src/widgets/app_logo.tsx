@@ -1,9 +1,9 @@
 // The app's logo drawn in code: a beer glass with foam and neon liquid, optionally ringed by 24 rays.
+import { css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
 
-const NEON = "rgba(0, 255, 163, ALPHA)";
-const neon = (alpha: number) => NEON.replace("ALPHA", String(+(alpha / 255).toFixed(4)));
-const white = (alpha: number) => `rgba(255, 255, 255, ${+(alpha / 255).toFixed(4)})`;
+const neon = (alpha: number) => css(withAlpha(ZK.neonGreen, alpha));
+const white = (alpha: number) => css(withAlpha(ZK.white, alpha));
 
 /** Ray kinds by i mod 3: inner radius, outer radius, width (in design units). */
 const RAY_KINDS: readonly [number, number, number][] = [
@@ -69,7 +69,7 @@ export class _AppLogoPainter implements Painter {
     outline();
     ctx.clip();
 
-    ctx.fillStyle = "rgba(15, 15, 19, 0.851)"; // 0xD90F0F13
+    ctx.fillStyle = css(withAlpha(ZK.background, 0xd9));
     ctx.fillRect(X(0), Y(0), 100 * s, 100 * s);
 
     const foam = ctx.createLinearGradient(0, Y(16), 0, Y(34));
@@ -78,14 +78,14 @@ export class _AppLogoPainter implements Painter {
     ctx.fillStyle = foam;
     ctx.fillRect(X(0), Y(16), 100 * s, 18 * s);
 
-    ctx.fillStyle = "rgb(15, 15, 19)";
+    ctx.fillStyle = css(ZK.background);
     ctx.fillRect(X(0), Y(34), 100 * s, 2 * s);
 
     const liquidHeight = 54 * s;
     if (liquidHeight > 0.5) {
       const liquid = ctx.createLinearGradient(0, Y(36), 0, Y(90));
       liquid.addColorStop(0, neon(242));
-      liquid.addColorStop(1, "rgba(0, 229, 255, 0.8)");
+      liquid.addColorStop(1, css(withAlpha(ZK.cyan, 204)));
       ctx.fillStyle = liquid;
       ctx.fillRect(X(0), Y(36), 100 * s, liquidHeight);
     }
@@ -100,7 +100,7 @@ export class _AppLogoPainter implements Painter {
     ctx.restore();
 
     outline();
-    ctx.strokeStyle = "rgb(255, 255, 255)";
+    ctx.strokeStyle = white(255);
     ctx.lineWidth = 3 * s;
     ctx.stroke();
 

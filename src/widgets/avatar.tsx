@@ -1,6 +1,6 @@
 // A round picture of a person from the network-image cache, or a person icon without one.
 import { CachedImage } from "../platform/cached_image.tsx";
-import { css } from "../theme/zk_theme.tsx";
+import { css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { Icon } from "./icons.tsx";
 
 export function Avatar({ url, size }: { url: string | null | undefined; size: number }) {
@@ -11,7 +11,7 @@ export function Avatar({ url, size }: { url: string | null | undefined; size: nu
         height: size,
         borderRadius: "50%",
         overflow: "hidden",
-        background: css(0x1fffffff),
+        background: css(withAlpha(ZK.white, 0x1f)),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -21,11 +21,11 @@ export function Avatar({ url, size }: { url: string | null | undefined; size: nu
       {url ? (
         <CachedImage
           url={url}
-          errorWidget={<Icon name="person" size={size * 0.6} color={0x8cffffff} />}
+          errorWidget={<Icon name="person" size={size * 0.6} color={ZK.bodyText} />}
           style={{ width: "100%", height: "100%", objectFit: "cover" }}
         />
       ) : (
-        <Icon name="person" size={size * 0.6} color={0x8cffffff} />
+        <Icon name="person" size={size * 0.6} color={ZK.bodyText} />
       )}
     </span>
   );

@@ -1,6 +1,6 @@
 // A full-screen page's top bar: a back control on the left and the title in the middle.
 
-import { textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 
 export function BackHeader({ title }: { title: string }) {
@@ -29,7 +29,13 @@ export function BackHeader({ title }: { title: string }) {
         }}
       >
         <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15 4 7 12l8 8" fill="none" stroke="white" strokeWidth={2.2} strokeLinecap="round" />
+          <path
+            d="M15 4 7 12l8 8"
+            fill="none"
+            stroke={css(ZK.white)}
+            strokeWidth={2.2}
+            strokeLinecap="round"
+          />
         </svg>
       </button>
       <span style={textCss(ZK.wordmark(15))}>{title}</span>

@@ -31,14 +31,12 @@ interface TierColors {
 }
 
 export const TIER_COLORS: Record<BadgeTier | "locked", TierColors> = {
-  gold: { top: 0xffffc857, bottom: 0xffd99a1c, glow: 0x55ffc857 },
-  silver: { top: 0xffb8c4d3, bottom: 0xff7c8ca0, glow: 0x44b8c4d3 },
-  bronze: { top: 0xffd08770, bottom: 0xff8c5230, glow: 0x66d08130 },
-  locked: { top: 0xff1a1a22, bottom: 0xff14141a, glow: null },
+  gold: { top: ZK.gold, bottom: ZK.goldDeep, glow: withAlpha(ZK.gold, 0x55) },
+  silver: { top: ZK.silver, bottom: ZK.silverDeep, glow: withAlpha(ZK.silver, 0x44) },
+  bronze: { top: ZK.bronze, bottom: ZK.bronzeDeep, glow: ZK.bronzeGlow },
+  locked: { top: ZK.darkPanel, bottom: ZK.lockedDeep, glow: null },
 };
 
-const LOCKED_OUTLINE: Argb = 0x2effffff;
-const WHITE: Argb = 0xffffffff;
 const BEER_MAT = "assets/beer-mat.png";
 
 const FACETS: Partial<Record<BadgeShape, [number, number][]>> = {
@@ -130,21 +128,21 @@ export class _BadgePainter implements Painter {
     if (earned) {
       // Centred a quarter of the way down: the alignment (0, -0.5) of the rectangle.
       const gloss = ctx.createRadialGradient(w / 2, h / 4, 0, w / 2, h / 4, 0.6 * Math.min(w, h));
-      gloss.addColorStop(0, css(withAlpha(WHITE, 140)));
-      gloss.addColorStop(1, css(withAlpha(WHITE, 0)));
+      gloss.addColorStop(0, css(withAlpha(ZK.white, 140)));
+      gloss.addColorStop(1, css(withAlpha(ZK.white, 0)));
       ctx.fillStyle = gloss;
       ctx.fill();
       const facet = FACETS[this.shape];
       if (facet) {
         polygon(ctx, facet, k);
-        ctx.fillStyle = css(withAlpha(WHITE, 20));
+        ctx.fillStyle = css(withAlpha(ZK.white, 20));
         ctx.fill();
       }
     }
 
     _shapePath(ctx, this.shape, k);
     ctx.lineWidth = 2;
-    ctx.strokeStyle = css(earned ? this.topColor : LOCKED_OUTLINE);
+    ctx.strokeStyle = css(earned ? this.topColor : ZK.lockedOutline);
     ctx.stroke();
   }
 
@@ -242,8 +240,8 @@ function StammgastBadge({ tier, size, state, label, description }: BadgeWidgetPr
           style={{
             position: "absolute",
             inset: 0,
-            background: `radial-gradient(circle closest-side, ${css(withAlpha(0xff000000, 130))} 0%, ${css(
-              withAlpha(0xff000000, 180),
+            background: `radial-gradient(circle closest-side, ${css(withAlpha(ZK.black, 130))} 0%, ${css(
+              withAlpha(ZK.black, 180),
             )} 60%, ${css(withAlpha(tierColor, 30))} 100%)`,
           }}
         />
@@ -261,7 +259,7 @@ function StammgastBadge({ tier, size, state, label, description }: BadgeWidgetPr
           {size !== "sm" && description && (
             <span
               style={{
-                ...textCss(ZK.body({ size: s * 0.09, color: withAlpha(WHITE, 230) })),
+                ...textCss(ZK.body({ size: s * 0.09, color: withAlpha(ZK.white, 230) })),
                 fontWeight: 700,
                 marginTop: 2,
                 maxWidth: "80%",
@@ -277,7 +275,7 @@ function StammgastBadge({ tier, size, state, label, description }: BadgeWidgetPr
         </div>
       </div>
       {label !== undefined && (
-        <div style={{ ...labelStyle(size, locked ? withAlpha(WHITE, 77) : colors.top), marginTop: 4 }}>
+        <div style={{ ...labelStyle(size, locked ? withAlpha(ZK.white, 77) : colors.top), marginTop: 4 }}>
           {label}
         </div>
       )}
@@ -336,10 +334,10 @@ export function BadgeWidget(props: BadgeWidgetProps): ReactElement {
               right: s * 0.08,
               bottom: s * 0.08,
               padding: `${s * 0.04}px ${s * 0.08}px`,
-              background: css(withAlpha(0xff000000, 204)),
+              background: css(withAlpha(ZK.black, 204)),
               borderRadius: s * 0.12,
               border: `1px solid ${css(withAlpha(colors.top, 128))}`,
-              ...textCss(ZK.title(s * 0.14, WHITE)),
+              ...textCss(ZK.title(s * 0.14, ZK.white)),
               lineHeight: 1,
             }}
           >
@@ -348,7 +346,7 @@ export function BadgeWidget(props: BadgeWidgetProps): ReactElement {
         )}
       </div>
       {label !== undefined && (
-        <div style={{ ...labelStyle(size, locked ? withAlpha(WHITE, 77) : WHITE), marginTop: 4 }}>
+        <div style={{ ...labelStyle(size, locked ? withAlpha(ZK.white, 77) : ZK.white), marginTop: 4 }}>
           {label}
         </div>
       )}

@@ -58,7 +58,7 @@ export class _BadgeRevealModalState extends ScreenState<BadgeRevealModalProps> {
         emissionFrequency: 0.05,
         particlesPerEmission: 30,
         gravity: 0.3,
-        colors: [0xff00ffa3, 0xffff00ff, 0xff00e5ff],
+        colors: [ZK.neonGreen, ZK.magenta, ZK.cyan],
         origin: { x: 0.5, y: 0 },
         spread: 360,
         minBlastForce: 5,
@@ -132,7 +132,7 @@ export class _BadgeRevealModalState extends ScreenState<BadgeRevealModalProps> {
 export function showBadgeRevealModal(badges: RevealBadge[], uid: string): Promise<void> {
   return showDialog<void>({
     builder: () => <BadgeRevealModal badges={badges} uid={uid} />,
-    barrierColor: 0xde000000,
+    barrierColor: withAlpha(ZK.black, 0xde),
     fullScreen: true,
   }).then(() => {});
 }
@@ -175,7 +175,7 @@ export function BadgeRevealModal(props: BadgeRevealModalProps) {
               left: 0,
               right: 0,
               textAlign: "center",
-              ...textCss(ZK.meta(13, withAlpha(0xffffffff, 150))),
+              ...textCss(ZK.meta(13, withAlpha(ZK.white, 150))),
             }}
           >
             {s._currentIndex + 1} / {count}
@@ -227,7 +227,7 @@ export function BadgeRevealModal(props: BadgeRevealModalProps) {
               borderRadius: 30,
               padding: "14px 32px",
               cursor: "pointer",
-              ...textCss(ZK.title(16, 0xff000000)),
+              ...textCss(ZK.title(16, ZK.black)),
               fontWeight: 800,
             }}
           >

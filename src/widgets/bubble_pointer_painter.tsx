@@ -25,7 +25,7 @@ export class SpeechBubblePainter implements Painter {
   constructor(
     readonly arrowUp: boolean,
     readonly arrowLeft: boolean,
-    readonly fillColor = 0xff16161c,
+    readonly fillColor = ZK.surface,
     readonly borderColor = withAlpha(ZK.neonGreen, 90),
     readonly radius = 14,
     readonly arrowHeight = 12,
@@ -151,7 +151,7 @@ export function SpeechBubble({ text, arrowUp, arrowLeft, maxWidth }: SpeechBubbl
           maxWidth,
           padding: arrowUp ? "24px 16px 12px" : "12px 16px 24px",
           textAlign: "center",
-          ...textCss(ZK.body({ size: 13, color: 0xffffffff })),
+          ...textCss(ZK.body({ size: 13, color: ZK.white })),
         }}
       >
         {text}

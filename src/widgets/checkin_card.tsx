@@ -27,7 +27,6 @@ import { Icon } from "./icons.tsx";
 
 const DEFAULT_DURATION_MIN = 120;
 const SHARE_DOWNLOAD_TIMEOUT_MS = 30_000;
-const FAINT_BORDER = 0x14ffffff;
 
 // ---- reading the record leniently: a missing or mistyped value counts as empty ----
 
@@ -151,7 +150,7 @@ function defaultShareDeps(): ShareCheckinDeps {
       const route = new DialogRoute<void>({
         builder: () => <CircularProgress size={36} color={ZK.neonGreen} />,
         barrierDismissible: false,
-        barrierColor: 0x8a000000,
+        barrierColor: withAlpha(ZK.black, 0x8a),
       });
       void nav.push(route);
       return () => nav.removeRoute(route);
@@ -489,13 +488,13 @@ function ImageArea({ s, nav }: { s: _CheckinCardState; nav: NavigatorState }) {
               <Picture url={area.urls[i]} />
               <span
                 style={{
-                  ...textCss(ZK.meta(11, 0xffffffff)),
+                  ...textCss(ZK.meta(11, ZK.white)),
                   position: "absolute",
                   top: 8,
                   right: 8,
                   padding: "3px 8px",
                   borderRadius: 10,
-                  background: css(0x8a000000),
+                  background: css(withAlpha(ZK.black, 0x8a)),
                 }}
               >
                 {i + 1}/{area.urls.length}
@@ -572,7 +571,7 @@ function CheersButton({ s }: { s: _CheckinCardState }) {
         height: 34,
         padding: "0 12px",
         borderRadius: 17,
-        border: `1px solid ${css(cheered ? withAlpha(ZK.neonGreen, 128) : FAINT_BORDER)}`,
+        border: `1px solid ${css(cheered ? withAlpha(ZK.neonGreen, 128) : ZK.hairline)}`,
         background: css(cheered ? withAlpha(ZK.neonGreen, 38) : ZK.faintFill),
         cursor: s._cheersBusy ? "default" : "pointer",
         flexShrink: 0,
@@ -580,7 +579,7 @@ function CheersButton({ s }: { s: _CheckinCardState }) {
     >
       <span style={{ fontSize: 16 }}>🍻</span>
       {count > 0 && (
-        <span data-testid="cheers-count" style={textCss(ZK.title(13, cheered ? ZK.neonGreen : 0x8cffffff))}>
+        <span data-testid="cheers-count" style={textCss(ZK.title(13, cheered ? ZK.neonGreen : ZK.bodyText))}>
           {count}
         </span>
       )}
@@ -598,10 +597,10 @@ function QuickReplyRow({ s }: { s: _CheckinCardState }) {
         data-testid="sent-reply"
         style={{ display: "flex", alignItems: "center", gap: 6, padding: "0 14px 14px" }}
       >
-        <Icon name="reply" size={16} color={0x61ffffff} />
+        <Icon name="reply" size={16} color={withAlpha(ZK.white, 0x61)} />
         <span
           style={{
-            ...textCss(ZK.body({ size: 13, color: 0x61ffffff })),
+            ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 0x61) })),
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -627,12 +626,21 @@ function QuickReplyRow({ s }: { s: _CheckinCardState }) {
             onClick={() => void s._sendInAppReply(option)}
             style={{
               ...textCss(
-                ZK.body({ size: 13, color: expired ? 0x42ffffff : s._sending ? 0x61ffffff : 0xffffffff }),
+                ZK.body({
+                  size: 13,
+                  color: expired
+                    ? withAlpha(ZK.white, 0x42)
+                    : s._sending
+                      ? withAlpha(ZK.white, 0x61)
+                      : ZK.white,
+                }),
               ),
               padding: "7px 12px",
               borderRadius: 16,
-              border: `1px solid ${css(expired ? 0x0affffff : FAINT_BORDER)}`,
-              background: css(expired ? 0x05ffffff : s._sending ? 0x0affffff : 0x14ffffff),
+              border: `1px solid ${css(expired ? withAlpha(ZK.white, 0x0a) : ZK.hairline)}`,
+              background: css(
+                expired ? withAlpha(ZK.white, 0x05) : s._sending ? withAlpha(ZK.white, 0x0a) : ZK.hairline,
+              ),
               cursor: inactive ? "default" : "pointer",
             }}
           >
@@ -670,7 +678,7 @@ export function CheckinCard(props: CheckinCardProps & { deps?: CheckinCardDeps }
       data-active={active}
       style={{
         borderRadius: 20,
-        border: `1px solid ${css(active ? ZK.neonGreen : FAINT_BORDER)}`,
+        border: `1px solid ${css(active ? ZK.neonGreen : ZK.hairline)}`,
         background: css(ZK.surface),
         overflow: "hidden",
       }}
@@ -687,9 +695,13 @@ export function CheckinCard(props: CheckinCardProps & { deps?: CheckinCardDeps }
           type="button"
           aria-label="Ort"
           onClick={openPlace}
-          style={roundButton(40, active ? withAlpha(ZK.neonGreen, 38) : 0x14ffffff)}
+          style={roundButton(40, active ? withAlpha(ZK.neonGreen, 38) : ZK.hairline)}
         >
-          <Icon name={active ? "pin" : "pinOff"} size={20} color={active ? ZK.neonGreen : 0x61ffffff} />
+          <Icon
+            name={active ? "pin" : "pinOff"}
+            size={20}
+            color={active ? ZK.neonGreen : withAlpha(ZK.white, 0x61)}
+          />
         </button>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
@@ -725,7 +737,7 @@ export function CheckinCard(props: CheckinCardProps & { deps?: CheckinCardDeps }
           </div>
           <div
             data-testid="checkin-meta"
-            style={{ ...textCss(ZK.meta(12, 0x8cffffff)), ...oneLine, marginTop: 3 }}
+            style={{ ...textCss(ZK.meta(12, ZK.bodyText)), ...oneLine, marginTop: 3 }}
           >
             {meta}
           </div>
@@ -737,12 +749,12 @@ export function CheckinCard(props: CheckinCardProps & { deps?: CheckinCardDeps }
             disabled={!active}
             onClick={() => s._share()}
             style={{
-              ...roundButton(36, 0x14ffffff),
+              ...roundButton(36, ZK.hairline),
               opacity: active ? 1 : 0.35,
               cursor: active ? "pointer" : "default",
             }}
           >
-            <Icon name="share" size={18} color={0xffffffff} />
+            <Icon name="share" size={18} color={ZK.white} />
           </button>
         )}
         <CheersButton s={s} />

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { Timestamp } from "../platform/backend/firestore.ts";
 import { CachedImage } from "../platform/cached_image.tsx";
+import { aboveSafeArea, DragHandle, SheetPanel } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { CircularProgress } from "./circular_progress.tsx";
@@ -16,10 +17,6 @@ import { BrokenImageIcon, FullscreenIcon, NoPhotographyIcon, PersonIcon } from "
 /** A check-in as the sheet reads it: the record's fields by name. */
 export type CheckinMap = Readonly<Record<string, unknown>>;
 export type ProfileMap = Readonly<Record<string, unknown>>;
-
-const WHITE = 0xffffffff;
-const RED_ACCENT = 0xffff5252;
-const RED = 0xfff44336;
 
 function text(m: CheckinMap | ProfileMap | undefined, key: string): string {
   const v = m?.[key];
@@ -122,7 +119,7 @@ export function CheckinDetailCard({ checkin, profiles, ownUid, onPhotoTap }: Che
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
         <Avatar url={v.avatarUrl} color={color} alpha={v.own ? 40 : 34} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={textCss(ZK.title(15, v.own ? ZK.neonGreen : WHITE))}>{v.name}</div>
+          <div style={textCss(ZK.title(15, v.own ? ZK.neonGreen : ZK.white))}>{v.name}</div>
           {v.placeLine && (
             <div
               style={{
@@ -139,10 +136,10 @@ export function CheckinDetailCard({ checkin, profiles, ownUid, onPhotoTap }: Che
         {v.timeText && (
           <span
             style={{
-              ...textCss({ ...ZK.meta(10, expired ? RED_ACCENT : ZK.neonGreen), fontWeight: 600 }),
+              ...textCss({ ...ZK.meta(10, expired ? ZK.alertRed : ZK.neonGreen), fontWeight: 600 }),
               padding: "4px 8px",
               borderRadius: 10,
-              background: css(withAlpha(expired ? RED : ZK.neonGreen, 31)),
+              background: css(withAlpha(expired ? ZK.failureRed : ZK.neonGreen, 31)),
               whiteSpace: "nowrap",
             }}
           >
@@ -154,10 +151,10 @@ export function CheckinDetailCard({ checkin, profiles, ownUid, onPhotoTap }: Che
         <div
           style={{
             alignSelf: "flex-start",
-            ...textCss(ZK.body({ size: 14, color: WHITE })),
+            ...textCss(ZK.body({ size: 14, color: ZK.white })),
             padding: "6px 12px",
             borderRadius: 12,
-            background: css(withAlpha(WHITE, 15)),
+            background: css(withAlpha(ZK.white, 15)),
           }}
         >
           {drink}
@@ -206,17 +203,17 @@ export function CheckinDetailCard({ checkin, profiles, ownUid, onPhotoTap }: Che
                 bottom: 8,
                 padding: 4,
                 borderRadius: 8,
-                background: css(0x8c000000),
+                background: css(withAlpha(ZK.black, 0x8c)),
               }}
             >
-              <FullscreenIcon size={16} color={WHITE} />
+              <FullscreenIcon size={16} color={ZK.white} />
             </span>
           </button>
         )
       ) : (
         <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-          <NoPhotographyIcon size={16} color={withAlpha(WHITE, 77)} />
-          <span style={textCss(ZK.meta(11, withAlpha(WHITE, 77)))}>Kein Foto</span>
+          <NoPhotographyIcon size={16} color={withAlpha(ZK.white, 77)} />
+          <span style={textCss(ZK.meta(11, withAlpha(ZK.white, 77)))}>Kein Foto</span>
         </div>
       )}
     </div>
@@ -232,26 +229,13 @@ export interface CheckinDetailSheetProps {
 
 export function CheckinDetailSheet({ checkins, profiles, ownUid, onPhotoTap }: CheckinDetailSheetProps) {
   return (
-    <div
-      data-testid="checkin-detail-sheet"
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        maxHeight: "100%",
-      }}
-    >
-      <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 8px" }}>
-        <div style={{ width: 44, height: 4, borderRadius: 2, background: css(withAlpha(WHITE, 51)) }} />
-      </div>
+    <SheetPanel testId="checkin-detail-sheet" style={{ minHeight: 0, maxHeight: "100%" }}>
+      <DragHandle width={44} style={{ margin: "12px auto 8px" }} />
       {/* A busy place has more cards than a sheet can hold: they scroll. */}
       <div
         style={{
           overflowY: "auto",
-          padding: "8px 20px calc(20px + env(safe-area-inset-bottom))",
+          padding: `8px 20px ${aboveSafeArea(20)}`,
           display: "flex",
           flexDirection: "column",
           gap: 12,
@@ -267,7 +251,7 @@ export function CheckinDetailSheet({ checkins, profiles, ownUid, onPhotoTap }: C
           />
         ))}
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -342,7 +326,7 @@ export function FullImageViewer({ url, onClose }: { url: string; onClose: () => 
       style={{
         position: "absolute",
         inset: 0,
-        background: "#000",
+        background: css(ZK.black),
         overflow: "hidden",
         touchAction: "none",
         display: "flex",
@@ -364,7 +348,7 @@ export function FullImageViewer({ url, onClose }: { url: string; onClose: () => 
           url={url}
           style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
           placeholder={<CircularProgress size={36} color={ZK.neonGreen} />}
-          errorWidget={<BrokenImageIcon size={48} color={withAlpha(WHITE, 97)} />}
+          errorWidget={<BrokenImageIcon size={48} color={withAlpha(ZK.white, 97)} />}
         />
       </div>
       <div

@@ -1,7 +1,7 @@
 // An active check-in on the map: the countdown ring of the time left around the drink's emoji, and the
 // label with the first person's name, how many more are there, and the emoji again.
 import { memo } from "react";
-import { css, textCss, withAlpha } from "../theme/zk_theme.tsx";
+import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
 import { firstGrapheme } from "../utils/text.ts";
 import { categoryEmoji, DRINK_CATEGORIES } from "./drink_catalogue.ts";
@@ -12,10 +12,6 @@ export const CHECKIN_MARKER_HEIGHT = 110;
 export interface MarkerPerson {
   nickname: string;
 }
-
-const GREEN = 0xff00ffa3;
-const YELLOW = 0xffffd600;
-const RED = 0xffff4444;
 
 function lerpChannel(a: number, b: number, shift: number, t: number): number {
   const ca = Math.floor(a / 2 ** shift) & 0xff;
@@ -31,9 +27,9 @@ export function lerpArgb(a: number, b: number, t: number): number {
 
 /** The ring's colour for the fraction of time left: green through yellow to red. */
 export function ringColor(f: number): number {
-  if (f > 0.5) return lerpArgb(YELLOW, GREEN, (f - 0.5) * 2);
-  if (f > 0.2) return lerpArgb(RED, YELLOW, (f - 0.2) / 0.3);
-  return RED;
+  if (f > 0.5) return lerpArgb(ZK.timeYellow, ZK.neonGreen, (f - 0.5) * 2);
+  if (f > 0.2) return lerpArgb(ZK.timeRed, ZK.timeYellow, (f - 0.2) / 0.3);
+  return ZK.timeRed;
 }
 
 export class _CountdownRingPainter implements Painter {
@@ -115,7 +111,7 @@ function ActiveCheckinMarkerFace({
             width: 42,
             height: 42,
             borderRadius: "50%",
-            background: css(0xff1a1a22),
+            background: css(ZK.darkPanel),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -133,13 +129,13 @@ function ActiveCheckinMarkerFace({
           boxSizing: "border-box",
           padding: "3px 8px",
           borderRadius: 10,
-          background: css(withAlpha(0xff000000, 180)),
+          background: css(withAlpha(ZK.black, 180)),
           ...textCss({
             fontFamily: "Inter",
             fontWeight: 700,
             fontStyle: "normal",
             fontSize: 12,
-            color: 0xffffffff,
+            color: ZK.white,
           }),
           whiteSpace: "nowrap",
           overflow: "hidden",

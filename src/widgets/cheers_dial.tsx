@@ -43,7 +43,6 @@ export interface CheersDialProps {
 const POUR_MS = 800;
 const HOLD_MS = 300;
 const GLOW_MS = 2000;
-const IDLE_GLASS: Argb = 0xff3a3530;
 const FALLBACK_COLOR: Argb = ZK.neonGreen;
 const SPRING: SpringDescription = { mass: 1, stiffness: 300, damping: 15 };
 /** Offset times release speed beyond which a flick steps even when the offset is small. */
@@ -289,7 +288,7 @@ const Ring = memo(function Ring({
 }) {
   useAnimationValue(controller);
   const progress = Curves.easeOutCubic(controller.value);
-  const shadow = `0 8px 20px 0 ${css(withAlpha(0xff000000, 120))}${
+  const shadow = `0 8px 20px 0 ${css(withAlpha(ZK.black, 120))}${
     isFilling ? `, 0 0 24px 4px ${css(withAlpha(color, 80))}` : ""
   }`;
   return (
@@ -303,8 +302,8 @@ const Ring = memo(function Ring({
         boxSizing: "border-box",
         borderRadius: "50%",
         overflow: "hidden",
-        background: "radial-gradient(circle 117px at 52px 45.5px, #f5f0e8 0%, #e8e0d4 50%, #d9d0c4 100%)",
-        border: isFilling ? `3px solid ${css(withAlpha(color, 200))}` : `2px solid ${css(0xffb8afa4)}`,
+        background: `radial-gradient(circle 117px at 52px 45.5px, ${css(ZK.matPaper)} 0%, ${css(ZK.matPaperMid)} 50%, ${css(ZK.matPaperEdge)} 100%)`,
+        border: isFilling ? `3px solid ${css(withAlpha(color, 200))}` : `2px solid ${css(ZK.matRing)}`,
         boxShadow: shadow,
       }}
     >
@@ -333,7 +332,7 @@ const Ring = memo(function Ring({
       />
       <div style={{ position: "absolute", left: "50%", top: "50%", marginLeft: -25, marginTop: -25 }}>
         <CustomPaint
-          painter={new _AnimatedGlassPainter(glass, isFilling ? color : IDLE_GLASS, progress)}
+          painter={new _AnimatedGlassPainter(glass, isFilling ? color : ZK.idleGlass, progress)}
           width={50}
           height={50}
         />
@@ -347,7 +346,7 @@ const Ring = memo(function Ring({
             bottom: 14,
             textAlign: "center",
             lineHeight: 1,
-            ...textCss({ ...ZK.wordmark(9), color: 0xff5a5348 }),
+            ...textCss({ ...ZK.wordmark(9), color: ZK.matLabel }),
           }}
         >
           CHEERS
@@ -379,7 +378,7 @@ function Chip({
         position: "absolute",
         padding: "4px 7px",
         borderRadius: 8,
-        background: css(withAlpha(0xff000000, 120)),
+        background: css(withAlpha(ZK.black, 120)),
         border: `0.5px solid ${css(withAlpha(color, 60))}`,
         color: css(withAlpha(color, 200)),
         fontSize: 12,
@@ -505,8 +504,8 @@ export function CheersDial(props: CheersDialProps) {
             style={{
               padding: "5px 12px",
               borderRadius: 20,
-              background: css(dark ? withAlpha(0xffffffff, 45) : withAlpha(0xff000000, 100)),
-              border: `0.5px solid ${css(dark ? withAlpha(0xffffffff, 60) : withAlpha(0xff000000, 80))}`,
+              background: css(dark ? withAlpha(ZK.white, 45) : withAlpha(ZK.black, 100)),
+              border: `0.5px solid ${css(dark ? withAlpha(ZK.white, 60) : withAlpha(ZK.black, 80))}`,
               backdropFilter: "blur(10px)",
               WebkitBackdropFilter: "blur(10px)",
               whiteSpace: "nowrap",
@@ -517,8 +516,8 @@ export function CheersDial(props: CheersDialProps) {
               fontSize: 14,
               fontWeight: 800,
               letterSpacing: 0.3,
-              color: css(dark ? color : 0xffffffff),
-              textShadow: dark ? `0 0 3px ${css(withAlpha(0xff000000, 60))}` : "none",
+              color: css(dark ? color : ZK.white),
+              textShadow: dark ? `0 0 3px ${css(withAlpha(ZK.black, 60))}` : "none",
               transition: "color 200ms, text-shadow 200ms",
             }}
           >

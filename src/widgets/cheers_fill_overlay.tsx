@@ -23,14 +23,13 @@ export interface _DrinkColors {
   readonly hasFoam: boolean;
 }
 
-const WHITE: Argb = 0xffffffff;
-const BEER: _DrinkColors = { liquid: 0xfff5a623, foam: WHITE, glow: 0xfff5a623, hasFoam: true };
+const BEER: _DrinkColors = { liquid: ZK.amber, foam: ZK.white, glow: ZK.amber, hasFoam: true };
 const DRINK_COLORS: Readonly<Record<string, _DrinkColors>> = {
-  wine: { liquid: 0xffcc2244, foam: 0xffcc2244, glow: 0xffcc2244, hasFoam: false },
-  cocktail: { liquid: 0xffff00ff, foam: WHITE, glow: 0xffff00ff, hasFoam: false },
-  shot: { liquid: 0xff00e5ff, foam: WHITE, glow: 0xff00e5ff, hasFoam: false },
-  coffee: { liquid: 0xffd4915c, foam: 0xfff5e6d3, glow: 0xffd4915c, hasFoam: true },
-  soft: { liquid: 0xff66ff66, foam: WHITE, glow: 0xff66ff66, hasFoam: false },
+  wine: { liquid: ZK.wineRed, foam: ZK.wineRed, glow: ZK.wineRed, hasFoam: false },
+  cocktail: { liquid: ZK.magenta, foam: ZK.white, glow: ZK.magenta, hasFoam: false },
+  shot: { liquid: ZK.cyan, foam: ZK.white, glow: ZK.cyan, hasFoam: false },
+  coffee: { liquid: ZK.coffeeBrown, foam: ZK.coffeeFoam, glow: ZK.coffeeBrown, hasFoam: true },
+  soft: { liquid: ZK.softGreen, foam: ZK.white, glow: ZK.softGreen, hasFoam: false },
 };
 
 /** Beer, and any text that is none of the other categories, pours amber with white foam. */
@@ -160,7 +159,7 @@ export function CheersFillOverlay(props: CheersFillOverlayProps) {
         style={{
           position: "absolute",
           inset: 0,
-          background: css(withAlpha(0xff000000, Math.trunc((1 - d) * 180))),
+          background: css(withAlpha(ZK.black, Math.trunc((1 - d) * 180))),
         }}
       />
       {size && (

@@ -2,9 +2,10 @@
 // already use the app, or simply an invitation to bring the crew. It never closes itself: the opener
 // closes it in its callbacks.
 import type { NearbyContact } from "../services/contact_service.ts";
+import { PrimaryButton } from "../theme/surfaces.tsx";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { IconDisc } from "./icons.tsx";
-import { PrimaryButton, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
+import { PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export interface ContactPromptModalProps {
   matchCount: number;

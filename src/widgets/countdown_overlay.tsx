@@ -1,5 +1,5 @@
 // The 3-2-1 before the selfie: each digit springs from 1.4 to its size and stays one second.
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, cssOpacity, textCss, ZK } from "../theme/zk_theme.tsx";
 import { AnimationController, Curves } from "../toolkit/animation.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 
@@ -41,7 +41,7 @@ export function CountdownOverlay(props: CountdownOverlayProps) {
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0, 0, 0, 0.55)",
+        background: cssOpacity(ZK.black, 0.55),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -61,7 +61,7 @@ export function CountdownOverlay(props: CountdownOverlayProps) {
       >
         {s.count}
       </div>
-      <div style={{ ...textCss(ZK.title(20)), color: css(0xffffffff) }}>Selfie incoming…</div>
+      <div style={{ ...textCss(ZK.title(20)), color: css(ZK.white) }}>Selfie incoming…</div>
     </div>
   );
 }

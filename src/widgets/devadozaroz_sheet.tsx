@@ -30,8 +30,6 @@ export interface DevadozarozSheetProps {
   onSaved: () => void;
 }
 
-const WHITE = 0xffffffff;
-
 /** One section of the editor: a category's built-in drinks followed by the custom ones shown with them. */
 export interface DrinkSection {
   category: string;
@@ -189,7 +187,7 @@ function Section({
   s: _DevadozarozSheetState;
   onAdd: () => void;
 }) {
-  const colour = categoryColor(section.category) ?? WHITE;
+  const colour = categoryColor(section.category) ?? ZK.white;
   return (
     <div data-testid={`drink-section-${section.category}`} style={{ marginTop: 16 }}>
       <div style={{ display: "flex", gap: 8, padding: "0 20px 10px", alignItems: "center" }}>
@@ -271,7 +269,7 @@ function DrinkCard({
       <DrinkIcon glass={cardGlass(drink)} size={34} color={colour} />
       <span
         style={{
-          ...textCss(ZK.meta(11, WHITE)),
+          ...textCss(ZK.meta(11, ZK.white)),
           textAlign: "center",
           overflow: "hidden",
           display: "-webkit-box",
@@ -298,14 +296,14 @@ function DrinkCard({
             borderRadius: 10,
             border: "none",
             padding: 0,
-            background: css(0xffff5252),
+            background: css(ZK.alertRed),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
             cursor: "pointer",
           }}
         >
-          <CloseIcon size={12} color={WHITE} />
+          <CloseIcon size={12} color={ZK.white} />
         </button>
       )}
     </div>

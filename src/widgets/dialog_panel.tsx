@@ -1,7 +1,7 @@
 // The app's dialog look: a rounded panel with a title, its content and a row of text buttons, and the
 // single-line text field that dialogs ask with.
 import { type InputHTMLAttributes, type ReactNode, useState } from "react";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, cssOpacity, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 
 export interface DialogAction {
   label: string;
@@ -39,7 +39,7 @@ export function DialogPanel({
             onClick={a.onTap}
             style={{ background: "transparent", border: "none", padding: "10px 12px", cursor: "pointer" }}
           >
-            <span style={textCss(ZK.title(14, a.color ?? 0x8cffffff))}>{a.label}</span>
+            <span style={textCss(ZK.title(14, a.color ?? ZK.bodyText))}>{a.label}</span>
           </button>
         ))}
       </div>
@@ -72,7 +72,7 @@ export function DialogTextField({
         }}
         className="zk-dialog-field"
         style={{
-          ...textCss(ZK.body({ size: 15, color: 0xffffffff })),
+          ...textCss(ZK.body({ size: 15, color: ZK.white })),
           width: "100%",
           boxSizing: "border-box",
           marginTop: 16,
@@ -80,10 +80,10 @@ export function DialogTextField({
           background: "transparent",
           borderRadius: 12,
           outline: "none",
-          border: `1px solid ${css(focused ? ZK.neonGreen : 0x1fffffff)}`,
+          border: `1px solid ${css(focused ? ZK.neonGreen : withAlpha(ZK.white, 0x1f))}`,
         }}
       />
-      <style>{".zk-dialog-field::placeholder { color: rgba(255, 255, 255, 0.3); }"}</style>
+      <style>{`.zk-dialog-field::placeholder { color: ${cssOpacity(ZK.white, 0.3)}; }`}</style>
     </>
   );
 }

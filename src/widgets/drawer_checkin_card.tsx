@@ -13,9 +13,6 @@ import { FullscreenIcon, MyLocationIcon, NoPhotographyIcon } from "./icons.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
 import { LocationPinIcon } from "./sheet_icons.tsx";
 
-const WHITE = 0xffffffff;
-const YELLOW = 0xffffd600;
-const RED = 0xffff4444;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DEFAULT_DURATION_MIN = 60;
@@ -80,9 +77,9 @@ export function lerpColor(a: Argb, b: Argb, t: number): Argb {
 
 /** Green while much is left, through yellow to red near the end. */
 export function remainingColor(share: number): Argb {
-  if (share > 0.5) return lerpColor(YELLOW, ZK.neonGreen, (share - 0.5) * 2);
-  if (share > 0.2) return lerpColor(RED, YELLOW, (share - 0.2) / 0.3);
-  return RED;
+  if (share > 0.5) return lerpColor(ZK.timeYellow, ZK.neonGreen, (share - 0.5) * 2);
+  if (share > 0.2) return lerpColor(ZK.timeRed, ZK.timeYellow, (share - 0.2) / 0.3);
+  return ZK.timeRed;
 }
 
 /** What one card shows, worked out from the check-in and the friend's profile. */
@@ -226,7 +223,7 @@ function CheckinCard({
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ ...textCss(ZK.title(13)), ...oneLine }}>{data.name}</div>
           {data.drink !== "" && (
-            <div style={{ ...textCss(ZK.meta(10, 0x8cffffff)), ...oneLine }}>{data.drink}</div>
+            <div style={{ ...textCss(ZK.meta(10, ZK.bodyText)), ...oneLine }}>{data.drink}</div>
           )}
         </div>
         {data.ago !== "" && <TimeBadge text={data.ago} />}
@@ -240,16 +237,18 @@ function CheckinCard({
             gap: 6,
             padding: "6px 8px",
             borderRadius: 10,
-            background: css(withAlpha(WHITE, 8)),
+            background: css(withAlpha(ZK.white, 8)),
             border: `1px solid ${css(ZK.hairline)}`,
             flexShrink: 0,
           }}
         >
           <LocationPinIcon size={14} color={withAlpha(ZK.magenta, 180)} />
-          <span style={{ ...textCss(ZK.meta(11, withAlpha(WHITE, 179))), ...oneLine, flex: 1, minWidth: 0 }}>
+          <span
+            style={{ ...textCss(ZK.meta(11, withAlpha(ZK.white, 179))), ...oneLine, flex: 1, minWidth: 0 }}
+          >
             {data.place}
           </span>
-          {data.position && <MyLocationIcon size={12} color={withAlpha(WHITE, 30)} />}
+          {data.position && <MyLocationIcon size={12} color={withAlpha(ZK.white, 30)} />}
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
@@ -283,7 +282,7 @@ function CheckinCard({
                   width: 36,
                   height: 36,
                   borderRadius: 8,
-                  border: `2px solid ${css(WHITE)}`,
+                  border: `2px solid ${css(ZK.white)}`,
                   overflow: "hidden",
                   boxSizing: "border-box",
                 }}
@@ -301,10 +300,10 @@ function CheckinCard({
                 bottom: 6,
                 padding: 4,
                 borderRadius: 6,
-                background: css(0x8a000000),
+                background: css(withAlpha(ZK.black, 0x8a)),
               }}
             >
-              <FullscreenIcon size={14} color={withAlpha(WHITE, 179)} />
+              <FullscreenIcon size={14} color={withAlpha(ZK.white, 179)} />
             </div>
           </div>
         ) : (
@@ -313,8 +312,8 @@ function CheckinCard({
               position: "absolute",
               inset: 0,
               borderRadius: 12,
-              background: css(withAlpha(WHITE, 5)),
-              border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+              background: css(withAlpha(ZK.white, 5)),
+              border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
@@ -327,8 +326,8 @@ function CheckinCard({
               <span style={{ ...textCss(ZK.meta(12, ZK.neonGreen)), fontWeight: 700 }}>{data.remaining}</span>
             ) : (
               <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
-                <NoPhotographyIcon size={12} color={withAlpha(WHITE, 30)} />
-                <span style={textCss(ZK.meta(10, withAlpha(WHITE, 30)))}>Kein Foto</span>
+                <NoPhotographyIcon size={12} color={withAlpha(ZK.white, 30)} />
+                <span style={textCss(ZK.meta(10, withAlpha(ZK.white, 30)))}>Kein Foto</span>
               </span>
             )}
           </div>
@@ -364,9 +363,9 @@ function TimeBadge({ text: t }: { text: string }) {
     <span
       style={{
         ...pill,
-        ...textCss(ZK.meta(9, now ? 0xff000000 : 0x8cffffff)),
+        ...textCss(ZK.meta(9, now ? ZK.black : ZK.bodyText)),
         fontWeight: 800,
-        background: css(now ? ZK.neonGreen : withAlpha(WHITE, 38)),
+        background: css(now ? ZK.neonGreen : withAlpha(ZK.white, 38)),
       }}
     >
       {now ? "JETZT" : t}

@@ -10,8 +10,7 @@ import { CircularProgress } from "./circular_progress.tsx";
 import { DrawerEmptyState } from "./drawer_empty_state.tsx";
 import type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
 
-const WHITE = 0xffffffff;
-const MEDAL_COLOURS = [ZK.gold, 0xffb8c4d3, 0xffd08770];
+const MEDAL_COLOURS = [ZK.gold, ZK.silver, ZK.bronze];
 const LOADED_VENUES = 5;
 
 type Bounds = Pick<MapDrawerProps, "north" | "south" | "east" | "west">;
@@ -160,7 +159,7 @@ function LeaderboardCard({
           <div
             style={{ borderTop: `1px solid ${css(ZK.hairline)}`, padding: "8px 12px", textAlign: "center" }}
           >
-            <span style={textCss(ZK.meta(10, withAlpha(WHITE, 30)))}>Check in für dein Ranking!</span>
+            <span style={textCss(ZK.meta(10, withAlpha(ZK.white, 30)))}>Check in für dein Ranking!</span>
           </div>
         ) : (
           <div
@@ -225,7 +224,7 @@ export function UserRankFooter({
   return (
     <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
       <span style={{ ...textCss(ZK.meta(10, ZK.neonGreen)), fontWeight: 800 }}>#{rank}</span>
-      {gap !== "" && <span style={textCss(ZK.meta(10, withAlpha(WHITE, 30)))}>{gap}</span>}
+      {gap !== "" && <span style={textCss(ZK.meta(10, withAlpha(ZK.white, 30)))}>{gap}</span>}
     </div>
   );
 }
@@ -256,7 +255,7 @@ function LbRow({
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          ...textCss(ZK.body({ size: 9, color: 0xff000000 })),
+          ...textCss(ZK.body({ size: 9, color: ZK.black })),
           fontWeight: 900,
         }}
       >
@@ -269,12 +268,12 @@ function LbRow({
           borderRadius: 12,
           flexShrink: 0,
           boxSizing: "border-box",
-          background: css(0x0dffffff),
+          background: css(ZK.faintFill),
           border: `2px solid ${css(withAlpha(medal, 128))}`,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          ...textCss(ZK.meta(10, 0x8cffffff)),
+          ...textCss(ZK.meta(10, ZK.bodyText)),
           fontWeight: 700,
         }}
       >
@@ -282,7 +281,7 @@ function LbRow({
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-          <span style={{ ...textCss(ZK.meta(11, WHITE)), fontWeight: 700, ...oneLine }}>{name}</span>
+          <span style={{ ...textCss(ZK.meta(11, ZK.white)), fontWeight: 700, ...oneLine }}>{name}</span>
           {uid !== "" && row.userId === uid && (
             <span style={{ ...textCss(ZK.meta(8, ZK.neonGreen)), fontWeight: 800 }}>DU</span>
           )}
@@ -301,12 +300,12 @@ function LbRow({
           )}
         </div>
         {drink !== "" && (
-          <div style={{ ...textCss(ZK.meta(9, withAlpha(WHITE, 30))), ...oneLine }}>{drink}</div>
+          <div style={{ ...textCss(ZK.meta(9, withAlpha(ZK.white, 30))), ...oneLine }}>{drink}</div>
         )}
       </div>
       <span style={{ display: "flex", alignItems: "baseline", gap: 1, flexShrink: 0 }}>
         <span style={{ ...textCss(ZK.meta(12, ZK.neonGreen)), fontWeight: 900 }}>{row.count ?? 0}</span>
-        <span style={textCss(ZK.meta(8, withAlpha(WHITE, 30)))}>×</span>
+        <span style={textCss(ZK.meta(8, withAlpha(ZK.white, 30)))}>×</span>
       </span>
     </div>
   );

@@ -1,6 +1,7 @@
 // The app's fixed drink vocabulary: six categories with colour, emoji, label and default glass, the
 // built-in drinks, the four default custom drinks and the drink label. Constants and lookups only.
 import type { Argb } from "../theme/zk_theme.tsx";
+import { ZK } from "../theme/zk_theme.tsx";
 
 /** A drink as the user record's `customDrinks` stores it; a missing emoji or name counts as empty text. */
 export interface DrinkEntry {
@@ -23,12 +24,12 @@ interface CategoryInfo {
 }
 
 const CATEGORY_INFO: Readonly<Record<DrinkCategory, CategoryInfo>> = {
-  beer: { color: 0xfff5a623, emoji: "🍺", label: "🍺 BIER", glass: "pilstulpe" },
-  cocktail: { color: 0xffff00ff, emoji: "🍹", label: "🍹 COCKTAILS", glass: "highball" },
-  wine: { color: 0xffcc2244, emoji: "🍷", label: "🍷 WEIN", glass: "wineglass" },
-  shot: { color: 0xff00e5ff, emoji: "🥃", label: "🥃 SHOTS", glass: "shotglass" },
-  coffee: { color: 0xffd4915c, emoji: "\u2615", label: "\u2615 KAFFEE", glass: "coffeecup" },
-  soft: { color: 0xff66ff66, emoji: "🥤", label: "🥤 SOFT", glass: "sodacan" },
+  beer: { color: ZK.amber, emoji: "🍺", label: "🍺 BIER", glass: "pilstulpe" },
+  cocktail: { color: ZK.magenta, emoji: "🍹", label: "🍹 COCKTAILS", glass: "highball" },
+  wine: { color: ZK.wineRed, emoji: "🍷", label: "🍷 WEIN", glass: "wineglass" },
+  shot: { color: ZK.cyan, emoji: "🥃", label: "🥃 SHOTS", glass: "shotglass" },
+  coffee: { color: ZK.coffeeBrown, emoji: "\u2615", label: "\u2615 KAFFEE", glass: "coffeecup" },
+  soft: { color: ZK.softGreen, emoji: "🥤", label: "🥤 SOFT", glass: "sodacan" },
 };
 
 /** The glass drawn wherever a drink names none, and for every key without a drawing. */

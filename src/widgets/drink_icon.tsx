@@ -1,6 +1,6 @@
 // The small static drawing of a drink's glass on the drink list editor's cards: seventeen glasses, each
 // a list of drawing steps over the shared outline data; any other key is drawn as a tumbler.
-import { type Argb, css, withAlpha } from "../theme/zk_theme.tsx";
+import { type Argb, css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
 import {
   type Coord,
@@ -260,7 +260,7 @@ export class _GlassPainter implements Painter {
   }
 
   private _ink(ink: Ink, alpha: number | undefined): string {
-    const base = ink === "color" ? this.color : 0xffffffff;
+    const base = ink === "color" ? this.color : ZK.white;
     return css(alpha === undefined ? base : withAlpha(base, alpha));
   }
 

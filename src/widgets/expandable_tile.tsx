@@ -45,7 +45,7 @@ export function ExpandableTile({
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{head}</div>
-        <Icon name={expanded ? "chevronUp" : "chevronDown"} size={18} color={withAlpha(0xffffffff, 115)} />
+        <Icon name={expanded ? "chevronUp" : "chevronDown"} size={18} color={withAlpha(ZK.white, 115)} />
       </div>
       {expanded && (
         <div

@@ -192,6 +192,13 @@ describe("_FullScreenGlassPainter (the pour overlay's glass)", () => {
       new _FullScreenGlassPainter("weizen", 0xffcc2244, 0.5, AMBER, 0xffffffff, true).shouldRepaint(a),
     ).toBe(true);
   });
+
+  it("is never taken for the dial's glass, which shares its painter but not its look", () => {
+    const dialGlass = new _AnimatedGlassPainter("weizen", AMBER, 0.5);
+    const overlayGlass = new _FullScreenGlassPainter("weizen", AMBER, 0.5, AMBER, 0xffffffff, true);
+    expect(overlayGlass.shouldRepaint(dialGlass)).toBe(true);
+    expect(dialGlass.shouldRepaint(overlayGlass)).toBe(true);
+  });
 });
 
 describe("_GlassPainter (the drink icon)", () => {

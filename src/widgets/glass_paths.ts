@@ -1,7 +1,9 @@
-// The glass outlines as data, and the one routine that traces such data onto a 2D context.
+// The glass outlines as data, the one routine that traces such data onto a 2D context, and the painter
+// of a glass being poured that the dial and the pour overlay share.
 // A coordinate is a fraction of the drawing area's side (x of the width, y of the height), or a pair
 // [fraction, pixels] for the fixed offsets that do not scale (0.5w − 1.5 is [0.5, -1.5]).
-import type { PaintContext, Size } from "../toolkit/painting.tsx";
+import { type Argb, css, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import type { PaintContext, Painter, Size } from "../toolkit/painting.tsx";
 
 export type Coord = number | readonly [number, number];
 
@@ -192,34 +194,119 @@ export const FULL_SCREEN_TUMBLER: Shape = path(
   ["Z"],
 );
 
+/** A light band on the liquid's surface, drawn from its top down while the progress is above `above`. */
+export interface GlassBand {
+  readonly color: Argb;
+  readonly above: number;
+  alpha(progress: number): number;
+  height(progress: number): number;
+}
+
+/** What tells one poured glass from another: its outlines, stroke, colours and bands. */
+export interface PouredGlassLook {
+  readonly outlines: ReadonlyMap<string, Shape>;
+  /** The outline of every key not in `outlines`. */
+  readonly fallback: Shape;
+  readonly lineWidth: number;
+  readonly outline: Argb;
+  readonly body: Argb;
+  readonly liquid: Argb;
+  /** The liquid's alpha when the pour starts; it rises by 80 to the full glass. */
+  readonly liquidAlpha: number;
+  readonly bands: readonly GlassBand[];
+  /** The colour whose change repaints the glass, besides the progress and the glass key. */
+  readonly repaintColor: Argb;
+}
+
 /**
  * A glass that fills as it is poured: its body tint and outline, then, once `progress` is above 0, liquid
- * of `liquid` colour rising inside the outline to 85 % of the height; `bands` draws the light bands at
- * the liquid's top (y `top`) inside the same clip.
+ * rising inside the outline to 85 % of the height with its bands on top, all inside the outline's clip.
+ * The dial's glass and the pour overlay's glass are this painter, each with a look of its own.
  */
-export function paintPouredGlass(
-  ctx: PaintContext,
-  size: Size,
-  shape: Shape,
-  look: { lineWidth: number; outline: string; body: string },
-  progress: number,
-  liquid: string,
-  bands: (top: number) => void,
-): void {
-  const { width: w, height: h } = size;
-  ctx.lineWidth = look.lineWidth;
-  ctx.lineCap = "round";
-  ctx.strokeStyle = look.outline;
-  traceShape(ctx, shape, size);
-  ctx.fillStyle = look.body;
-  ctx.fill();
-  ctx.stroke();
-  if (progress <= 0) return;
-  ctx.save();
-  ctx.clip();
-  const top = h * (1 - 0.85 * progress);
-  ctx.fillStyle = liquid;
-  ctx.fillRect(0, top, w, h - top);
-  bands(top);
-  ctx.restore();
+export class PouredGlassPainter implements Painter {
+  constructor(
+    readonly glass: string,
+    /** 0 = empty, 1 = fully poured. */
+    readonly progress: number,
+    readonly look: PouredGlassLook,
+  ) {}
+
+  _getGlassPath(): Shape {
+    return this.look.outlines.get(this.glass) ?? this.look.fallback;
+  }
+
+  shouldRepaint(previous: Painter): boolean {
+    return (
+      !(previous instanceof PouredGlassPainter) ||
+      previous.constructor !== this.constructor ||
+      previous.progress !== this.progress ||
+      previous.glass !== this.glass ||
+      previous.look.repaintColor !== this.look.repaintColor
+    );
+  }
+
+  paint(ctx: PaintContext, size: Size): void {
+    const { look, progress: p } = this;
+    const { width: w, height: h } = size;
+    ctx.lineWidth = look.lineWidth;
+    ctx.lineCap = "round";
+    ctx.strokeStyle = css(look.outline);
+    traceShape(ctx, this._getGlassPath(), size);
+    ctx.fillStyle = css(look.body);
+    ctx.fill();
+    ctx.stroke();
+    if (p <= 0) return;
+    ctx.save();
+    ctx.clip();
+    const top = h * (1 - 0.85 * p);
+    ctx.fillStyle = css(withAlpha(look.liquid, Math.trunc(80 * p + look.liquidAlpha)));
+    ctx.fillRect(0, top, w, h - top);
+    for (const band of look.bands) {
+      if (p <= band.above) continue;
+      ctx.fillStyle = css(withAlpha(band.color, band.alpha(p)));
+      ctx.fillRect(0, top, w, band.height(p));
+    }
+    ctx.restore();
+  }
+}
+
+/** The dial's glass: a thin outline, the body tinted and the liquid in its one colour, a 4-pixel light band. */
+export function dialGlassLook(color: Argb): PouredGlassLook {
+  return {
+    outlines: DIAL_OUTLINES,
+    fallback: SMALL_OUTLINES.tumbler,
+    lineWidth: 1.5,
+    outline: color,
+    body: withAlpha(color, 30),
+    liquid: color,
+    liquidAlpha: 100,
+    bands: [{ color: ZK.white, above: 0.3, alpha: (p) => Math.trunc(120 * p), height: () => 4 }],
+    repaintColor: color,
+  };
+}
+
+/**
+ * The pour overlay's glass: a glowing outline, a faint white body, the drink's liquid, its foam where it
+ * has foam, and a 2-pixel light line on the surface (over the foam). Only the glow repaints: the liquid
+ * colours follow the category, which never changes without the glass or the glow.
+ */
+export function fullScreenGlassLook(glow: Argb, liquid: Argb, foam: Argb, hasFoam: boolean): PouredGlassLook {
+  const surface: GlassBand = { color: ZK.white, above: 0, alpha: (p) => Math.trunc(40 * p), height: () => 2 };
+  const foamBand: GlassBand = {
+    color: foam,
+    above: 0.3,
+    alpha: (p) => Math.trunc(180 * p),
+    height: (p) => 14 + 6 * p,
+  };
+  return {
+    outlines: FULL_SCREEN_OUTLINES,
+    fallback: FULL_SCREEN_TUMBLER,
+    lineWidth: 2.5,
+    outline: withAlpha(glow, 200),
+    body: withAlpha(ZK.white, 8),
+    liquid,
+    liquidAlpha: 120,
+    bands: hasFoam ? [foamBand, surface] : [surface],
+    repaintColor: glow,
+  };
 }

@@ -1,7 +1,7 @@
 // Small line icons drawn on a 24 × 24 grid in the given colour: the map's controls and cards, and the
 // named outline icons of the pages (`Icon`).
 import type { CSSProperties, ReactNode } from "react";
-import { type Argb, css, withAlpha } from "../theme/zk_theme.tsx";
+import { type Argb, css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 
 export interface IconProps {
   size: number;
@@ -325,7 +325,7 @@ export function Icon({
 }) {
   if (name in DRAWN) {
     const Drawn = DRAWN[name as keyof typeof DRAWN];
-    return <Drawn size={size} color={color ?? 0xffffffff} />;
+    return <Drawn size={size} color={color ?? ZK.white} />;
   }
   return (
     <svg

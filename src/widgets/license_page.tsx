@@ -67,7 +67,7 @@ export function LicensePage({
               <span style={textCss(ZK.title(14))}>
                 {e.name} <span style={textCss(ZK.meta(12))}>{e.version}</span>
               </span>
-              <span style={textCss(ZK.meta(12, withAlpha(0xffffffff, 140)))}>{e.license}</span>
+              <span style={textCss(ZK.meta(12, withAlpha(ZK.white, 140)))}>{e.license}</span>
             </button>
             {open === e.name && (
               <pre

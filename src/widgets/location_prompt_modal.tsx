@@ -1,6 +1,7 @@
 // The sheet that explains, before the phone's own dialog, why the app wants the location. It asks for
 // no permission and never closes itself.
-import { PrimaryButton, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
+import { PrimaryButton } from "../theme/surfaces.tsx";
+import { PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export interface LocationPromptModalProps {
   onAllow: () => void;

@@ -3,6 +3,7 @@
 import type { CSSProperties, ReactNode, PointerEvent as ReactPointerEvent } from "react";
 import { lazy, Suspense, useRef } from "react";
 import { CheckinService, type VenueLeaderboardEntry } from "../services/checkin_service.ts";
+import { sheetSurface } from "../theme/surfaces.tsx";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { Curves } from "../toolkit/animation.ts";
 import { DraggableSheetController, DraggableSnapSheet } from "../toolkit/draggable_sheet.tsx";
@@ -30,7 +31,6 @@ export const drawerMaxSize = 0.85;
 const EXPANDED_MARGIN = 0.02;
 const LEADERBOARD_TIMEOUT_MS = 10_000;
 const PEEK_HOLD_MS = 4000;
-const WHITE = 0xffffffff;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -235,12 +235,10 @@ export function MapDrawer(props: MapDrawerProps) {
         maxSize={drawerMaxSize}
         snapSizes={[snap]}
         style={{
-          background: css(ZK.surface),
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
+          ...sheetSurface(),
           boxShadow: shadowCss([
             {
-              color: 0x66000000,
+              color: withAlpha(ZK.black, 0x66),
               blurRadius: 16,
               offset: { dx: 0, dy: -4 },
               spreadRadius: 0,
@@ -262,7 +260,9 @@ export function MapDrawer(props: MapDrawerProps) {
             }}
           >
             <div style={{ display: "flex", justifyContent: "center" }}>
-              <div style={{ width: 44, height: 4, borderRadius: 2, background: css(withAlpha(WHITE, 51)) }} />
+              <div
+                style={{ width: 44, height: 4, borderRadius: 2, background: css(withAlpha(ZK.white, 51)) }}
+              />
             </div>
             <div
               style={{
@@ -273,7 +273,7 @@ export function MapDrawer(props: MapDrawerProps) {
                 justifyContent: "center",
               }}
             >
-              <span style={textCss({ ...ZK.wordmark(12), color: withAlpha(WHITE, 200) })}>
+              <span style={textCss({ ...ZK.wordmark(12), color: withAlpha(ZK.white, 200) })}>
                 AKTIVE ZAPFKUMPELS
               </span>
               {count > 0 && (
@@ -356,8 +356,8 @@ function TabBar({ s, count }: { s: _MapDrawerState; count: number }) {
         display: "flex",
         padding: 3,
         borderRadius: 12,
-        background: css(withAlpha(WHITE, 15)),
-        border: `1px solid ${css(withAlpha(WHITE, 30))}`,
+        background: css(withAlpha(ZK.white, 15)),
+        border: `1px solid ${css(withAlpha(ZK.white, 30))}`,
       }}
     >
       <TabButton
@@ -386,7 +386,7 @@ function TabButton({
   badge: number | null;
 }) {
   const selected = s._tab === tab;
-  const colour = selected ? ZK.neonGreen : 0x8cffffff;
+  const colour = selected ? ZK.neonGreen : ZK.bodyText;
   const style: CSSProperties = {
     position: "relative",
     flex: 1,
@@ -418,7 +418,7 @@ function TabButton({
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            ...textCss(ZK.body({ size: 9, color: WHITE })),
+            ...textCss(ZK.body({ size: 9, color: ZK.white })),
             fontWeight: 800,
           }}
         >

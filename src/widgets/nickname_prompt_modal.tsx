@@ -1,15 +1,9 @@
 // The sheet that invites a user still carrying the service's name to choose their own. It never closes
 // itself; the opener closes it in its callbacks.
 import { useState } from "react";
+import { PrimaryButton } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
-import {
-  characterCount,
-  limitCharacters,
-  PrimaryButton,
-  PromptSheet,
-  PromptText,
-  SecondaryLink,
-} from "./prompt_sheet.tsx";
+import { characterCount, limitCharacters, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export const NICKNAME_MAX = 20;
 
@@ -50,9 +44,9 @@ export function NicknamePromptModal(props: NicknamePromptModalProps) {
           boxSizing: "border-box",
           height: 52,
           borderRadius: 14,
-          border: `1px solid ${css(withAlpha(0xffffffff, 40))}`,
+          border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
           background: css(ZK.faintFill),
-          color: "white",
+          color: css(ZK.white),
           textAlign: "center",
           outline: "none",
           ...textCss(ZK.title(18)),

@@ -1,6 +1,7 @@
 // The frame of a full-screen page (the top bar with its back control over the app's background), its
 // loading state, and the rounded cards the pages are made of.
 import type { ReactNode } from "react";
+import { aboveSafeArea } from "../theme/surfaces.tsx";
 import { type Argb, css, ZK } from "../theme/zk_theme.tsx";
 import { BackHeader } from "./back_header.tsx";
 import { CircularProgress } from "./circular_progress.tsx";
@@ -42,7 +43,7 @@ export function PageBody({ children, padding = "8px 16px" }: { children: ReactNo
         flex: 1,
         overflowY: "auto",
         padding,
-        paddingBottom: "calc(28px + env(safe-area-inset-bottom))",
+        paddingBottom: aboveSafeArea(28),
       }}
     >
       {children}

@@ -2,11 +2,9 @@
 // showPermissionPrompt, which the map opens it with.
 import type { ReactNode } from "react";
 import { PermissionCheckerService, type PermissionStatus } from "../services/permission_checker_service.ts";
-import { css } from "../theme/zk_theme.tsx";
+import { css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DialogRoute } from "../toolkit/dialogs.tsx";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
-
-const GREEN = 0xff00ffa3;
 
 function Icon({ size, children }: { size: number; children: ReactNode }) {
   return (
@@ -15,7 +13,7 @@ function Icon({ size, children }: { size: number; children: ReactNode }) {
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke={css(GREEN)}
+      stroke={css(ZK.neonGreen)}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -50,8 +48,8 @@ export function _PermissionCard({ status }: { status: PermissionStatus }) {
         display: "flex",
         alignItems: "flex-start",
         gap: 12,
-        background: css(0xff2c2c2e),
-        border: `1px solid ${css(0xff3a3a3c)}`,
+        background: css(ZK.graphite),
+        border: `1px solid ${css(ZK.graphiteBorder)}`,
         borderRadius: 12,
         padding: 12,
         marginBottom: 12,
@@ -63,7 +61,7 @@ export function _PermissionCard({ status }: { status: PermissionStatus }) {
           height: 40,
           flex: "none",
           borderRadius: 8,
-          background: css(0x1a00ffa3),
+          background: css(withAlpha(ZK.neonGreen, 0x1a)),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -72,8 +70,10 @@ export function _PermissionCard({ status }: { status: PermissionStatus }) {
         <Icon size={20}>{status.permission === "location" ? pin : bell}</Icon>
       </div>
       <div>
-        <div style={{ fontFamily: font, color: "white", fontSize: 15, fontWeight: 600 }}>{status.title}</div>
-        <div style={{ fontFamily: font, color: css(0xb3ffffff), fontSize: 13, marginTop: 4 }}>
+        <div style={{ fontFamily: font, color: css(ZK.white), fontSize: 15, fontWeight: 600 }}>
+          {status.title}
+        </div>
+        <div style={{ fontFamily: font, color: css(withAlpha(ZK.white, 0xb3)), fontSize: 13, marginTop: 4 }}>
           {status.description}
         </div>
       </div>
@@ -95,7 +95,7 @@ export function _PermissionPromptModal({
       role="dialog"
       aria-label="Berechtigungen fehlen"
       style={{
-        background: css(0xff1a1a22),
+        background: css(ZK.darkPanel),
         borderRadius: 16,
         padding: "24px 24px 16px",
         width: 320,
@@ -107,12 +107,14 @@ export function _PermissionPromptModal({
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 16 }}>
         <Icon size={28}>{shield}</Icon>
-        <span style={{ fontFamily: font, color: "white", fontSize: 18, fontWeight: 600 }}>
+        <span style={{ fontFamily: font, color: css(ZK.white), fontSize: 18, fontWeight: 600 }}>
           Berechtigungen fehlen
         </span>
       </div>
       <div style={{ overflowY: "auto" }}>
-        <div style={{ fontFamily: font, color: css(0xb3ffffff), fontSize: 14, marginBottom: 16 }}>
+        <div
+          style={{ fontFamily: font, color: css(withAlpha(ZK.white, 0xb3)), fontSize: 14, marginBottom: 16 }}
+        >
           Zapfkumpels funktioniert am besten mit diesen Berechtigungen:
         </div>
         {permissions.map((p) => (
@@ -132,7 +134,7 @@ export function _PermissionPromptModal({
             cursor: "pointer",
             fontFamily: font,
             fontSize: 14,
-            color: css(0x8affffff),
+            color: css(withAlpha(ZK.white, 0x8a)),
           }}
         >
           Später
@@ -141,7 +143,7 @@ export function _PermissionPromptModal({
           type="button"
           onClick={onOpenSettings}
           style={{
-            background: css(GREEN),
+            background: css(ZK.neonGreen),
             border: "none",
             borderRadius: 12,
             padding: "10px 16px",
@@ -149,7 +151,7 @@ export function _PermissionPromptModal({
             fontFamily: font,
             fontSize: 14,
             fontWeight: 600,
-            color: css(0xff0f0f13),
+            color: css(ZK.background),
           }}
         >
           Einstellungen öffnen

@@ -1,6 +1,6 @@
 // A comet of light that runs round a pill's rounded outline while something loads.
 import { type ReactNode, useRef } from "react";
-import { type Argb, css, withAlpha } from "../theme/zk_theme.tsx";
+import { type Argb, css, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { AnimationController } from "../toolkit/animation.ts";
 import { useElementSize } from "../toolkit/layout.ts";
 import { CustomPaint, type PaintContext, type Painter, type Size } from "../toolkit/painting.tsx";
@@ -15,7 +15,6 @@ export interface PillLoadingRingProps {
   color?: Argb | null;
 }
 
-const DEFAULT_COLOR: Argb = 0xff00ffa3;
 const LOOP_MS = 1400;
 const INSET = 1.5;
 const PIECES = 40;
@@ -175,9 +174,7 @@ export function PillLoadingRing(props: PillLoadingRingProps) {
       {props.child}
       {props.isLoading && size && (
         <CustomPaint
-          painter={
-            new _GlowRingPainter(s._controller.value, props.borderRadius, props.color ?? DEFAULT_COLOR)
-          }
+          painter={new _GlowRingPainter(s._controller.value, props.borderRadius, props.color ?? ZK.neonGreen)}
           width={size.width}
           height={size.height}
           overflow={GLOW_REACH}

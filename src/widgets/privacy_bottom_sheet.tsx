@@ -5,12 +5,13 @@ import { platform } from "../platform/index.ts";
 import { PRIVACY_VERSION, PrivacyPolicyPage } from "../screens/privacy_policy_page.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { USERS } from "../shared/collections.ts";
+import { PrimaryButton } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { ModalBottomSheetRoute } from "../toolkit/sheets.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { Icon } from "./icons.tsx";
-import { PrimaryButton, PromptSheet, PromptText } from "./prompt_sheet.tsx";
+import { PromptSheet, PromptText } from "./prompt_sheet.tsx";
 
 interface PrivacySheetProps {
   /** Closes the sheet's own route. */
@@ -80,7 +81,7 @@ function _PrivacyBottomSheet(props: PrivacySheetProps) {
           padding: "14px 16px",
           borderRadius: 14,
           cursor: "pointer",
-          border: `1px solid ${css(on ? ZK.neonGreen : withAlpha(0xffffffff, 30))}`,
+          border: `1px solid ${css(on ? ZK.neonGreen : withAlpha(ZK.white, 30))}`,
           background: css(on ? withAlpha(ZK.neonGreen, 20) : ZK.faintFill),
           transition: ANIMATED,
           textAlign: "left",
@@ -89,9 +90,9 @@ function _PrivacyBottomSheet(props: PrivacySheetProps) {
         <Icon
           name={on ? "checkCircle" : "circle"}
           size={22}
-          color={on ? ZK.neonGreen : withAlpha(0xffffffff, 90)}
+          color={on ? ZK.neonGreen : withAlpha(ZK.white, 90)}
         />
-        <span style={{ ...textCss(ZK.title(14, on ? ZK.neonGreen : 0xffffffff)), transition: ANIMATED }}>
+        <span style={{ ...textCss(ZK.title(14, on ? ZK.neonGreen : ZK.white)), transition: ANIMATED }}>
           Ich akzeptiere die Datenschutzerklärung
         </span>
       </button>
@@ -117,9 +118,9 @@ function _PrivacyBottomSheet(props: PrivacySheetProps) {
           ...(on
             ? {}
             : {
-                background: css(withAlpha(0xffffffff, 18)),
+                background: css(withAlpha(ZK.white, 18)),
                 boxShadow: "none",
-                color: css(withAlpha(0xffffffff, 77)),
+                color: css(withAlpha(ZK.white, 77)),
               }),
         }}
       >
@@ -144,7 +145,7 @@ export function showPrivacyBottomSheet(
       />
     ),
     isScrollControlled: true,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     isDismissible: false,
     enableDrag: false,
     canPop: () => false,

@@ -1,8 +1,8 @@
 // The one look of the prompt sheets: a rounded surface panel with a drag handle, a large emoji, a
-// headline, a centred explanation, one glowing green-to-cyan button and a plain text link.
+// headline, a centred explanation, the primary button (from the theme) and a plain text link.
 import type { CSSProperties, ReactNode } from "react";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { css, shadowCss, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { DragHandle, SheetPanel } from "../theme/surfaces.tsx";
+import { textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 
 export function PromptSheet({
   emoji,
@@ -17,27 +17,15 @@ export function PromptSheet({
   testId?: string;
 }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: "12px 24px calc(20px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: css(withAlpha(0xffffffff, 60)) }} />
+    <SheetPanel testId={testId} padding={{ top: 12, sides: 24, bottom: 20 }} centered>
+      <DragHandle color={withAlpha(ZK.white, 60)} />
       <div style={{ height: 20 }} />
       <div style={{ fontSize: 48, lineHeight: 1 }}>{emoji}</div>
       <div style={{ height: 14 }} />
       <div style={textCss(ZK.headline(26))}>{title}</div>
       <div style={{ height: 10 }} />
       {children}
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -46,46 +34,6 @@ export function PromptText({ children, style }: { children: ReactNode; style?: C
     <div style={{ ...textCss(ZK.body({ size: 13.5 })), whiteSpace: "pre-line", lineHeight: 1.45, ...style }}>
       {children}
     </div>
-  );
-}
-
-export function PrimaryButton({
-  children,
-  onClick,
-  disabled = false,
-  style,
-}: {
-  children: ReactNode;
-  onClick?: () => void;
-  disabled?: boolean;
-  style?: CSSProperties;
-}) {
-  const [ref, gradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
-  return (
-    <button
-      ref={ref}
-      type="button"
-      onClick={disabled ? undefined : onClick}
-      aria-disabled={disabled || undefined}
-      style={{
-        width: "100%",
-        height: 52,
-        borderRadius: 16,
-        border: "none",
-        cursor: disabled ? "default" : "pointer",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 10,
-        background: gradient,
-        boxShadow: shadowCss(ZK.neonGlow(16)),
-        ...textCss(ZK.title(16, 0xff000000)),
-        fontWeight: 800,
-        ...style,
-      }}
-    >
-      {children}
-    </button>
   );
 }
 

@@ -1,35 +1,16 @@
-// Small pieces of the app's sheets and forms: the drag handle, the boxed one-line field and the green
-// "Adden" pill.
-import type { CSSProperties, ReactNode } from "react";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
-
-/** `style` may add the space around it (a margin such as "12px auto 16px" also centres it outside a column). */
-export function DragHandle({
-  width = 40,
-  color = 0x33ffffff,
-  style,
-}: {
-  width?: number;
-  color?: number;
-  style?: CSSProperties;
-} = {}) {
-  return (
-    <div
-      style={{
-        width,
-        height: 4,
-        borderRadius: 2,
-        background: css(color),
-        alignSelf: "center",
-        flex: "none",
-        ...style,
-      }}
-    />
-  );
-}
+// Small pieces of the app's sheets and forms: the boxed one-line field and the green "Adden" pill (the
+// drag handle is the theme's, beside the sheet panel).
+import type { ReactNode } from "react";
+import { css, cssOpacity, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 
 /** A rounded box around a field and its leading icon; `border` colours its outline. */
-export function FieldBox({ children, border = 0x1fffffff }: { children: ReactNode; border?: number }) {
+export function FieldBox({
+  children,
+  border = withAlpha(ZK.white, 0x1f),
+}: {
+  children: ReactNode;
+  border?: number;
+}) {
   return (
     <label
       style={{
@@ -44,14 +25,14 @@ export function FieldBox({ children, border = 0x1fffffff }: { children: ReactNod
       }}
     >
       {children}
-      <style>{".zk-field::placeholder { color: rgba(255, 255, 255, 0.3); }"}</style>
+      <style>{`.zk-field::placeholder { color: ${cssOpacity(ZK.white, 0.3)}; }`}</style>
     </label>
   );
 }
 
 /** The style of the input inside a FieldBox (give it the class "zk-field" for its hint colour). */
 export const fieldInputStyle = {
-  ...textCss(ZK.body({ size: 15, color: 0xffffffff })),
+  ...textCss(ZK.body({ size: 15, color: ZK.white })),
   flex: 1,
   minWidth: 0,
   background: "transparent",

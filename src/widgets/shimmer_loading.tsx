@@ -1,6 +1,6 @@
 // The full-screen processing overlay of the check-in: the pulsing logo, a title line and a party phrase
 // that changes every few seconds above a running progress bar.
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
+import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { AnimationController, Curves } from "../toolkit/animation.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { AppLogo } from "./app_logo.tsx";
@@ -137,7 +137,7 @@ function IndeterminateBar() {
         height: 4,
         borderRadius: 2,
         overflow: "hidden",
-        background: css(0xff16161c),
+        background: css(ZK.surface),
       }}
     >
       <style>{KEYFRAMES}</style>
@@ -147,7 +147,7 @@ function IndeterminateBar() {
           top: 0,
           bottom: 0,
           borderRadius: 2,
-          background: css(0xff00ffa3),
+          background: css(ZK.neonGreen),
           animation: "zk-indeterminate 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite",
         }}
       />
@@ -164,7 +164,7 @@ export function ShimmerLoading(props: ShimmerLoadingProps) {
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0, 0, 0, 0.851)",
+        background: css(withAlpha(ZK.black, 0xd9)),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -175,7 +175,7 @@ export function ShimmerLoading(props: ShimmerLoadingProps) {
         <AppLogo size={60} showRays />
       </div>
       <div style={{ height: 20 }} />
-      <div style={{ ...textCss(ZK.title(18, 0xffff00ff)), textAlign: "center" }}>{props.message}</div>
+      <div style={{ ...textCss(ZK.title(18, ZK.magenta)), textAlign: "center" }}>{props.message}</div>
       <div style={{ height: 28 }} />
       <div
         style={{

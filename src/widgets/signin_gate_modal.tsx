@@ -3,12 +3,13 @@
 import type { User } from "../platform/backend/auth.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { UserService } from "../services/user_service.ts";
-import { textCss, ZK } from "../theme/zk_theme.tsx";
+import { PrimaryButton } from "../theme/surfaces.tsx";
+import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { CircularProgress } from "./circular_progress.tsx";
-import { PrimaryButton, PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
+import { PromptSheet, PromptText, SecondaryLink } from "./prompt_sheet.tsx";
 
 export const SigninReason = {
   invite: "invite",
@@ -103,7 +104,7 @@ function AppleLogo() {
   return (
     <svg width={18} height={20} viewBox="0 0 18 20" aria-hidden="true">
       <path
-        fill="black"
+        fill={css(ZK.black)}
         d="M14.9 10.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.2-2.8.8-3.5.8-.7 0-1.8-.8-3-.8C5.4 5.2 4 6.1 3.2 7.5c-1.6 2.8-.4 6.9 1.1 9.2.8 1.1 1.7 2.3 2.9 2.3 1.1 0 1.6-.7 3-.7s1.8.7 3 .7c1.2 0 2-1.1 2.8-2.2.9-1.3 1.2-2.5 1.2-2.6 0 0-2.3-.9-2.3-3.6zM12.6 3.6c.6-.8 1.1-1.8.9-2.9-.9 0-2 .6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.8-1.3z"
       />
     </svg>
@@ -126,13 +127,13 @@ export function SigninGateModal(props: SigninGateModalProps) {
       ) : (
         <>
           <PrimaryButton onClick={() => void s._signInWithGoogle()}>
-            <span style={{ ...textCss(ZK.title(18, 0xff000000)), fontWeight: 900 }}>G</span>
+            <span style={{ ...textCss(ZK.title(18, ZK.black)), fontWeight: 900 }}>G</span>
             <span>Go with Google</span>
           </PrimaryButton>
           <div style={{ height: 10 }} />
           <PrimaryButton
             onClick={() => void s._signInWithApple()}
-            style={{ background: "#ffffff", boxShadow: "none" }}
+            style={{ background: css(ZK.white), boxShadow: "none" }}
           >
             <AppleLogo />
             <span>Go with Apple</span>

@@ -30,7 +30,7 @@ export function ToggleSwitch({
         border: "none",
         padding: 0,
         cursor: disabled ? "default" : "pointer",
-        background: css(value ? ZK.neonGreen : withAlpha(0xffffffff, 40)),
+        background: css(value ? ZK.neonGreen : withAlpha(ZK.white, 40)),
         transition: "background 150ms ease",
       }}
     >
@@ -42,7 +42,7 @@ export function ToggleSwitch({
           width: 24,
           height: 24,
           borderRadius: "50%",
-          background: value ? "#0f0f13" : "#ffffff",
+          background: css(value ? ZK.background : ZK.white),
           transition: "left 150ms ease",
         }}
       />

@@ -9,6 +9,7 @@ import {
 } from "../services/checkin_service.ts";
 import type { Place } from "../services/places_service.ts";
 import type { DocData } from "../services/records.ts";
+import { DragHandle, sheetSurface } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DraggableSnapSheet } from "../toolkit/draggable_sheet.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
@@ -19,9 +20,6 @@ import { avatarInitial } from "../utils/text.ts";
 import { CircularProgress } from "./circular_progress.tsx";
 import { PersonIcon } from "./icons.tsx";
 import { WhatshotIcon } from "./sheet_icons.tsx";
-import { DragHandle } from "./sheet_parts.tsx";
-
-const HANDLE_SPACE = { margin: "12px auto 16px" };
 
 /** Friend uid → that friend's profile (the map's friend profiles). */
 export type FriendProfiles = ReadonlyMap<string, DocData>;
@@ -41,7 +39,6 @@ export interface VenueLeaderboardSheetProps {
 const CACHE_SECONDS = 60;
 const CACHE_LIMIT = 50;
 const MAX_FRIEND_ROWS = 10;
-const WHITE = 0xffffffff;
 const MEDALS = ["🥇", "🥈", "🥉"];
 
 export class _VenueLeaderboardSheetState extends ScreenState<VenueLeaderboardSheetProps> {
@@ -123,7 +120,7 @@ export function showVenueLeaderboardSheet(place: Place, friendProfiles: FriendPr
     isScrollControlled: true,
     expand: true,
     enableDrag: false,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     name: "venueLeaderboard",
   }).catch((e) => debugLog(`Venue sheet error: ${errorText(e)}`));
 }
@@ -136,15 +133,9 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
   const uid = AuthService.instance.currentUser?.uid ?? "";
   const total30 = (s._leaderboard ?? []).reduce((sum, e) => sum + e.count, 0);
   return (
-    <DraggableSnapSheet
-      initialSize={0.45}
-      minSize={0.3}
-      maxSize={0.85}
-      snap={false}
-      style={{ background: css(ZK.surface), borderTopLeftRadius: 24, borderTopRightRadius: 24 }}
-    >
+    <DraggableSnapSheet initialSize={0.45} minSize={0.3} maxSize={0.85} snap={false} style={sheetSurface(24)}>
       <div data-testid="venue-leaderboard-sheet" style={{ padding: "0 20px 32px" }}>
-        <DragHandle style={HANDLE_SPACE} />
+        <DragHandle spaced />
         <div style={{ ...centred, ...textCss(ZK.headline(20)) }}>{place.name}</div>
         {place.vicinity !== "" && (
           <div style={{ ...centred, ...textCss(ZK.meta(12)), marginTop: 4 }}>{place.vicinity}</div>
@@ -174,7 +165,7 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
               </span>
             </div>
             {total30 > 0 && (
-              <div style={{ ...centred, ...textCss(ZK.meta(11, withAlpha(WHITE, 140))), marginTop: 4 }}>
+              <div style={{ ...centred, ...textCss(ZK.meta(11, withAlpha(ZK.white, 140))), marginTop: 4 }}>
                 {total30} davon letzte 30 Tage
               </div>
             )}
@@ -193,7 +184,7 @@ export function VenueLeaderboardSheet(props: VenueLeaderboardSheetProps) {
           </Section>
         )}
         {!s._loading && s._leaderboard !== null && s._leaderboard.length > 0 && (
-          <Section label="STAMMGÄSTE" outline={withAlpha(WHITE, 26)}>
+          <Section label="STAMMGÄSTE" outline={withAlpha(ZK.white, 26)}>
             {s._leaderboard.map((e, i) => (
               <LeaderboardRow
                 key={e.userId}
@@ -222,7 +213,7 @@ function Section({ label, outline, children }: { label: string; outline: number;
       <div
         style={{
           borderRadius: 16,
-          background: css(withAlpha(WHITE, 8)),
+          background: css(withAlpha(ZK.white, 8)),
           border: `1px solid ${css(outline)}`,
           padding: "4px 12px",
         }}
@@ -287,7 +278,7 @@ function FriendRow({ entry }: { entry: FriendAtVenue }) {
           {avatarInitial(nickname)}
         </span>
       </Avatar>
-      <span style={{ ...textCss(ZK.body({ size: 13, color: WHITE })), ...ellipsis }}>
+      <span style={{ ...textCss(ZK.body({ size: 13, color: ZK.white })), ...ellipsis }}>
         {nickname === "" ? "???" : nickname}
       </span>
       <CountPill count={entry.count} color={ZK.neonGreen} tint={ZK.neonGreen} />
@@ -333,14 +324,14 @@ function LeaderboardRow({
           <PersonIcon size={16} color={accent} />
         )}
       </Avatar>
-      <span style={{ ...textCss(ZK.body({ size: 13, color: own ? ZK.neonGreen : WHITE })), ...ellipsis }}>
+      <span style={{ ...textCss(ZK.body({ size: 13, color: own ? ZK.neonGreen : ZK.white })), ...ellipsis }}>
         {name}
       </span>
       {entry.drink !== "" && <span style={{ ...textCss(ZK.meta(11)), flexShrink: 0 }}>{entry.drink}</span>}
       <CountPill
         count={entry.count}
-        color={own ? ZK.neonGreen : withAlpha(WHITE, 179)}
-        tint={own ? ZK.neonGreen : WHITE}
+        color={own ? ZK.neonGreen : withAlpha(ZK.white, 179)}
+        tint={own ? ZK.neonGreen : ZK.white}
       />
     </div>
   );

@@ -2,11 +2,11 @@
 // then "Anderer Spot…" and "Somewhere random 🤷", whose handling belongs to the caller.
 import { useState } from "react";
 import type { VenueData } from "../services/places_service.ts";
+import { DragHandle, SheetPanel } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { InkButton } from "../toolkit/ink.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { Icon } from "./icons.tsx";
-import { DragHandle } from "./sheet_parts.tsx";
 
 export interface VenuePickerModalProps {
   venues: readonly VenueData[];
@@ -31,21 +31,13 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
   const [_venues] = useState(() => [...venues]);
   const nav = useNavigator();
   return (
-    <div
-      data-testid="venue-picker"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        maxHeight: "calc(100dvh - 48px)",
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: "12px 20px calc(env(safe-area-inset-bottom, 0px) + 24px)",
-        boxSizing: "border-box",
-      }}
+    <SheetPanel
+      testId="venue-picker"
+      padding={{ top: 12, sides: 20, bottom: 24 }}
+      style={{ maxHeight: "calc(100dvh - 48px)", boxSizing: "border-box" }}
     >
       <div style={{ display: "flex", justifyContent: "center", marginBottom: 16 }}>
-        <DragHandle width={44} color={withAlpha(0xffffffff, 64)} />
+        <DragHandle width={44} color={withAlpha(ZK.white, 64)} />
       </div>
       <div style={{ ...textCss(ZK.headline(22)), flex: "none" }}>WHERE YOU AT?</div>
       <div
@@ -86,7 +78,7 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
             <span style={{ ...textCss(ZK.title(15)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {venue.placeName}
             </span>
-            <span style={{ color: css(withAlpha(0xffffffff, 77)), fontSize: 18 }}>›</span>
+            <span style={{ color: css(withAlpha(ZK.white, 77)), fontSize: 18 }}>›</span>
           </InkButton>
         ))}
       </div>
@@ -97,7 +89,7 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
           marginTop: 12,
           padding: 14,
           textAlign: "center",
-          border: `1px solid ${css(withAlpha(0xffffffff, 40))}`,
+          border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
           ...textCss(ZK.title(14)),
           flex: "none",
         }}
@@ -112,12 +104,12 @@ export function VenuePickerModal({ venues, onOtherSpot, onRandom }: VenuePickerM
           padding: 12,
           textAlign: "center",
           border: "none",
-          ...textCss(ZK.body({ size: 13, color: withAlpha(0xffffffff, 77) })),
+          ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 77) })),
           flex: "none",
         }}
       >
         Somewhere random 🤷
       </InkButton>
-    </div>
+    </SheetPanel>
   );
 }

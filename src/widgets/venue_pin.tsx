@@ -15,9 +15,6 @@ export interface VenuePinProps {
   ownLegend: boolean;
 }
 
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
-
 /** The count badge's text: the count below 100, else "99+". */
 export function pinCountText(count: number): string {
   return count < 100 ? String(count) : "99+";
@@ -52,12 +49,12 @@ function VenuePinFace({ name, checkinCount, hasCheckins, friendLegend, ownLegend
           justifyContent: "center",
         }}
       >
-        <LocalBarIcon size={18} color={hasCheckins ? WHITE : withAlpha(WHITE, 200)} />
+        <LocalBarIcon size={18} color={hasCheckins ? ZK.white : withAlpha(ZK.white, 200)} />
         {hasCheckins && checkinCount > 0 && (
           <span
             data-testid="venue-pin-count"
             style={{
-              ...textCss({ ...ZK.meta(9, BLACK), fontWeight: 900 }),
+              ...textCss({ ...ZK.meta(9, ZK.black), fontWeight: 900 }),
               position: "absolute",
               top: -3,
               right: -5,
@@ -81,7 +78,7 @@ function VenuePinFace({ name, checkinCount, hasCheckins, friendLegend, ownLegend
               width: 22,
               height: 22,
               borderRadius: "50%",
-              background: css(withAlpha(BLACK, 220)),
+              background: css(withAlpha(ZK.black, 220)),
               boxShadow: `0 0 8px 1px ${css(withAlpha(ownLegend ? ZK.neonGreen : ZK.gold, 140))}`,
               display: "flex",
               alignItems: "center",
@@ -101,8 +98,8 @@ function VenuePinFace({ name, checkinCount, hasCheckins, friendLegend, ownLegend
           boxSizing: "border-box",
           padding: "2px 7px",
           borderRadius: 999,
-          background: css(withAlpha(BLACK, 180)),
-          ...textCss({ ...ZK.meta(9, WHITE), fontWeight: 700 }),
+          background: css(withAlpha(ZK.black, 180)),
+          ...textCss({ ...ZK.meta(9, ZK.white), fontWeight: 700 }),
           whiteSpace: "nowrap",
           overflow: "hidden",
           textOverflow: "ellipsis",
@@ -124,8 +121,6 @@ export function clusterSize(n: number): number {
   const s = Math.min(Math.max(n * n, 0), 200) * 0.5 + 50;
   return Math.min(140, Math.max(60, s));
 }
-
-const CLUSTER_BASE = 0xffcc44ff;
 
 export interface ClusterLook {
   size: number;
@@ -154,7 +149,7 @@ export function clusterLook(n: number): ClusterLook {
   };
 }
 
-const tint = (alpha: number) => css(withAlpha(CLUSTER_BASE, alpha));
+const tint = (alpha: number) => css(withAlpha(ZK.clusterPurple, alpha));
 
 /**
  * The cluster marker as markup for the map's cluster layer, which makes a fresh one whenever clusters
@@ -175,6 +170,6 @@ export function clusterMarkerHtml(n: number): string {
     blob(b2, 1.0 * s, `right:${0.2 * s}px;bottom:${0.3 * s}px`) +
     `<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;` +
     `font-family:Inter, system-ui, sans-serif;font-weight:900;font-size:${look.fontSize}px;color:#fff;` +
-    `text-shadow:0 0 16px ${css(CLUSTER_BASE)}, 0 0 8px ${css(CLUSTER_BASE)}">${n}</div></div>`
+    `text-shadow:0 0 16px ${css(ZK.clusterPurple)}, 0 0 8px ${css(ZK.clusterPurple)}">${n}</div></div>`
   );
 }

@@ -12,8 +12,6 @@ import { inviteLink } from "../utils/links.ts";
 import { logError } from "../utils/log.ts";
 import { Icon } from "./icons.tsx";
 
-const WHATSAPP_GREEN = 0xff25d366;
-
 export interface RecapFigures {
   count: number;
   bars: number;
@@ -157,13 +155,13 @@ export function WeeklyRecapCard({ deps }: { deps?: WeeklyRecapDeps }) {
             gap: 6,
             padding: "6px 12px",
             borderRadius: 16,
-            border: `1px solid ${css(withAlpha(WHATSAPP_GREEN, 102))}`,
-            background: css(withAlpha(WHATSAPP_GREEN, 38)),
+            border: `1px solid ${css(withAlpha(ZK.whatsappGreen, 102))}`,
+            background: css(withAlpha(ZK.whatsappGreen, 38)),
             cursor: "pointer",
           }}
         >
-          <Icon name="share" size={14} color={WHATSAPP_GREEN} />
-          <span style={textCss(ZK.title(12, WHATSAPP_GREEN))}>Teilen</span>
+          <Icon name="share" size={14} color={ZK.whatsappGreen} />
+          <span style={textCss(ZK.title(12, ZK.whatsappGreen))}>Teilen</span>
         </button>
       </div>
       <div style={{ display: "flex", gap: 24, alignItems: "flex-start" }}>

@@ -192,7 +192,7 @@ function Pill({
   icon?: "checkCircle" | "trash";
   disabled?: boolean;
 }) {
-  const c = disabled ? 0x42ffffff : color;
+  const c = disabled ? withAlpha(ZK.white, 0x42) : color;
   return (
     <button
       type="button"
@@ -221,15 +221,15 @@ function Toolbar({ s }: { s: _CheckinHistoryTabState }) {
     return (
       <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
         <span style={{ flex: 1 }} />
-        <Pill label="Select" icon="checkCircle" color={0x8cffffff} onTap={() => s._startSelect()} />
+        <Pill label="Select" icon="checkCircle" color={ZK.bodyText} onTap={() => s._startSelect()} />
         <Pill label="Delete all" icon="trash" color={ZK.magenta} onTap={() => void s._deleteAll()} />
       </div>
     );
   const empty = s._selection.length === 0;
   return (
     <div style={{ display: "flex", gap: 10, alignItems: "center" }}>
-      <Pill label="Cancel" color={0x8cffffff} onTap={() => s._cancelSelect()} />
-      <span style={textCss(ZK.title(13, 0xb3ffffff))}>{s._selection.length} selected</span>
+      <Pill label="Cancel" color={ZK.bodyText} onTap={() => s._cancelSelect()} />
+      <span style={textCss(ZK.title(13, withAlpha(ZK.white, 0xb3)))}>{s._selection.length} selected</span>
       <span style={{ flex: 1 }} />
       <Pill
         label="Delete"
@@ -270,7 +270,7 @@ function GroupRow({ s, group }: { s: _CheckinHistoryTabState; group: PlaceGroup 
             borderRadius: "50%",
             boxSizing: "border-box",
             background: css(selected ? ZK.neonGreen : ZK.background),
-            border: `2px solid ${css(selected ? ZK.neonGreen : 0x42ffffff)}`,
+            border: `2px solid ${css(selected ? ZK.neonGreen : withAlpha(ZK.white, 0x42))}`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",

@@ -10,16 +10,13 @@ import { formatRelativeTime } from "../../utils/constants.ts";
 import { errorText, logError } from "../../utils/log.ts";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { Icon, IconDisc, type IconName } from "../../widgets/icons.tsx";
-import { SNACK_RED, showTextSnackBar } from "../../widgets/text_snack_bar.tsx";
+import { showTextSnackBar } from "../../widgets/text_snack_bar.tsx";
 import { Centred, CentredSpinner, LiveTabState } from "./common.tsx";
-
-const GOLD = 0xffffd700;
-const GREYISH = 0x8cffffff;
 
 /** Icon and colour of each notification type; anything else gets the bell in greyish white. */
 const TYPES: Record<string, { icon: IconName; color: number }> = {
   stammplatz: { icon: "radar", color: ZK.magenta },
-  badge: { icon: "trophy", color: GOLD },
+  badge: { icon: "trophy", color: ZK.trophyGold },
   friend_badge: { icon: "trophy", color: ZK.cyan },
   checkin: { icon: "cocktail", color: ZK.neonGreen },
   cheers: { icon: "beerMug", color: ZK.neonGreen },
@@ -31,7 +28,7 @@ export function notificationStyle(type: unknown): { icon: IconName; color: numbe
   return (
     (typeof type === "string" && Object.hasOwn(TYPES, type) && TYPES[type]) || {
       icon: "bell",
-      color: GREYISH,
+      color: ZK.bodyText,
     }
   );
 }
@@ -124,7 +121,7 @@ export class _ActivityTabState extends LiveTabState<ActivityTabProps> {
       if (this.mounted)
         this._deps.snackBar(`${n} Benachrichtigungen als gelesen markiert`, ZK.neonGreen, 2000);
     } catch (e) {
-      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, SNACK_RED);
+      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, ZK.failureRed);
     }
     this._rebuild(() => (this._marking = false));
   }
@@ -135,7 +132,7 @@ export class _ActivityTabState extends LiveTabState<ActivityTabProps> {
     try {
       await this._deps.clearAll(this.props.uid);
     } catch (e) {
-      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, SNACK_RED);
+      if (this.mounted) this._deps.snackBar(`Fehler: ${errorText(e)}`, ZK.failureRed);
     }
     this._rebuild(() => (this._clearing = false));
   }
@@ -175,8 +172,8 @@ export function ActivityCard({ data, read, onTap }: { data: DocData; read: boole
         padding: 14,
         borderRadius: 16,
         // Opaque, so the swipe's red panel stays behind the row.
-        background: css(read ? 0xff141418 : 0xff1d1d21),
-        border: `1px solid ${css(read ? 0x0fffffff : withAlpha(color, 140))}`,
+        background: css(read ? ZK.readTile : ZK.unreadTile),
+        border: `1px solid ${css(read ? withAlpha(ZK.white, 0x0f) : withAlpha(color, 140))}`,
         cursor: "pointer",
       }}
     >
@@ -207,7 +204,7 @@ export function ActivityTab(props: ActivityTabProps & { deps?: ActivityTabDeps }
   if (s._list.items?.length === 0)
     return (
       <Centred>
-        <Icon name="bellOff" size={56} color={0x42ffffff} />
+        <Icon name="bellOff" size={56} color={withAlpha(ZK.white, 0x42)} />
         <span style={{ ...textCss(ZK.body({ size: 15 })), marginTop: 12 }}>Noch keine Aktivität</span>
       </Centred>
     );
@@ -227,7 +224,7 @@ export function ActivityTab(props: ActivityTabProps & { deps?: ActivityTabDeps }
         {unread > 0 && (
           <>
             <span style={{ width: 8, height: 8, borderRadius: 4, background: css(ZK.neonGreen) }} />
-            <span style={textCss(ZK.title(13, 0xb3ffffff))}>{unread} ungelesen</span>
+            <span style={textCss(ZK.title(13, withAlpha(ZK.white, 0xb3)))}>{unread} ungelesen</span>
             {s._marking ? (
               smallSpinner
             ) : (
@@ -260,14 +257,14 @@ export function ActivityTab(props: ActivityTabProps & { deps?: ActivityTabDeps }
                   position: "absolute",
                   inset: "0 0 10px",
                   borderRadius: 16,
-                  background: css(0xffe53935),
+                  background: css(ZK.countRed),
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "flex-end",
                   paddingRight: 20,
                 }}
               >
-                <Icon name="trash" size={22} color={0xffffffff} />
+                <Icon name="trash" size={22} color={ZK.white} />
               </div>
             }
           >

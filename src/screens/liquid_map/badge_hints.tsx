@@ -74,7 +74,7 @@ export function pickBadgeHint(checkins: readonly DocData[]): string | null {
 export function showMapEventSnackBar(emoji: string, message: string, duration: number): void {
   showSnackBar({
     behavior: "floating",
-    backgroundColor: 0xff2c2c2e,
+    backgroundColor: ZK.graphite,
     borderRadius: 14,
     margin: { left: 16, right: 16, bottom: 80 },
     duration,
@@ -86,7 +86,7 @@ export function showMapEventSnackBar(emoji: string, message: string, duration: n
             marginLeft: 10,
             flex: 1,
             minWidth: 0,
-            ...textCss(ZK.body({ size: 12, color: 0xffffffff })),
+            ...textCss(ZK.body({ size: 12, color: ZK.white })),
             fontWeight: 600,
             display: "-webkit-box",
             WebkitLineClamp: 2,

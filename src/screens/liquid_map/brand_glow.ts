@@ -1,6 +1,6 @@
 // Three faint light spots over the whole map (magenta upper right, neon green lower left, cyan near the
 // bottom), blended with "screen"; the gradients are made once per size.
-import { css } from "../../theme/zk_theme.tsx";
+import { css, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import type { PaintContext, Painter, Size } from "../../toolkit/painting.tsx";
 
 interface Glow {
@@ -12,9 +12,9 @@ interface Glow {
 }
 
 export const BRAND_GLOWS: readonly Glow[] = [
-  { color: 0x29ff00ff, center: [0.6, -0.7], radius: 0.4 },
-  { color: 0x1f00ffa3, center: [-0.4, 0.4], radius: 0.45 },
-  { color: 0x1a00e5ff, center: [0.2, 0.8], radius: 0.4 },
+  { color: withAlpha(ZK.magenta, 0x29), center: [0.6, -0.7], radius: 0.4 },
+  { color: withAlpha(ZK.neonGreen, 0x1f), center: [-0.4, 0.4], radius: 0.45 },
+  { color: withAlpha(ZK.cyan, 0x1a), center: [0.2, 0.8], radius: 0.4 },
 ];
 
 export class _BrandGlowPainter implements Painter {

@@ -9,6 +9,7 @@ import { encodeGeoHash, haversineDistance } from "../../services/geohash_utils.t
 import type { VenueData } from "../../services/places_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
+import { css, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
@@ -313,7 +314,7 @@ export function _completeCheckinFlow(s: _LiquidMapStateBase): void {
     const { emoji, rest } = confirmationParts(label);
     showSnackBar({
       behavior: "floating",
-      backgroundColor: 0xff2c2c2e,
+      backgroundColor: ZK.graphite,
       borderRadius: 14,
       margin: { left: 16, right: 16, bottom: 80 },
       duration: CONFIRMATION_MS,
@@ -323,7 +324,7 @@ export function _completeCheckinFlow(s: _LiquidMapStateBase): void {
           <div style={{ minWidth: 0, flex: 1 }}>
             <div
               style={{
-                color: "#fff",
+                color: css(ZK.white),
                 fontSize: 13,
                 fontWeight: 700,
                 whiteSpace: "nowrap",
@@ -335,7 +336,7 @@ export function _completeCheckinFlow(s: _LiquidMapStateBase): void {
             </div>
             <div
               style={{
-                color: "rgba(255, 255, 255, 0.6275)",
+                color: css(withAlpha(ZK.white, 160)),
                 fontSize: 11,
                 whiteSpace: "nowrap",
                 overflow: "hidden",

@@ -17,7 +17,8 @@ import { PermissionCheckerService } from "../../services/permission_checker_serv
 import { isFunLocationId } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
 import { CHECKINS } from "../../shared/collections.ts";
-import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { aboveSafeArea, CARD_PRIMARY, DragHandle, PrimaryButton, SheetPanel } from "../../theme/surfaces.tsx";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { inviteLink } from "../../utils/links.ts";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
@@ -26,18 +27,12 @@ import { NicknamePromptModal } from "../../widgets/nickname_prompt_modal.tsx";
 import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx";
 import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
 import { CameraIcon, CloseIcon } from "../../widgets/sheet_icons.tsx";
-import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _profileRoute, _slideRoute } from "./menu.tsx";
 import { openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
 
-const HANDLE_SPACE = { margin: "12px auto 16px" };
-
 export const NICKNAME_PROMPT_SHOWN_KEY = "nickname_prompt_shown";
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
-const ORANGE = 0xffff8f00;
 
 // ---- nickname prompt and friend discovery ----
 
@@ -61,7 +56,7 @@ export async function _maybeShowNicknamePrompt(s: _LiquidMapStateBase): Promise<
     const sheet = openMapSheet({
       name: "nicknamePrompt",
       isScrollControlled: true,
-      backgroundColor: 0x00000000,
+      backgroundColor: ZK.transparent,
       builder: () => (
         <NicknamePromptModal
           nickname={nick}
@@ -102,24 +97,16 @@ export function FriendDiscoverySheet({
   onLater: () => void;
 }) {
   return (
-    <div
-      data-testid="friend-discovery-sheet"
-      style={{
-        background: css(ZK.surface),
-        borderTopLeftRadius: 28,
-        borderTopRightRadius: 28,
-        padding: "0 24px calc(24px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <DragHandle style={HANDLE_SPACE} />
+    <SheetPanel testId="friend-discovery-sheet" padding={{ top: 0, sides: 24, bottom: 24 }} centered>
+      <DragHandle spaced />
       <span style={{ fontSize: 48 }}>🫂</span>
       <span style={{ ...textCss(ZK.headline(22)), marginTop: 8 }}>Hol deine Crew!</span>
       <span
-        style={{ ...textCss(ZK.body({ size: 14, color: 0x8cffffff })), whiteSpace: "pre-line", marginTop: 8 }}
+        style={{
+          ...textCss(ZK.body({ size: 14, color: ZK.bodyText })),
+          whiteSpace: "pre-line",
+          marginTop: 8,
+        }}
       >
         {"Teile deinen Link, damit deine Freunde\ndich auf der Map finden."}
       </span>
@@ -130,7 +117,7 @@ export function FriendDiscoverySheet({
           boxSizing: "border-box",
           padding: "14px 12px",
           borderRadius: 14,
-          background: css(withAlpha(WHITE, 13)),
+          background: css(withAlpha(ZK.white, 13)),
           border: `1px solid ${css(ZK.hairline)}`,
           userSelect: "text",
           wordBreak: "break-all",
@@ -139,31 +126,17 @@ export function FriendDiscoverySheet({
       >
         {link}
       </div>
-      <button
-        type="button"
-        onClick={onShare}
-        style={{
-          marginTop: 16,
-          width: "100%",
-          height: 48,
-          borderRadius: 14,
-          border: "none",
-          background: `linear-gradient(to right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
-          boxShadow: shadowCss(ZK.neonGlow(12)),
-          cursor: "pointer",
-          ...textCss(ZK.title(16, BLACK)),
-        }}
-      >
+      <PrimaryButton {...CARD_PRIMARY} onClick={onShare} style={{ marginTop: 16 }}>
         Link teilen
-      </button>
+      </PrimaryButton>
       <button
         type="button"
         onClick={onLater}
         style={{ marginTop: 6, padding: 12, background: "transparent", border: "none", cursor: "pointer" }}
       >
-        <span style={textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 30) }))}>Später</span>
+        <span style={textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 30) }))}>Später</span>
       </button>
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -183,7 +156,7 @@ export async function _showFriendDiscoverySheet(s: _LiquidMapStateBase): Promise
   const link = inviteLink(code);
   const sheet = openMapSheet({
     name: "friendDiscovery",
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => (
       <FriendDiscoverySheet
         link={link}
@@ -232,7 +205,7 @@ export async function _maybeShowContactPrompt(
     const sheet = openMapSheet({
       name: "contactPrompt",
       isScrollControlled: true,
-      backgroundColor: 0x00000000,
+      backgroundColor: ZK.transparent,
       builder: () => (
         <ContactPromptModal
           matchCount={matchCount}
@@ -268,7 +241,7 @@ export function CuratorPromptCard({
   onClose: () => void;
 }) {
   return (
-    <div style={{ padding: "0 16px calc(16px + env(safe-area-inset-bottom))" }}>
+    <div style={{ padding: `0 16px ${aboveSafeArea(16)}` }}>
       <div
         data-testid="curator-prompt"
         style={{
@@ -303,10 +276,10 @@ export function CuratorPromptCard({
             onClick={onClose}
             style={{ background: "transparent", border: "none", padding: 4, cursor: "pointer" }}
           >
-            <CloseIcon size={18} color={withAlpha(WHITE, 30)} />
+            <CloseIcon size={18} color={withAlpha(ZK.white, 30)} />
           </button>
         </div>
-        <span style={textCss(ZK.body({ size: 13, color: 0x8cffffff }))}>
+        <span style={textCss(ZK.body({ size: 13, color: ZK.bodyText }))}>
           Dieses Lokal hat noch kein Curator-Foto.
         </span>
         <button
@@ -316,9 +289,9 @@ export function CuratorPromptCard({
             height: 46,
             borderRadius: 23,
             border: "none",
-            background: `linear-gradient(to right, ${css(ZK.gold)}, ${css(ORANGE)})`,
+            background: `linear-gradient(to right, ${css(ZK.gold)}, ${css(ZK.curatorOrange)})`,
             cursor: "pointer",
-            ...textCss(ZK.body({ size: 15, color: WHITE })),
+            ...textCss(ZK.body({ size: 15, color: ZK.white })),
             fontWeight: 600,
           }}
         >
@@ -347,7 +320,7 @@ export async function _maybeShowCuratorPrompt(
   if (!s.mounted) return;
   const sheet = openMapSheet({
     name: "curatorPrompt",
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => (
       <CuratorPromptCard
         placeName={placeName}

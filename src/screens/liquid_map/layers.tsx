@@ -14,6 +14,7 @@ import {
 import { createPortal } from "react-dom";
 import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
+import { PrimaryButton } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
@@ -31,8 +32,6 @@ import { FrostedButton, UnreadDot } from "./menu.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
 const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 // The light style is drawn with more contrast and darker: each channel v becomes 1.5 v − 180 (0..255).
 const LIGHT_FILTER_ID = "zk-light-map";
 
@@ -174,7 +173,11 @@ function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
 
   return (
     <>
-      <div ref={host} data-testid="map-view" style={{ ...fill, zIndex: 0, background: css(0xffe0e0e0) }} />
+      <div
+        ref={host}
+        data-testid="map-view"
+        style={{ ...fill, zIndex: 0, background: css(ZK.mapPlaceholder) }}
+      />
       {view &&
         [...venues, ...kept, ...user, ...friends].map((m) =>
           createPortal(m.child, view.markerContainer(m.key), m.key),
@@ -193,7 +196,7 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
         right: 0,
         top: 0,
         padding: `calc(${TOP_INSET} + 8px) 16px 14px`,
-        background: `linear-gradient(to bottom, ${css(dark ? withAlpha(BLACK, 222) : withAlpha(BLACK, 0xf0))}, transparent)`,
+        background: `linear-gradient(to bottom, ${css(dark ? withAlpha(ZK.black, 222) : withAlpha(ZK.black, 0xf0))}, transparent)`,
         display: "flex",
         alignItems: "center",
       }}
@@ -220,8 +223,8 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
                 gap: 6,
                 backdropFilter: "blur(12px)",
                 WebkitBackdropFilter: "blur(12px)",
-                background: css(withAlpha(WHITE, 18)),
-                border: `1px solid ${css(withAlpha(WHITE, 40))}`,
+                background: css(withAlpha(ZK.white, 18)),
+                border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
               }}
             >
               <AppLogo size={22} showRays />
@@ -262,10 +265,10 @@ function DarkNote({ text, style, border }: { text: string; style: CSSProperties;
         style={{
           padding: "10px 16px",
           borderRadius: 14,
-          background: css(0xe616161c),
+          background: css(withAlpha(ZK.surface, 0xe6)),
           border: border ? `1px solid ${css(withAlpha(ZK.neonGreen, 60))}` : undefined,
           textAlign: "center",
-          ...textCss(ZK.body({ size: 13, color: WHITE })),
+          ...textCss(ZK.body({ size: 13, color: ZK.white })),
         }}
       >
         {text}
@@ -295,22 +298,17 @@ function LocationOverlay({ onRetry }: { onRetry: () => void }) {
       <div style={{ ...textCss(ZK.body({ size: 14 })), whiteSpace: "pre-line" }}>
         {"Aktiviere deinen Standort, um Venues\nin deiner Nähe zu sehen."}
       </div>
-      <button
-        type="button"
+      <PrimaryButton
+        horizontal
+        height={50}
+        radius={25}
+        glow={0}
+        label={ZK.title(15, ZK.black)}
         onClick={onRetry}
-        style={{
-          marginTop: 12,
-          height: 50,
-          padding: "0 28px",
-          border: "none",
-          borderRadius: 25,
-          background: `linear-gradient(90deg, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
-          ...textCss(ZK.title(15, BLACK)),
-          cursor: "pointer",
-        }}
+        style={{ marginTop: 12, width: "auto", padding: "0 28px" }}
       >
         Standort aktivieren
-      </button>
+      </PrimaryButton>
     </div>
   );
 }
@@ -365,7 +363,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
             right: 0,
             top: 0,
             height: `calc(${TOP_INSET} + 56px)`,
-            background: `linear-gradient(to bottom, ${css(withAlpha(BLACK, 0xcc))}, transparent)`,
+            background: `linear-gradient(to bottom, ${css(withAlpha(ZK.black, 0xcc))}, transparent)`,
             pointerEvents: "none",
           }}
         />
@@ -376,7 +374,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
             right: 0,
             bottom: 0,
             height: 160,
-            background: `linear-gradient(to bottom, transparent, ${css(withAlpha(BLACK, 0x80))})`,
+            background: `linear-gradient(to bottom, transparent, ${css(withAlpha(ZK.black, 0x80))})`,
             pointerEvents: "none",
           }}
         />
@@ -411,8 +409,8 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
               gap: 8,
               padding: "8px 14px",
               borderRadius: 20,
-              background: css(0xe616161c),
-              ...textCss(ZK.meta(12, WHITE)),
+              background: css(withAlpha(ZK.surface, 0xe6)),
+              ...textCss(ZK.meta(12, ZK.white)),
             }}
           >
             <CircularProgress size={12} color={ZK.neonGreen} strokeWidth={2} />

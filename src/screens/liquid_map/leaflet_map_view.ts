@@ -5,6 +5,7 @@ import type * as Leaflet from "leaflet";
 import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
+import { css, ZK } from "../../theme/zk_theme.tsx";
 import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
 import type {
   LatLng,
@@ -182,7 +183,7 @@ class LeafletMapView implements MapView {
       chunkDelay: 0,
       spiderfyOnMaxZoom: true,
       spiderfyDistanceMultiplier: 1,
-      spiderLegPolylineOptions: { weight: 1.5, color: "#cc44ff", opacity: 0.6 },
+      spiderLegPolylineOptions: { weight: 1.5, color: css(ZK.clusterPurple), opacity: 0.6 },
       spiderfyShapePositions: (count: number, center: Leaflet.Point) =>
         spiderPositions(count, center).map((p) => L.point(p.x, p.y)),
       iconCreateFunction: (cluster: Leaflet.MarkerCluster) => {

@@ -9,6 +9,7 @@ import { DrinkStatsService } from "../../services/drink_stats_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import { warmUpTiles } from "../../services/tile_warm_up.ts";
 import { UserService } from "../../services/user_service.ts";
+import { ZK } from "../../theme/zk_theme.tsx";
 import { AnimationController, Curves } from "../../toolkit/animation.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -78,7 +79,7 @@ async function showPrePrompt(): Promise<boolean> {
   if (!nav) return false;
   const allowed = await showModalBottomSheet<boolean>({
     navigator: nav,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     isDismissible: false,
     enableDrag: false,
     builder: () =>

@@ -4,6 +4,7 @@ import { GeoPoint, Timestamp } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import type { DocWithId } from "../../services/checkin_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
+import { ZK } from "../../theme/zk_theme.tsx";
 import { fadeRoute, navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -191,7 +192,7 @@ export function _buildVenueMarkers(s: _LiquidMapStateBase): MapMarker[] {
 
 export function _showCheckinDetails(s: _LiquidMapStateBase, checkins: readonly CheckinMap[]): void {
   showModalBottomSheet({
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => (
       <CheckinDetailSheet
         checkins={checkins}

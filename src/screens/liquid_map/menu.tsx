@@ -1,6 +1,7 @@
 // The header's and the map's round frosted buttons, the profile menu with its four screens, and the
 // activity screen with the camera move it may return.
 import { lazy, type ReactNode } from "react";
+import { aboveSafeArea, DragHandle, SHEET_ROUTE_SURFACE } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -51,9 +52,9 @@ export function FrostedButton({ dark, onTap, label, children, testId }: FrostedB
         borderRadius: "50%",
         backdropFilter: "blur(12px)",
         WebkitBackdropFilter: "blur(12px)",
-        background: css(dark ? withAlpha(0xffffffff, 18) : withAlpha(0xff000000, 30)),
+        background: css(dark ? withAlpha(ZK.white, 18) : withAlpha(ZK.black, 30)),
         border: dark
-          ? `1px solid ${css(withAlpha(0xffffffff, 40))}`
+          ? `1px solid ${css(withAlpha(ZK.white, 40))}`
           : `1.5px solid ${css(withAlpha(ZK.neonGreen, 80))}`,
         display: "flex",
         alignItems: "center",
@@ -145,7 +146,7 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
       open: then(() => void nav.push(_profileRoute())),
     },
     {
-      icon: <LocalBarIcon size={24} color={0xfff5a623} />,
+      icon: <LocalBarIcon size={24} color={ZK.amber} />,
       title: "Devadozaroz",
       subtitle: "Deine Drinks verwalten",
       open: then(
@@ -171,7 +172,7 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
       open: then(() => void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"))),
     },
     {
-      icon: <TuneIcon size={24} color={withAlpha(0xffffffff, 0x8c)} />,
+      icon: <TuneIcon size={24} color={withAlpha(ZK.white, 0x8c)} />,
       title: "Einstellungen",
       open: then(() => {
         void nav.push(_slideRoute(() => <LazySettingsScreen />, "settings")).then(() => {
@@ -183,14 +184,11 @@ export function _showProfileSheet(s: _LiquidMapStateBase): void {
   ];
   showModalBottomSheet({
     navigator: nav,
-    backgroundColor: ZK.surface,
-    borderRadius: 28,
+    ...SHEET_ROUTE_SURFACE,
     builder: () => (
-      <div data-testid="profile-menu" style={{ paddingBottom: "calc(12px + env(safe-area-inset-bottom))" }}>
+      <div data-testid="profile-menu" style={{ paddingBottom: aboveSafeArea(12) }}>
         <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 8px" }}>
-          <div
-            style={{ width: 44, height: 4, borderRadius: 2, background: css(withAlpha(0xffffffff, 51)) }}
-          />
+          <DragHandle width={44} />
         </div>
         {entries.map((e) => (
           <MenuRow key={e.title} entry={e} />

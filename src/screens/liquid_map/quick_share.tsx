@@ -9,6 +9,7 @@ import { platform } from "../../platform/index.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { CHECKINS } from "../../shared/collections.ts";
+import { aboveSafeArea, PrimaryButton } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
@@ -21,7 +22,6 @@ import type { _LiquidMapStateBase } from "./map_state.ts";
 const WAIT_MS = 180_000;
 const DOWNLOAD_MS = 20_000;
 const DELETE_AFTER_MS = 30_000;
-const WHATSAPP_GREEN = 0xff25d366;
 
 /** The picture to share from a check-in document, none yet (undefined), or done without one (null). */
 export function sharePictureOf(data: Record<string, unknown>): string | null | undefined {
@@ -154,7 +154,7 @@ export function QuickShareCard({
     <div
       data-testid="quick-share-sheet"
       style={{
-        margin: "16px 16px calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        margin: `16px 16px ${aboveSafeArea(16)}`,
         padding: 16,
         borderRadius: 22,
         background: css(ZK.surface),
@@ -165,12 +165,12 @@ export function QuickShareCard({
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <IconDisc name="send" color={WHATSAPP_GREEN} size={36} iconSize={16} alpha={34} />
+        <IconDisc name="send" color={ZK.whatsappGreen} size={36} iconSize={16} alpha={34} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={textCss(ZK.title(15))}>Crew einladen?</div>
           <div
             style={{
-              ...textCss(ZK.body({ size: 12, color: withAlpha(0xffffffff, 77) })),
+              ...textCss(ZK.body({ size: 12, color: withAlpha(ZK.white, 77) })),
               overflowWrap: "anywhere",
             }}
           >
@@ -183,7 +183,7 @@ export function QuickShareCard({
           onClick={onClose}
           style={{ background: "none", border: "none", padding: 4, cursor: "pointer", lineHeight: 0 }}
         >
-          <Icon name="close" size={20} color={withAlpha(0xffffffff, 77)} />
+          <Icon name="close" size={20} color={withAlpha(ZK.white, 77)} />
         </button>
       </div>
       {!imageFailed && (
@@ -195,26 +195,22 @@ export function QuickShareCard({
           />
         </div>
       )}
-      <button
-        type="button"
-        data-testid="quick-share-button"
+      <PrimaryButton
+        horizontal
+        testId="quick-share-button"
+        height="auto"
+        radius={999}
+        glow={0}
+        label={ZK.title(14, ZK.black)}
         onClick={() => {
           if (sharing) return;
           setSharing(true);
           onShare();
         }}
-        style={{
-          width: "100%",
-          padding: "14px 0",
-          borderRadius: 999,
-          border: "none",
-          background: `linear-gradient(to right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
-          cursor: "pointer",
-          ...textCss(ZK.title(14, 0xff000000)),
-        }}
+        style={{ padding: "14px 0" }}
       >
         {sharing ? "Wird geteilt…" : "Mit Crew teilen 🚀"}
-      </button>
+      </PrimaryButton>
     </div>
   );
 }
@@ -231,7 +227,7 @@ export function _showQuickShareSheet(
   const base = shareBaseText(drink, placeName);
   void showModalBottomSheet<void>({
     isScrollControlled: true,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => (
       <QuickShareCard
         base={base}

@@ -5,7 +5,8 @@ import { platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { AUTH_CARD_KEY } from "../../services/fcm_service.ts";
 import { UserService } from "../../services/user_service.ts";
-import { css, shadowCss, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { CARD_PRIMARY, primaryButtonStyle } from "../../theme/surfaces.tsx";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { type ModalBottomSheetOptions, ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
@@ -19,8 +20,6 @@ export const AUTH_CARD_COUNT_KEY = "auth_card_shown_count";
 export const SIGNIN_BANNER_DISMISSED_KEY = "signin_banner_dismissed";
 const DAY_MS = 86_400_000;
 const MAX_INTERVAL_DAYS = 14;
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 
 /** Opens a sheet and hands back a way to close exactly that sheet (the caller's callbacks close it). */
 export function openMapSheet<T = unknown>(
@@ -43,7 +42,7 @@ export function openMapSheet<T = unknown>(
 /** The confirmations of the map: a snackbar on the neon-green primary colour. */
 export function showPrimarySnackBar(message: string, duration = 4000): void {
   showSnackBar({
-    content: <span style={textCss(ZK.body({ size: 14, color: BLACK }))}>{message}</span>,
+    content: <span style={textCss(ZK.body({ size: 14, color: ZK.black }))}>{message}</span>,
     backgroundColor: ZK.neonGreen,
     duration,
   });
@@ -53,7 +52,7 @@ export function _showSigninGate(s: _LiquidMapStateBase, reason: SigninReason): v
   const sheet = openMapSheet({
     name: "signinGate",
     isScrollControlled: true,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => (
       <SigninGateModal
         reason={reason}
@@ -135,7 +134,7 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
       style={{
         position: "absolute",
         inset: 0,
-        background: css(withAlpha(BLACK, 120)),
+        background: css(withAlpha(ZK.black, 120)),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -150,9 +149,9 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
           width: "100%",
           padding: "28px 24px 16px",
           borderRadius: 18,
-          background: css(withAlpha(WHITE, 13)),
+          background: css(withAlpha(ZK.white, 13)),
           border: `1px solid ${css(withAlpha(ZK.neonGreen, 80))}`,
-          boxShadow: `0 12px 32px ${css(withAlpha(BLACK, 120))}`,
+          boxShadow: `0 12px 32px ${css(withAlpha(ZK.black, 120))}`,
           backdropFilter: "blur(16px)",
           WebkitBackdropFilter: "blur(16px)",
           display: "flex",
@@ -164,21 +163,14 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
       >
         <span style={{ fontSize: 40 }}>🫂</span>
         <span style={{ ...textCss(ZK.headline(20)), marginTop: 10 }}>Melde dich an!</span>
-        <span style={{ ...textCss(ZK.body({ size: 14, color: 0x8cffffff })), marginTop: 6 }}>
+        <span style={{ ...textCss(ZK.body({ size: 14, color: ZK.bodyText })), marginTop: 6 }}>
           Lade deine Crew ein und check gemeinsam ein.
         </span>
+        {/* The whole card is the button: the primary button's look on a span inside it. */}
         <span
           style={{
+            ...primaryButtonStyle(CARD_PRIMARY),
             marginTop: 20,
-            width: "100%",
-            height: 48,
-            borderRadius: 14,
-            background: `linear-gradient(to right, ${css(ZK.neonGreen)}, ${css(ZK.cyan)})`,
-            boxShadow: shadowCss(ZK.neonGlow(12)),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            ...textCss(ZK.title(16, BLACK)),
           }}
         >
           Los geht's
@@ -191,7 +183,11 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
             onDismiss();
           }}
           onKeyDown={() => {}}
-          style={{ marginTop: 8, padding: 8, ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 30) })) }}
+          style={{
+            marginTop: 8,
+            padding: 8,
+            ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 30) })),
+          }}
         >
           Später
         </span>

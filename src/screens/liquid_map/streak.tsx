@@ -5,6 +5,7 @@ import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { readInt, readList } from "../../services/records.ts";
 import { USERS } from "../../shared/collections.ts";
+import { aboveSafeArea, SHEET_ROUTE_SURFACE } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -17,8 +18,6 @@ import { _slideRoute } from "./menu.tsx";
 export const WEEKLY_DRINK_GOAL = 3;
 export const WEEKLY_VENUE_GOAL = 2;
 const HIGHLIGHT_MS = 2500;
-const ORANGE = 0xffff6b00;
-const WHITE = 0xffffffff;
 
 /** The map screen's streak fields. */
 export type StreakFields = Pick<
@@ -103,25 +102,27 @@ export function StreakPill({ s, onTap }: { s: StreakFields; onTap: () => void })
         gap: 6,
         backdropFilter: "blur(12px)",
         WebkitBackdropFilter: "blur(12px)",
-        background: css(withAlpha(WHITE, 18)),
-        border: `1.5px solid ${css(s._streakHighlight ? withAlpha(WHITE, 40) : withAlpha(ORANGE, 180))}`,
+        background: css(withAlpha(ZK.white, 18)),
+        border: `1.5px solid ${css(s._streakHighlight ? withAlpha(ZK.white, 40) : withAlpha(ZK.streakOrange, 180))}`,
         cursor: "pointer",
       }}
     >
       <span style={{ fontSize: 13 }}>🔥</span>
-      <span style={{ ...textCss(ZK.body({ size: 12, color: WHITE })), fontWeight: 700 }}>
+      <span style={{ ...textCss(ZK.body({ size: 12, color: ZK.white })), fontWeight: 700 }}>
         {s._streakWeeks}
       </span>
     </button>
   );
-  return <PillLoadingRing child={pill} isLoading={s._streakHighlight} borderRadius={16} color={ORANGE} />;
+  return (
+    <PillLoadingRing child={pill} isLoading={s._streakHighlight} borderRadius={16} color={ZK.streakOrange} />
+  );
 }
 
 export function StreakProgress({ label, value, goal }: { label: string; value: number; goal: number }) {
   const share = clamp(value / goal, 0, 1);
   return (
     <div style={{ display: "flex", alignItems: "center" }}>
-      <span style={{ ...textCss(ZK.body({ size: 12, color: withAlpha(WHITE, 138) })), width: 56 }}>
+      <span style={{ ...textCss(ZK.body({ size: 12, color: withAlpha(ZK.white, 138) })), width: 56 }}>
         {label}
       </span>
       <div
@@ -129,7 +130,7 @@ export function StreakProgress({ label, value, goal }: { label: string; value: n
           flex: 1,
           height: 6,
           borderRadius: 4,
-          background: css(withAlpha(WHITE, 20)),
+          background: css(withAlpha(ZK.white, 20)),
           overflow: "hidden",
         }}
       >
@@ -139,7 +140,7 @@ export function StreakProgress({ label, value, goal }: { label: string; value: n
         />
       </div>
       <span style={{ width: 8 }} />
-      <span style={textCss(ZK.body({ size: 12, color: withAlpha(WHITE, 179) }))}>
+      <span style={textCss(ZK.body({ size: 12, color: withAlpha(ZK.white, 179) }))}>
         {value} / {goal}
       </span>
     </div>
@@ -161,12 +162,12 @@ export function StreakSheet({
   onOpenBadges: () => void;
 }) {
   const reached = weeklyGoalReached(drinks, venues);
-  const white54 = withAlpha(WHITE, 138);
+  const white54 = withAlpha(ZK.white, 138);
   return (
     <div
       data-testid="streak-sheet"
       style={{
-        padding: "20px 24px calc(24px + env(safe-area-inset-bottom))",
+        padding: `20px 24px ${aboveSafeArea(24)}`,
         display: "flex",
         flexDirection: "column",
       }}
@@ -174,7 +175,7 @@ export function StreakSheet({
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <span style={{ fontSize: 32 }}>🔥</span>
         <div>
-          <div style={{ ...textCss(ZK.body({ size: 18, color: WHITE })), fontWeight: 700 }}>
+          <div style={{ ...textCss(ZK.body({ size: 18, color: ZK.white })), fontWeight: 700 }}>
             {streakWeeks} Wochen Streak
           </div>
           {streakWeeks < bestWeeks && (
@@ -196,7 +197,7 @@ export function StreakSheet({
           <div style={{ height: 8 }} />
           <StreakProgress label="Venues" value={venues} goal={WEEKLY_VENUE_GOAL} />
           <div style={{ height: 12 }} />
-          <div style={textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 179) }))}>
+          <div style={textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 179) }))}>
             {streakRemainingText(drinks, venues)}
           </div>
         </>
@@ -210,9 +211,9 @@ export function StreakSheet({
           padding: "14px 0",
           borderRadius: 12,
           border: "none",
-          background: css(withAlpha(WHITE, 15)),
+          background: css(withAlpha(ZK.white, 15)),
           cursor: "pointer",
-          ...textCss(ZK.body({ size: 15, color: WHITE })),
+          ...textCss(ZK.body({ size: 15, color: ZK.white })),
         }}
       >
         Alle Badges öffnen →
@@ -231,8 +232,7 @@ export function _showStreakSheet(s: StreakFields): void {
   const venues = s._currentWeekVenueIds.length;
   void showModalBottomSheet({
     name: "streakSheet",
-    backgroundColor: ZK.surface,
-    borderRadius: 28,
+    ...SHEET_ROUTE_SURFACE,
     builder: () => (
       <StreakSheet
         streakWeeks={streakWeeks}

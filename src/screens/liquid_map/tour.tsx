@@ -12,8 +12,6 @@ import { tooltipMaxWidth } from "./tooltip_width.ts";
 export { tooltipMaxWidth };
 
 export const MAP_TUTORIAL_SHOWN_KEY = "map_tutorial_shown";
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 
 const nextFrame = () => new Promise<void>((resolve) => scheduler().requestAnimationFrame(() => resolve()));
 
@@ -58,7 +56,7 @@ export function _showcaseTooltip(text: string, maxWidth: number = _tooltipMaxWid
         boxShadow: shadowCss(ZK.neonGlow(18)),
         textAlign: "center",
         whiteSpace: "pre-line",
-        ...textCss(ZK.body({ size: 13, color: WHITE })),
+        ...textCss(ZK.body({ size: 13, color: ZK.white })),
       }}
     >
       {text}
@@ -121,7 +119,7 @@ export function tourTargetOptions(s: _LiquidMapStateBase, index: number): TourTa
     shape: step.rect ? "rect" : "circle",
     borderRadius: step.rect ? 12 : undefined,
     padding: step.padding,
-    overlayColor: BLACK,
+    overlayColor: ZK.black,
     overlayOpacity: 0.82,
     outline: { color: ZK.neonGreen, width: 2.5 },
     placement: step.bubble ? bubblePlacement(step.bubble.arrowUp, step.bubble.arrowLeft) : undefined,

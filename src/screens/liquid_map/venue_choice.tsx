@@ -5,13 +5,13 @@ import type { ReactNode } from "react";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import { type VenueData, venueDataOf } from "../../services/places_service.ts";
 import { funLocationId, isFunLocationId } from "../../services/records.ts";
+import { DragHandle, SheetPanel } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { InkButton } from "../../toolkit/ink.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
 import { IconDisc } from "../../widgets/icons.tsx";
-import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import { VenuePickerModal } from "../../widgets/venue_picker_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
@@ -54,7 +54,7 @@ function openSheet<T>(content: (sheet: SheetHandle<T>) => ReactNode): SheetHandl
   route = new ModalBottomSheetRoute<T>({
     builder: () => content(handle),
     isScrollControlled: true,
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
   });
   void nav.push(route);
   return handle;
@@ -99,14 +99,10 @@ export async function _showVenuePicker(s: _LiquidMapStateBase, venues: readonly 
   if (venue && s.mounted) s.setState(() => (s._venueOverride = venue));
 }
 
+/** The two spot sheets' panel, raised over the map by its shadow. */
 const card = {
-  background: css(ZK.surface),
-  borderTopLeftRadius: 28,
-  borderTopRightRadius: 28,
-  boxShadow: `0 -8px 30px ${css(withAlpha(0xff000000, 120))}`,
+  boxShadow: `0 -8px 30px ${css(withAlpha(ZK.black, 120))}`,
   boxSizing: "border-box",
-  display: "flex",
-  flexDirection: "column",
 } as const;
 
 function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
@@ -121,8 +117,8 @@ function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
         gap: 12,
         padding: "12px 14px",
         borderRadius: 18,
-        background: css(0x0dffffff),
-        border: `1px solid ${css(0x14ffffff)}`,
+        background: css(ZK.faintFill),
+        border: `1px solid ${css(ZK.hairline)}`,
         color: "inherit",
         textAlign: "left",
         cursor: "pointer",
@@ -133,7 +129,7 @@ function VenueRow({ venue, onTap }: { venue: VenueData; onTap: () => void }) {
       <span style={{ ...textCss(ZK.title(16)), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
         {venue.placeName}
       </span>
-      <span style={{ color: css(withAlpha(0xffffffff, 77)), fontSize: 18 }}>›</span>
+      <span style={{ color: css(withAlpha(ZK.white, 77)), fontSize: 18 }}>›</span>
     </InkButton>
   );
 }
@@ -146,12 +142,12 @@ function RandomButton({ onTap }: { onTap: () => void }) {
         width: "100%",
         padding: 14,
         borderRadius: 18,
-        border: `1px solid ${css(0x14ffffff)}`,
+        border: `1px solid ${css(ZK.hairline)}`,
         background: "transparent",
         textAlign: "center",
         cursor: "pointer",
         flex: "none",
-        ...textCss(ZK.body({ size: 13, color: withAlpha(0xffffffff, 77) })),
+        ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 77) })),
       }}
     >
       Somewhere random 🤷
@@ -173,11 +169,12 @@ export async function _chooseRandomSpot(s: _LiquidMapStateBase): Promise<void> {
 /** The card for the one venue near: its row only closes the card; the random spot becomes the override. */
 export async function _showVenueOverrideCard(s: _LiquidMapStateBase, venue: VenueData): Promise<void> {
   const sheet = openSheet<void>((self) => (
-    <div
-      data-testid="venue-override-card"
-      style={{ ...card, gap: 14, padding: "14px 20px calc(env(safe-area-inset-bottom, 0px) + 28px)" }}
+    <SheetPanel
+      testId="venue-override-card"
+      padding={{ top: 14, sides: 20, bottom: 28 }}
+      style={{ ...card, gap: 14 }}
     >
-      <DragHandle width={44} color={withAlpha(0xffffffff, 64)} />
+      <DragHandle width={44} color={withAlpha(ZK.white, 64)} />
       <div style={textCss(ZK.headline(22))}>WHERE YOU AT?</div>
       <VenueRow venue={venue} onTap={() => self.close()} />
       <RandomButton
@@ -186,7 +183,7 @@ export async function _showVenueOverrideCard(s: _LiquidMapStateBase, venue: Venu
           void _chooseRandomSpot(s);
         }}
       />
-    </div>
+    </SheetPanel>
   ));
   await sheet.result;
 }
@@ -212,14 +209,10 @@ export async function _showAllVenuesList(s: _LiquidMapStateBase): Promise<void> 
   const spots = _allSpotsNear(s);
   const height = allSpotsSheetHeight(spots.length, 0, globalThis.innerHeight || 800);
   const sheet = openSheet<VenueData>((self) => (
-    <div
-      data-testid="all-spots-sheet"
-      style={{
-        ...card,
-        height,
-        gap: 10,
-        padding: "20px 20px calc(env(safe-area-inset-bottom, 0px) + 28px)",
-      }}
+    <SheetPanel
+      testId="all-spots-sheet"
+      padding={{ top: 20, sides: 20, bottom: 28 }}
+      style={{ ...card, height, gap: 10 }}
     >
       <div style={textCss(ZK.headline(22))}>ANDERER SPOT</div>
       <div style={textCss(ZK.body({ size: 13 }))}>{spots.length} Spots im Umkreis von 300m</div>
@@ -242,7 +235,7 @@ export async function _showAllVenuesList(s: _LiquidMapStateBase): Promise<void> 
           void s._generateFunLocationName().then((name) => self.close(funLocation(s, name)));
         }}
       />
-    </div>
+    </SheetPanel>
   ));
   const venue = await sheet.result;
   if (venue && s.mounted) s.setState(() => (s._venueOverride = venue));
@@ -272,13 +265,13 @@ export function _buildVenueLabel(s: _LiquidMapStateBase): ReactNode {
         maxWidth: 280,
         padding: "5px 12px",
         borderRadius: 999,
-        background: css(withAlpha(0xff000000, 180)),
+        background: css(withAlpha(ZK.black, 180)),
         border: `1px solid ${css(withAlpha(ZK.neonGreen, 60))}`,
         whiteSpace: "nowrap",
         overflow: "hidden",
         textOverflow: "ellipsis",
         cursor: "pointer",
-        ...textCss({ ...ZK.body({ size: 11, color: 0xffffffff }), fontWeight: 600 }),
+        ...textCss({ ...ZK.body({ size: 11, color: ZK.white }), fontWeight: 600 }),
       }}
     >
       {label.text}

@@ -6,6 +6,7 @@ import { AuthService } from "../../services/auth_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import type { Place } from "../../services/places_service.ts";
 import { manualVenueId } from "../../services/records.ts";
+import { DragHandle, SheetPanel } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { useNavigator } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
@@ -20,33 +21,20 @@ import {
   StarIcon,
   WhatshotIcon,
 } from "../../widgets/sheet_icons.tsx";
-import { DragHandle } from "../../widgets/sheet_parts.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng } from "./map_view.ts";
 
-const HANDLE_SPACE = { margin: "12px auto 16px" };
-
-const WHITE = 0xffffffff;
-const RED_ACCENT = 0xffff5252;
-const STAR_ORANGE = 0xfff5a623;
 const EDIT_TIMEOUT_MS = 15_000;
 /** A long press this close to a listed place suggests that place. */
 const NEAR_PLACE_M = 50;
 
-const panel = {
-  background: css(ZK.surface),
-  borderTopLeftRadius: 28,
-  borderTopRightRadius: 28,
-  padding: "0 20px calc(24px + env(safe-area-inset-bottom))",
-  display: "flex",
-  flexDirection: "column" as const,
-};
+const PANEL_PADDING = { top: 0, sides: 20, bottom: 24 };
 
 /** The venue's info: name with the edit button, address, rating and its check-ins. */
 export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => void }) {
   return (
-    <div data-testid="venue-info-sheet" style={panel}>
-      <DragHandle style={HANDLE_SPACE} />
+    <SheetPanel testId="venue-info-sheet" padding={PANEL_PADDING}>
+      <DragHandle spaced />
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <span style={{ ...textCss(ZK.headline(18)), flex: 1, minWidth: 0 }}>{place.name}</span>
         <button
@@ -58,21 +46,21 @@ export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => 
             padding: 8,
             borderRadius: 10,
             border: "none",
-            background: css(withAlpha(WHITE, 13)),
+            background: css(withAlpha(ZK.white, 13)),
             cursor: "pointer",
           }}
         >
-          <EditOutlineIcon size={18} color={withAlpha(WHITE, 138)} />
+          <EditOutlineIcon size={18} color={withAlpha(ZK.white, 138)} />
         </button>
       </div>
       {place.vicinity !== "" && (
-        <div style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 140) })), marginTop: 4 }}>
+        <div style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 140) })), marginTop: 4 }}>
           {place.vicinity}
         </div>
       )}
       {place.rating !== null && (
         <div style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 8 }}>
-          <StarIcon size={16} color={STAR_ORANGE} />
+          <StarIcon size={16} color={ZK.amber} />
           <span style={textCss(ZK.title(14))}>{place.rating.toFixed(1)}</span>
         </div>
       )}
@@ -81,7 +69,7 @@ export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => 
           marginTop: 16,
           padding: "14px 16px",
           borderRadius: 14,
-          background: css(withAlpha(WHITE, 10)),
+          background: css(withAlpha(ZK.white, 10)),
           display: "flex",
           alignItems: "center",
           gap: 10,
@@ -89,8 +77,8 @@ export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => 
       >
         {place.appCheckins < 1 ? (
           <>
-            <ExploreOutlineIcon size={18} color={withAlpha(WHITE, 140)} />
-            <span style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(WHITE, 140) })), flex: 1 }}>
+            <ExploreOutlineIcon size={18} color={withAlpha(ZK.white, 140)} />
+            <span style={{ ...textCss(ZK.body({ size: 13, color: withAlpha(ZK.white, 140) })), flex: 1 }}>
               Noch keine Check-Ins
             </span>
             <span style={textCss(ZK.meta(11, ZK.neonGreen))}>Sei der Erste!</span>
@@ -102,14 +90,14 @@ export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => 
           </>
         )}
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 
 export function _showVenueEditSheet(s: _LiquidMapStateBase, place: Place): void {
   void showModalBottomSheet({
     name: "venueInfo",
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => <InfoSheetRoute s={s} place={place} />,
   }).catch((e: unknown) => logError("_showVenueEditSheet", e));
 }
@@ -130,7 +118,7 @@ function InfoSheetRoute({ s, place }: { s: _LiquidMapStateBase; place: Place }) 
 export function _showVenueEditActions(s: _LiquidMapStateBase, place: Place): void {
   void showModalBottomSheet({
     name: "venueEditActions",
-    backgroundColor: 0x00000000,
+    backgroundColor: ZK.transparent,
     builder: () => <EditActions s={s} place={place} />,
   }).catch((e: unknown) => logError("_showVenueEditActions", e));
 }
@@ -151,8 +139,8 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
     ...textCss(ZK.body({ size: 13, color: colour })),
   });
   return (
-    <div data-testid="venue-edit-actions" style={panel}>
-      <DragHandle style={HANDLE_SPACE} />
+    <SheetPanel testId="venue-edit-actions" padding={PANEL_PADDING}>
+      <DragHandle spaced />
       <div style={textCss(ZK.title(16))}>{place.name} bearbeiten</div>
       <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
         <button
@@ -161,9 +149,9 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
             nav.pop();
             void _showVenueRenameSheet(s, place.placeId, place.name);
           }}
-          style={button(withAlpha(WHITE, 179), withAlpha(WHITE, 40))}
+          style={button(withAlpha(ZK.white, 179), withAlpha(ZK.white, 40))}
         >
-          <EditOutlineIcon size={16} color={withAlpha(WHITE, 179)} />
+          <EditOutlineIcon size={16} color={withAlpha(ZK.white, 179)} />
           Name ändern
         </button>
         <button
@@ -172,13 +160,13 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
             nav.pop();
             void _submitVenueRemoval(s, place.placeId, place.name);
           }}
-          style={button(RED_ACCENT, RED_ACCENT)}
+          style={button(ZK.alertRed, ZK.alertRed)}
         >
-          <DeleteOutlineIcon size={16} color={RED_ACCENT} />
+          <DeleteOutlineIcon size={16} color={ZK.alertRed} />
           Ist fake
         </button>
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -193,8 +181,8 @@ export function VenueRenameSheet({ currentName }: { currentName: string }) {
     if (name !== "" && name !== currentName) nav.pop(name);
   };
   return (
-    <div data-testid="venue-rename-sheet" style={panel}>
-      <DragHandle style={HANDLE_SPACE} />
+    <SheetPanel testId="venue-rename-sheet" padding={PANEL_PADDING}>
+      <DragHandle spaced />
       <div style={textCss(ZK.headline(22))}>NAME ÄNDERN</div>
       <input
         ref={input}
@@ -208,10 +196,10 @@ export function VenueRenameSheet({ currentName }: { currentName: string }) {
           height: 52,
           padding: "0 14px",
           borderRadius: 12,
-          border: `1px solid ${css(withAlpha(WHITE, 40))}`,
-          background: css(withAlpha(WHITE, 13)),
+          border: `1px solid ${css(withAlpha(ZK.white, 40))}`,
+          background: css(withAlpha(ZK.white, 13)),
           outline: "none",
-          ...textCss(ZK.body({ size: 16, color: WHITE })),
+          ...textCss(ZK.body({ size: 16, color: ZK.white })),
         }}
       />
       <button
@@ -224,12 +212,12 @@ export function VenueRenameSheet({ currentName }: { currentName: string }) {
           border: "none",
           background: css(ZK.magenta),
           cursor: "pointer",
-          ...textCss(ZK.title(16, WHITE)),
+          ...textCss(ZK.title(16, ZK.white)),
         }}
       >
         Vorschlagen
       </button>
-    </div>
+    </SheetPanel>
   );
 }
 
@@ -257,7 +245,7 @@ export async function _showVenueRenameSheet(
     name = await showModalBottomSheet<string>({
       name: "venueRename",
       isScrollControlled: true,
-      backgroundColor: 0x00000000,
+      backgroundColor: ZK.transparent,
       builder: () => <VenueRenameSheet currentName={currentName} />,
     });
   } catch (e) {
@@ -292,7 +280,7 @@ export async function _submitVenueRemoval(
       content: `"${name}" wird zur Überprüfung gemeldet.`,
       cancelLabel: "Cancel",
       confirmLabel: "Entfernen",
-      confirmColor: RED_ACCENT,
+      confirmColor: ZK.alertRed,
     });
   } catch (e) {
     logError("_submitVenueRemoval", e);
@@ -309,7 +297,7 @@ export async function _submitVenueRemoval(
     });
     if (status === 200 && s.mounted)
       showSnackBar({
-        content: <span style={textCss(ZK.body({ size: 14, color: 0xff000000 }))}>Venue gemeldet</span>,
+        content: <span style={textCss(ZK.body({ size: 14, color: ZK.black }))}>Venue gemeldet</span>,
         backgroundColor: ZK.neonGreen,
       });
   } catch (e) {
@@ -335,11 +323,11 @@ export async function _onMapLongPress(s: _LiquidMapStateBase, point: LatLng): Pr
     const added = await showModalBottomSheet<boolean>({
       name: "addVenue",
       isScrollControlled: true,
-      backgroundColor: 0x00000000,
+      backgroundColor: ZK.transparent,
       builder: () => <AddVenueModal {...start} lat={point.lat} lng={point.lng} />,
     });
     if (added === true) await s._loadNearbyPlaces();
   } catch (e) {
-    if (s.mounted) showSnackBar({ content: `Fehler: ${errorText(e)}`, backgroundColor: RED_ACCENT });
+    if (s.mounted) showSnackBar({ content: `Fehler: ${errorText(e)}`, backgroundColor: ZK.alertRed });
   }
 }

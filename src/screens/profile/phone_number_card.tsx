@@ -3,8 +3,8 @@
 
 import { useState } from "react";
 import { normalizeEuropeanPhone, UserService } from "../../services/user_service.ts";
-import { useDiagonalGradient } from "../../theme/diagonal_gradient.ts";
-import { css, textCss, ZK } from "../../theme/zk_theme.tsx";
+import { PrimaryButton } from "../../theme/surfaces.tsx";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { ScreenState, useScreenState } from "../../toolkit/state.ts";
 import { logError } from "../../utils/log.ts";
 import { Icon } from "../../widgets/icons.tsx";
@@ -13,7 +13,6 @@ import { showTextSnackBar } from "../../widgets/text_snack_bar.tsx";
 
 /** Shown in the field's hint and at the end of the invalid-number message. */
 export const EXAMPLE_PHONE = "+49 151 23456789";
-const ERROR_RED = 0xffff5252;
 
 export interface PhoneNumberCardProps {
   /** The stored number, empty when there is none. */
@@ -108,8 +107,7 @@ const buttonBase = {
 export function PhoneNumberCard(props: PhoneNumberCardProps & { deps?: PhoneNumberCardDeps }) {
   const s = useScreenState((p) => new _PhoneNumberCardState(p, props.deps), props);
   const [focused, setFocused] = useState(false);
-  const [saveRef, saveGradient] = useDiagonalGradient<HTMLButtonElement>([ZK.neonGreen, ZK.cyan]);
-  const border = s._error ? ERROR_RED : focused ? ZK.neonGreen : 0x1fffffff;
+  const border = s._error ? ZK.alertRed : focused ? ZK.neonGreen : withAlpha(ZK.white, 0x1f);
   return (
     <div data-testid="phone-card" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
@@ -122,7 +120,7 @@ export function PhoneNumberCard(props: PhoneNumberCardProps & { deps?: PhoneNumb
             onClick={() => s._edit()}
             style={{ background: "none", border: "none", padding: 4, cursor: "pointer" }}
           >
-            <Icon name="edit" size={18} color={0x8cffffff} />
+            <Icon name="edit" size={18} color={ZK.bodyText} />
           </button>
         )}
       </div>
@@ -137,7 +135,7 @@ export function PhoneNumberCard(props: PhoneNumberCardProps & { deps?: PhoneNumb
       ) : (
         <>
           <FieldBox border={border}>
-            <Icon name="phone" size={18} color={0x8cffffff} />
+            <Icon name="phone" size={18} color={ZK.bodyText} />
             <input
               type="tel"
               inputMode="tel"
@@ -155,25 +153,30 @@ export function PhoneNumberCard(props: PhoneNumberCardProps & { deps?: PhoneNumb
               style={fieldInputStyle}
             />
           </FieldBox>
-          {s._error && <span style={textCss(ZK.body({ size: 12, color: ERROR_RED }))}>{s._error}</span>}
+          {s._error && <span style={textCss(ZK.body({ size: 12, color: ZK.alertRed }))}>{s._error}</span>}
           <div style={{ display: "flex", gap: 10 }}>
             {props.phoneNumber !== "" && (
               <button
                 type="button"
                 onClick={() => s._cancel()}
-                style={{ ...buttonBase, background: "transparent", border: `1px solid ${css(0x33ffffff)}` }}
+                style={{
+                  ...buttonBase,
+                  background: "transparent",
+                  border: `1px solid ${css(withAlpha(ZK.white, 0x33))}`,
+                }}
               >
-                <span style={textCss(ZK.title(14, 0x8cffffff))}>Cancel</span>
+                <span style={textCss(ZK.title(14, ZK.bodyText))}>Cancel</span>
               </button>
             )}
-            <button
-              ref={saveRef}
-              type="button"
+            <PrimaryButton
+              height={44}
+              radius={14}
+              glow={0}
               onClick={() => void s._save()}
-              style={{ ...buttonBase, border: "none", background: saveGradient }}
+              style={{ flex: 1 }}
             >
-              <span style={textCss(ZK.title(14, 0xff000000))}>Save</span>
-            </button>
+              <span style={textCss(ZK.title(14, ZK.black))}>Save</span>
+            </PrimaryButton>
           </div>
         </>
       )}

@@ -2,6 +2,7 @@
 // hands the user to the profile. Each keystroke asks at once; only the answer to the latest one is shown.
 
 import { type UserMatch, UserService } from "../../services/user_service.ts";
+import { DragHandle } from "../../theme/surfaces.tsx";
 import { textCss, ZK } from "../../theme/zk_theme.tsx";
 import { safeAreaPadding } from "../../toolkit/safe_area.ts";
 import { ScreenState, useScreenState } from "../../toolkit/state.ts";
@@ -9,7 +10,7 @@ import { logError } from "../../utils/log.ts";
 import { Avatar } from "../../widgets/avatar.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { Icon } from "../../widgets/icons.tsx";
-import { AddPill, DragHandle, FieldBox, fieldInputStyle } from "../../widgets/sheet_parts.tsx";
+import { AddPill, FieldBox, fieldInputStyle } from "../../widgets/sheet_parts.tsx";
 import { displayNameOf } from "./names.ts";
 
 export interface UsernameSearchSheetProps {
@@ -76,7 +77,7 @@ export function UsernameSearchSheet(props: UsernameSearchSheetProps & { deps?: U
       <DragHandle />
       <span style={textCss(ZK.title(18))}>Username suchen</span>
       <FieldBox>
-        <Icon name="search" size={18} color={0x8cffffff} />
+        <Icon name="search" size={18} color={ZK.bodyText} />
         <input
           autoFocus
           aria-label="Nickname"
