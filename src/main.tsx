@@ -6,6 +6,8 @@ import "@fontsource/inter/800.css";
 import "@fontsource/inter/800-italic.css";
 import "@fontsource/inter/900.css";
 import "@fontsource/inter/900-italic.css";
+// Colour emoji for devices without a font of their own (see fontStack in the theme).
+import "@infolektuell/noto-color-emoji/index.css";
 import { createRoot } from "react-dom/client";
 import { appRoot, startupDeps } from "./app/start_app.tsx";
 import { runStartup } from "./app/startup.ts";

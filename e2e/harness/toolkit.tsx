@@ -1,6 +1,7 @@
 // Drives the toolkit in a real browser: the navigator with the back button, a bottom sheet dragged by
 // a real pointer, and rendering to PNG.
 import "@fontsource/inter/700.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import { createRoot } from "react-dom/client";
 import { showDialog } from "../../src/toolkit/dialogs.tsx";
 import { DraggableSheetController, DraggableSnapSheet } from "../../src/toolkit/draggable_sheet.tsx";

@@ -14,7 +14,7 @@ import {
 import { createPortal } from "react-dom";
 import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
-import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { css, fontStack, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
@@ -340,7 +340,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </svg>
         <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }
 .zk-marker, .zk-cluster { background: none; border: none; }
-.leaflet-container { font-family: Inter, system-ui, sans-serif; }
+.leaflet-container { font-family: ${fontStack()}; }
 .leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
 .leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
         <MapViewHost s={s} />
