@@ -153,6 +153,9 @@ async function embedFonts(used: UsedFonts): Promise<string> {
       if (!first || !m) return rule.cssText;
       const dataUrl = m[1].startsWith("data:") ? m[1] : await fetchAsDataUrl(new URL(m[1], base).href);
       if (!dataUrl) return "";
+      // The picture draws its text at once, with only the fonts the browser already holds: loading
+      // each one in the page first leaves it in the browser's memory, where the picture finds it.
+      await new FontFace("zk-embedded", `url("${dataUrl}")`).load().catch(() => null);
       return rule.cssText.replace(src, first.replace(m[0], `url("${dataUrl}")`).trim());
     }),
   );
