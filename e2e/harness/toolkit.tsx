@@ -3,6 +3,7 @@
 import "@fontsource/inter/700.css";
 import "@infolektuell/noto-color-emoji/index.css";
 import { createRoot } from "react-dom/client";
+import { fontStack } from "../../src/theme/zk_theme.tsx";
 import { showDialog } from "../../src/toolkit/dialogs.tsx";
 import { DraggableSheetController, DraggableSnapSheet } from "../../src/toolkit/draggable_sheet.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
@@ -27,8 +28,8 @@ const drawerPage = slideRoute(
   () => (
     <div style={{ position: "absolute", inset: 0 }}>
       <DraggableSnapSheet controller={drawer} minSize={0.12} maxSize={0.85} snapSizes={[0.4]}>
-        <div data-testid="drawer-content" style={{ height: 2000, background: "#16161c" }}>
-          drawer
+        <div data-testid="drawer-content" style={{ height: 2000, background: "#16161c", fontSize: 20 }}>
+          <span>drawer with a line of text to drag over</span>
         </div>
       </DraggableSnapSheet>
     </div>
@@ -87,7 +88,11 @@ const harness = {
   openSheet() {
     sheetClosed = false;
     void showModalBottomSheet({
-      builder: () => <div style={{ height: 300 }}>sheet</div>,
+      builder: () => (
+        <div style={{ height: 300, fontSize: 20 }}>
+          <span>sheet with a line of text to drag over</span>
+        </div>
+      ),
     }).then(() => {
       sheetClosed = true;
     });
@@ -106,6 +111,30 @@ const harness = {
     size: drawer.size,
     scrollTop: document.querySelector('[data-testid="drawer-content"]')!.parentElement!.scrollTop,
   }),
+  selectedText: () => globalThis.getSelection()?.toString() ?? "",
+  /**
+   * An emoji in bold italic text, put on the page and at once rendered to PNG (its face is not loaded
+   * yet): how many pixels of the picture are in colour, which a box or a black-and-white glyph has none of.
+   */
+  async emojiPng() {
+    const el = document.createElement("div");
+    el.style.cssText = `position:absolute;left:0;top:0;width:64px;height:48px;background:#0f0f13;color:#fff;font:italic 900 36px ${fontStack()}`;
+    el.textContent = "🍻";
+    document.body.append(el);
+    const png = await renderElementToPng(el, 2);
+    el.remove();
+    const bitmap = await createImageBitmap(png);
+    const c = document.createElement("canvas");
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    const g = c.getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let colourful = 0;
+    for (let i = 0; i < d.length; i += 4)
+      if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 90) colourful++;
+    return colourful;
+  },
   painterPng: async (ratio: number) =>
     pixels(await renderPainterToPng(halves, { width: 20, height: 10 }, ratio), [
       [29, 15],
