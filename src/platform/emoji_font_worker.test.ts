@@ -7,9 +7,8 @@ function fakeScope(answer: (url: string) => Response) {
   const fetched: string[] = [];
   const caches = {
     async open(name: string) {
-      let entries = stores.get(name);
-      if (!entries) stores.set(name, (entries = new Map()));
-      const store = entries;
+      const store = stores.get(name) ?? new Map<string, Response>();
+      stores.set(name, store);
       return {
         match: async (r: Request) => store.get(r.url)?.clone(),
         put: async (r: Request, res: Response) => void store.set(r.url, res),

@@ -6,7 +6,7 @@ import { assetUrl, createWebAudioPlayer } from "./audio.ts";
 import { lensDirectionOf } from "./camera.ts";
 import { createConfetti } from "./confetti.ts";
 import { createWebQr, QR_REPEAT_MS } from "./qr.ts";
-import { createWebShare, linkIn, type ShareFallback, type ShareRequest } from "./share.ts";
+import { createWebShare, linkIn, type ShareFallback, type ShareFile, type ShareRequest } from "./share.ts";
 import { createMemoryTempFiles, TEMP_DIR, tempFileName } from "./temp_files.ts";
 import { createWebUrlLauncher, launchableUrl } from "./url_launcher.ts";
 
@@ -135,7 +135,7 @@ describe("share without a share sheet", () => {
     ],
     [
       "a file that is gone: nothing goes out, in one debug line",
-      { text: INVITE, files: [{ path: `${TEMP_DIR}/gone.png`, mimeType: "image/png" }] },
+      { text: INVITE, files: [{ path: `${TEMP_DIR}/gone.png`, mimeType: "image/png" }] as ShareFile[] },
       { result: "unavailable", done: [], lines: [`share error: no file at ${TEMP_DIR}/gone.png`] },
     ],
   ] as const)("%s", async (_name, request, expected) => {
