@@ -81,7 +81,9 @@ async function saveInstead(
     for (const f of files) {
       const blob = await readFile(f.path);
       if (!blob) throw new Error(`no file at ${f.path}`);
-      blobs.push(blob);
+      // The bytes themselves: the caller deletes the file once this returns, and the download reads
+      // its data only after that.
+      blobs.push(new Blob([await blob.arrayBuffer()], { type: f.mimeType }));
     }
     for (const [i, blob] of blobs.entries()) fallback.download(blob, fileName(files[i].path));
   } catch (e) {
