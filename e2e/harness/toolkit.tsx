@@ -114,14 +114,15 @@ const harness = {
   selectedText: () => globalThis.getSelection()?.toString() ?? "",
   /**
    * An emoji in bold italic text, put on the page and at once rendered to PNG (its face is not loaded
-   * yet): how many pixels of the picture are in colour, which a box or a black-and-white glyph has none of.
+   * yet; 🎉 lies in the ranges of two of the font's subsets): how many pixels of the picture are in
+   * colour, which a box or a black-and-white glyph has none of.
    */
-  async emojiPng() {
+  async emojiPng(text = "🎉", ratio = 2) {
     const el = document.createElement("div");
     el.style.cssText = `position:absolute;left:0;top:0;width:64px;height:48px;background:#0f0f13;color:#fff;font:italic 900 36px ${fontStack()}`;
-    el.textContent = "🍻";
+    el.textContent = text;
     document.body.append(el);
-    const png = await renderElementToPng(el, 2);
+    const png = await renderElementToPng(el, ratio);
     el.remove();
     const bitmap = await createImageBitmap(png);
     const c = document.createElement("canvas");

@@ -45,6 +45,13 @@ export async function renderElementToPng(element: HTMLElement, pixelRatio = 1): 
   canvas.height = Math.round(height * pixelRatio);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("renderElementToPng: no 2D context");
+  // The picture lays its text out when it is first drawn and only then starts its fonts, which come
+  // a moment later (a face that holds no glyph for a character hands it to the next one, loaded then):
+  // the first drawing only starts them, the one a couple of frames on is kept.
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  for (let frame = 0; frame < 2; frame++)
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvasToPng(canvas);
 }
@@ -153,9 +160,6 @@ async function embedFonts(used: UsedFonts): Promise<string> {
       if (!first || !m) return rule.cssText;
       const dataUrl = m[1].startsWith("data:") ? m[1] : await fetchAsDataUrl(new URL(m[1], base).href);
       if (!dataUrl) return "";
-      // The picture draws its text at once, with only the fonts the browser already holds: loading
-      // each one in the page first leaves it in the browser's memory, where the picture finds it.
-      await new FontFace("zk-embedded", `url("${dataUrl}")`).load().catch(() => null);
       return rule.cssText.replace(src, first.replace(m[0], `url("${dataUrl}")`).trim());
     }),
   );
