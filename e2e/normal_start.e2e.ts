@@ -133,9 +133,15 @@ it("draws emoji in colour with the bundled font, keeps its files for offline use
   });
   expect(await colourfulPixels(page, await label.screenshot())).toBeLessThan(coloured / 4);
 
-  expect(await page.locator(".leaflet-control-attribution").innerText()).toBe(
-    "Karte gezeichnet vom lokalen Backend",
-  );
+  const credits = page.locator(".leaflet-control-attribution");
+  expect(await credits.innerText()).toBe("Karte gezeichnet vom lokalen Backend");
+  // Seen above the collapsed drawer, not under it.
+  expect(
+    await credits.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    }),
+  ).toBe(true);
 
   const kept = async () =>
     page.evaluate(async () => {
