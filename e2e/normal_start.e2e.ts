@@ -153,6 +153,8 @@ it("draws emoji in colour with the bundled font, keeps its files for offline use
   await ctx.setOffline(true);
   const offline = await ctx.newPage();
   await offline.goto(env.server.url);
+  // The faces' stylesheet comes beside the start.
+  await offline.waitForFunction(() => [...document.fonts].some((f) => f.family.includes("Noto Color Emoji")));
   const status = await offline.evaluate(async () => {
     const faces = await document.fonts.load('16px "Noto Color Emoji"', "📍");
     return faces.map((f) => f.status);
