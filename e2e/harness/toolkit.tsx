@@ -48,17 +48,23 @@ const halves: Painter = {
   shouldRepaint: () => false,
 };
 
-async function pixels(png: Blob, points: [number, number][]) {
+/** The picture drawn on a canvas of its size, to read its pixels. */
+async function drawn(png: Blob): Promise<CanvasRenderingContext2D> {
   const bitmap = await createImageBitmap(png);
   const c = document.createElement("canvas");
   c.width = bitmap.width;
   c.height = bitmap.height;
   const g = c.getContext("2d")!;
   g.drawImage(bitmap, 0, 0);
+  return g;
+}
+
+async function pixels(png: Blob, points: [number, number][]) {
+  const g = await drawn(png);
   return {
     type: png.type,
-    width: bitmap.width,
-    height: bitmap.height,
+    width: g.canvas.width,
+    height: g.canvas.height,
     at: points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data)),
   };
 }
@@ -124,13 +130,8 @@ const harness = {
     document.body.append(el);
     const png = await renderElementToPng(el, ratio);
     el.remove();
-    const bitmap = await createImageBitmap(png);
-    const c = document.createElement("canvas");
-    c.width = bitmap.width;
-    c.height = bitmap.height;
-    const g = c.getContext("2d")!;
-    g.drawImage(bitmap, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
+    const g = await drawn(png);
+    const d = g.getImageData(0, 0, g.canvas.width, g.canvas.height).data;
     let colourful = 0;
     for (let i = 0; i < d.length; i += 4)
       if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 90) colourful++;
@@ -151,12 +152,7 @@ const harness = {
       [20 * ratio, 20 * ratio],
     ]);
     // How many pixels of the label's box are dark: the text was drawn.
-    const bitmap = await createImageBitmap(png);
-    const c = document.createElement("canvas");
-    c.width = bitmap.width;
-    c.height = bitmap.height;
-    const g = c.getContext("2d")!;
-    g.drawImage(bitmap, 0, 0);
+    const g = await drawn(png);
     const box = g.getImageData(40 * ratio, 10 * ratio, 55 * ratio, 30 * ratio).data;
     let dark = 0;
     for (let i = 0; i < box.length; i += 4) if (box[i + 1] < 100) dark++;
