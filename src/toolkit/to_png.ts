@@ -73,11 +73,15 @@ export class UsedFonts {
   }
 }
 
-function faceKey(family: string, weight: string, style: string): string {
-  return `${family
+/** A family name as given in a font-family list or a @font-face rule, without quotes and case. */
+const familyName = (name: string) =>
+  name
     .trim()
     .replace(/^["']|["']$/g, "")
-    .toLowerCase()}|${weight}|${style === "normal" ? "normal" : "italic"}`;
+    .toLowerCase();
+
+function faceKey(family: string, weight: string, style: string): string {
+  return `${familyName(family)}|${weight}|${style === "normal" ? "normal" : "italic"}`;
 }
 
 function cloneWithStyles(source: Element, used: UsedFonts): Element {
@@ -174,12 +178,7 @@ function fontShorthand(key: string): string {
 
 type FaceStyle = { getPropertyValue(name: string): string };
 
-const familyOf = (style: FaceStyle) =>
-  style
-    .getPropertyValue("font-family")
-    .trim()
-    .replace(/^["']|["']$/g, "")
-    .toLowerCase();
+const familyOf = (style: FaceStyle) => familyName(style.getPropertyValue("font-family"));
 const styleOf = (style: FaceStyle) =>
   (style.getPropertyValue("font-style") || "normal") === "normal" ? "normal" : "italic";
 
