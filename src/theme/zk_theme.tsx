@@ -39,7 +39,7 @@ export interface TextStyle {
 const EMOJI_FONTS = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
 
 /** The CSS font-family list for text in `family`: the family, the emoji fonts, the generic fallbacks. */
-export function fontStack(family = "Inter"): string {
+export function fontStack(family: string = FONT): string {
   return `${family}, ${EMOJI_FONTS}, system-ui, sans-serif`;
 }
 
