@@ -11,6 +11,7 @@ import {
 } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { emojiAssetName, emojiFont } from "./scripts/emoji_font.ts";
 import { licenses } from "./scripts/licenses.ts";
 
 const backendPort = process.env.BACKEND_PORT ?? "8787";
@@ -78,11 +79,13 @@ function appShell(env: Record<string, string>): Plugin[] {
       logLevel = config.logLevel;
     },
   };
-  // Browsers fetch only the font subsets a page needs; German and English need the Latin ones.
+  // Browsers fetch only the font subsets a page needs; German and English need the Latin ones. The
+  // colour-emoji subsets (megabytes) are fetched for the characters shown and kept by the worker then.
   const globIgnores = [
     `**/${SW_FILE}`,
     "**/*.woff",
     "**/inter-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese}-*",
+    "**/noto-color-emoji-*",
   ];
   if (env.VITE_BACKEND !== "firebase") globIgnores.push(`**/${FIREBASE_SDK_CHUNK}-*.js`);
   return [
@@ -139,6 +142,7 @@ function contentSecurityPolicyMeta(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    emojiFont(),
     devServiceWorker(),
     ...appShell(loadEnv(mode, root)),
     contentSecurityPolicyMeta(),
@@ -150,6 +154,10 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       output: {
+        // The emoji font's files are named after it (its package calls them 0.woff2 to 10.woff2), so the
+        // precache can leave them out and the service worker can tell them.
+        assetFileNames: (asset: { originalFileNames?: readonly string[] }) =>
+          emojiAssetName(asset.originalFileNames?.[0] ?? "") ?? "assets/[name]-[hash][extname]",
         chunkFileNames: (chunk: { moduleIds: string[] }) =>
           chunk.moduleIds.some((id) => SDK_MODULE.test(id)) &&
           !chunk.moduleIds.some((id) => id.startsWith(SRC))

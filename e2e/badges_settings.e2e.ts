@@ -3,6 +3,8 @@
 // map style and the default duration, sign-out restarts the app, and deleting the account removes its
 // documents. The screens open from the map's profile menu; the harness page (e2e/harness/screens.tsx) adds a
 // check-in and the reveal of unseen badges on demand (the map runs it when it opens; see map_drawer_prompts).
+
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
@@ -82,6 +84,25 @@ describe("badges", () => {
     await page.getByTestId("liquid-map").waitFor({ timeout: 20000 });
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).zkRevealUnseen())).toEqual([]);
     expect(await page.getByTestId("badge-reveal").count()).toBe(0);
+  });
+
+  it("without a share sheet, sharing the revealed badge downloads its picture", async () => {
+    const { page, uid } = await openApp();
+    // Chromium on Linux has no Web Share; it is taken away for certain.
+    await page.evaluate(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await page.evaluate(() => (window as unknown as HarnessWindow).zkCheckIn());
+    await expect.poll(() => badge(uid, "milestone_first")?.seen).toBe(false);
+    await page.evaluate(() => (window as unknown as HarnessWindow).zkRevealUnseen());
+    const download = page.waitForEvent("download");
+    await page.getByText("Badge sharen").click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^badge_share_\d+\.png$/);
+    expect(await file.failure()).toBeNull();
+    const bytes = await readFile((await file.path())!);
+    expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join("")).toBe("PNG");
+    await page.getByTestId("badge-reveal").waitFor({ state: "detached" });
   });
 
   it("the badges screen shows the earned badge, the others locked, and the friends' leaderboard", async () => {

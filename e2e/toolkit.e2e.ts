@@ -21,6 +21,8 @@ interface ToolkitHarness {
   openDialog(): void;
   showDrawer(): void;
   drawer(): { size: number; scrollTop: number };
+  selectedText(): string;
+  emojiPng(): Promise<number>;
   painterPng(ratio: number): Promise<Pixels>;
   elementPng(ratio: number): Promise<Pixels & { darkTextPixels: number }>;
 }
@@ -103,6 +105,40 @@ it("a short drag lets the sheet spring back, a long one closes it", async () => 
 
   await dragBy(200);
   expect(await closed()).toBe(true);
+  await page.context().close();
+});
+
+it.each([
+  ["bottom sheet", "openSheet", "sheet with"],
+  ["draggable sheet", "showDrawer", "drawer with"],
+] as const)("a mouse dragging the %s by its text selects none of it", async (_name, show, text) => {
+  const page = await open();
+  await page.evaluate((fn) => (window as unknown as W).toolkit[fn](), show);
+  const words = page.getByText(text);
+  const box = (await settled(page, () => words.boundingBox()))!;
+  const selected = () => page.evaluate(() => (window as unknown as W).toolkit.selectedText());
+  await page.mouse.move(box.x + 4, box.y + box.height / 2);
+  await page.mouse.down();
+  const seen: string[] = [];
+  for (let i = 1; i <= 8; i++) {
+    // Down and to the right over the text, as a hand drags a sheet.
+    await page.mouse.move(
+      box.x + 4 + i * 25,
+      box.y + box.height / 2 + (show === "openSheet" ? i * 10 : -i * 10),
+    );
+    seen.push(await selected());
+  }
+  await page.mouse.up();
+  seen.push(await selected());
+  expect(seen.filter((t) => t !== "")).toEqual([]);
+  // Afterwards the page selects text as before.
+  expect(await page.evaluate(() => document.documentElement.style.userSelect)).toBe("");
+  await page.context().close();
+});
+
+it("renders an emoji on the page to PNG in colour, loading its face first", async () => {
+  const page = await open();
+  expect(await page.evaluate(() => (window as unknown as W).toolkit.emojiPng())).toBeGreaterThan(300);
   await page.context().close();
 });
 

@@ -8,6 +8,21 @@ function origin(): string {
 
 const str = (v: unknown, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
 
+/** The credits of the tile service the map is built for (its paths are the Carto basemaps' ones). */
+export const TILE_SERVICE_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> · © <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
+/** The local backend draws its tiles itself, from no map data. */
+export const LOCAL_TILE_ATTRIBUTION = "Karte gezeichnet vom lokalen Backend";
+
+/**
+ * The map's credits (HTML), which go with the tile host: `VITE_TILE_ATTRIBUTION` where the build sets
+ * them; else the tile service's for a tile host of its own, and the local backend's line for its tiles.
+ */
+export function tileAttributionFor(vars: Record<string, unknown>): string {
+  const host = str(vars.VITE_TILE_HOST, "");
+  return str(vars.VITE_TILE_ATTRIBUTION, host ? TILE_SERVICE_ATTRIBUTION : LOCAL_TILE_ATTRIBUTION);
+}
+
 export const config = {
   /** "local" (the default) or "firebase". */
   backend: str(env.VITE_BACKEND, "local") as "local" | "firebase",
@@ -23,6 +38,8 @@ export const config = {
   get tileHost(): string {
     return str(env.VITE_TILE_HOST, `${origin()}/tiles`);
   },
+  /** The credits the map shows for the tiles of `tileHost` (HTML). */
+  tileAttribution: tileAttributionFor(env),
   /** Reverse-geocoding host: /reverse follows it. */
   get geocodingHost(): string {
     return str(env.VITE_GEOCODING_HOST, origin());

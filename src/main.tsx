@@ -13,6 +13,8 @@ import { css, ZK } from "./theme/zk_theme.tsx";
 
 document.body.style.margin = "0";
 document.body.style.background = css(ZK.background);
+// Colour emoji for devices without a font of their own: fetched beside the start, not waited for.
+void import("./theme/emoji_faces.ts");
 
 async function main(): Promise<void> {
   await runStartup(startupDeps());

@@ -4,6 +4,7 @@
 // and answers reply and nudge buttons pressed while no page of the app is open.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { emojiFontResponse, isEmojiFontFile } from "./platform/emoji_font_worker.ts";
 import {
   installNotificationWorker,
   type NotificationClickEventLike,
@@ -41,6 +42,12 @@ if (manifest.some((e) => e.url === "index.html")) {
   // Every page of the app is the one page: a reload with no connection gets it from the precache.
   registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: [BACKEND_PATHS] }));
 }
+
+// The colour-emoji subsets a page used are kept at run time, for emoji with no connection.
+registerRoute(
+  ({ url }) => isEmojiFontFile(url),
+  ({ request }) => emojiFontResponse(request, { caches, fetch: (r) => fetch(r) }),
+);
 
 // A new build takes over at once; its precache replaced the old one's files while it installed.
 self.addEventListener("install", () => void self.skipWaiting());

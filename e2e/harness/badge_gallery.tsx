@@ -1,6 +1,7 @@
 // Every badge shape in every tier, earned and locked, small, and the large ones of the reveal: one cell
 // per badge (data-cell="shape-tier-state-size"), for a screenshot.
 import "@fontsource/inter/800-italic.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { BadgeTier } from "../../src/shared/badge_catalogue.ts";

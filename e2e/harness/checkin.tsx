@@ -4,6 +4,7 @@ import "@fontsource/inter/500.css";
 import "@fontsource/inter/700.css";
 import "@fontsource/inter/800.css";
 import "@fontsource/inter/900-italic.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_screen.tsx";

@@ -8,6 +8,7 @@ import "@fontsource/inter/800.css";
 import "@fontsource/inter/800-italic.css";
 import "@fontsource/inter/900.css";
 import "@fontsource/inter/900-italic.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { RestartWidget } from "../../src/app/restart_widget.tsx";

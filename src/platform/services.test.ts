@@ -6,7 +6,7 @@ import { assetUrl, createWebAudioPlayer } from "./audio.ts";
 import { lensDirectionOf } from "./camera.ts";
 import { createConfetti } from "./confetti.ts";
 import { createWebQr, QR_REPEAT_MS } from "./qr.ts";
-import { createWebShare } from "./share.ts";
+import { createWebShare, linkIn, type ShareFallback, type ShareFile, type ShareRequest } from "./share.ts";
 import { createMemoryTempFiles, TEMP_DIR, tempFileName } from "./temp_files.ts";
 import { createWebUrlLauncher, launchableUrl } from "./url_launcher.ts";
 
@@ -78,6 +78,93 @@ describe("share sheet", () => {
       () => nav,
     );
     expect(await share.share({ text: "hi" })).toBe(result);
+  });
+});
+
+describe("share without a share sheet", () => {
+  const PICTURE = `${TEMP_DIR}/zk_share_7.png`;
+
+  /** Shares in a browser without a share sheet; the temporary directory holds PICTURE (3 bytes). */
+  async function shareWithoutSheet(request: ShareRequest, copyFails = false) {
+    const t = createMemoryTempFiles();
+    await t.writeFile(PICTURE, new Uint8Array([1, 2, 3]));
+    const done: string[] = [];
+    const fallback: ShareFallback = {
+      download: (file, name) => void done.push(`download ${name} ${file.type} ${file.size}`),
+      copy: async (text) => {
+        if (copyFails) throw new Error("Document is not focused.");
+        done.push(`copy ${text}`);
+      },
+    };
+    const share = createWebShare(
+      (p) => t.readFile(p),
+      () => ({}),
+      fallback,
+    );
+    const log = captureLog();
+    try {
+      return { result: await share.share(request), done, lines: log.lines };
+    } finally {
+      log.restore();
+    }
+  }
+
+  const picture = [{ path: PICTURE, mimeType: "image/png" }];
+  const INVITE = "https://zapfkumpels.app/add/ABCD2345";
+
+  it.each([
+    [
+      "downloads the picture and copies the link the text carries",
+      { text: `Prost! 🍻\n${INVITE}`, files: picture },
+      { result: "success", done: ["download zk_share_7.png image/png 3", `copy ${INVITE}`], lines: [] },
+    ],
+    [
+      "downloads the picture of a text without a link",
+      { text: "🏆 Ich hab den Badge verdient!", files: picture },
+      { result: "success", done: ["download zk_share_7.png image/png 3"], lines: [] },
+    ],
+    [
+      "copies the link of a text alone",
+      { text: `Werde mein Zapfkumpel! ${INVITE}` },
+      { result: "success", done: [`copy ${INVITE}`], lines: [] },
+    ],
+    [
+      "has nothing to offer for a text without a link",
+      { text: "hi" },
+      { result: "unavailable", done: [], lines: ["share: no share sheet in this browser"] },
+    ],
+    [
+      "a file that is gone: nothing goes out, in one debug line",
+      { text: INVITE, files: [{ path: `${TEMP_DIR}/gone.png`, mimeType: "image/png" }] as ShareFile[] },
+      { result: "unavailable", done: [], lines: [`share error: no file at ${TEMP_DIR}/gone.png`] },
+    ],
+  ] as const)("%s", async (_name, request, expected) => {
+    expect(await shareWithoutSheet(request)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "after the picture went out, the share still counts",
+      picture,
+      "success",
+      ["download zk_share_7.png image/png 3"],
+    ],
+    ["for a link alone, nothing went out", undefined, "unavailable", []],
+  ])("a clipboard that refuses: %s, in one debug line", async (_name, files, result, done) => {
+    expect(await shareWithoutSheet({ text: INVITE, files }, true)).toEqual({
+      result,
+      done,
+      lines: ["share error: Document is not focused."],
+    });
+  });
+
+  it.each([
+    ["Komm dazu: https://zapfkumpels.app/add/AB23.", "https://zapfkumpels.app/add/AB23"],
+    ["(https://wa.me/4930?text=Hi)", "https://wa.me/4930?text=Hi"],
+    ["kein Link hier", null],
+    ["javascript:alert(1)", null],
+  ])("finds the link in %j", (text, link) => {
+    expect(linkIn(text)).toBe(link);
   });
 });
 

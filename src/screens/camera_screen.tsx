@@ -6,7 +6,7 @@ import type { CameraController, CameraDescription } from "../platform/camera.ts"
 import { platform } from "../platform/index.ts";
 import { CheckinService } from "../services/checkin_service.ts";
 import { StorageService } from "../services/storage_service.ts";
-import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { css, fontStack, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
@@ -440,7 +440,7 @@ export function CameraScreen(props: CameraScreenProps) {
                       border: "none",
                       background: css(selected ? ZK.cameraYellow : withAlpha(ZK.black, 140)),
                       color: css(selected ? ZK.black : ZK.white),
-                      fontFamily: "Inter, system-ui, sans-serif",
+                      fontFamily: fontStack(),
                       fontWeight: 700,
                       fontSize: 12,
                       transition: "background-color 150ms, color 150ms",

@@ -2,7 +2,7 @@
 // defaults, which every screen inherits: Inter for all text (buttons and fields included, which browsers
 // otherwise give their own font), white on the scaffold background, and theme changes animated over 200 ms.
 import { createContext, type ReactNode, useContext } from "react";
-import { css, type ThemeData, ZK } from "./zk_theme.tsx";
+import { css, fontStack, type ThemeData, ZK } from "./zk_theme.tsx";
 
 const ThemeContext = createContext<ThemeData>(ZK.themeData());
 
@@ -28,7 +28,7 @@ export function Theme({ data, children }: { data: ThemeData; children: ReactNode
           overflow: "hidden",
           background: css(data.scaffoldBackgroundColor),
           color: css(data.colorScheme.onSurface),
-          fontFamily: `${data.textTheme.fontFamily}, system-ui, sans-serif`,
+          fontFamily: fontStack(data.textTheme.fontFamily),
           transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
         }}
       >

@@ -38,9 +38,19 @@ export interface TextStyle {
   color?: Argb;
 }
 
+// A device's own colour-emoji font comes first; the bundled Noto Color Emoji (whose subsets are fetched
+// only for the characters shown) fills in where there is none. It stands before the generic families,
+// whose fonts often carry plain black-and-white symbols for some emoji and would take those.
+const EMOJI_FONTS = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
+
+/** The CSS font-family list for text in `family`: the family, the emoji fonts, the generic fallbacks. */
+export function fontStack(family: string = FONT): string {
+  return `${family}, ${EMOJI_FONTS}, system-ui, sans-serif`;
+}
+
 export function textCss(style: TextStyle): CSSProperties {
   return {
-    fontFamily: `${style.fontFamily}, system-ui, sans-serif`,
+    fontFamily: fontStack(style.fontFamily),
     fontWeight: style.fontWeight,
     fontStyle: style.fontStyle,
     letterSpacing: style.letterSpacing,

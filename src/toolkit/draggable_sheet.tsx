@@ -4,13 +4,14 @@ import {
   type CSSProperties,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { AnimationController, type Curve, Curves } from "./animation.ts";
-import { claimPointer, isPointerClaimed, releasePointer } from "./horizontal_drag.ts";
+import { claimPointer, holdTextSelection, isPointerClaimed, releasePointer } from "./horizontal_drag.ts";
 import { VelocityTracker } from "./velocity.ts";
 
 /** Reads and moves a DraggableSnapSheet from outside (a header that drags it, an arrow that toggles it). */
@@ -167,7 +168,10 @@ export function DraggableSnapSheet({
     tracker: VelocityTracker;
     active: boolean;
     moved: boolean;
+    release?: () => void;
   } | null>(null);
+  // A drag cut short by the sheet going away gives the page its text selection back.
+  useEffect(() => () => drag.current?.release?.(), []);
 
   // Attached before the first paint, so the size is right from the start.
   const [attached] = useState(() => {
@@ -214,6 +218,7 @@ export function DraggableSnapSheet({
       // Until the pointer has travelled a little, it may still be a tap on the content.
       if (Math.abs(e.clientY - d.startY) < dragSlop) return;
       d.active = true;
+      d.release = holdTextSelection();
       claimPointer(e.pointerId);
       root.current?.setPointerCapture?.(e.pointerId);
     }
@@ -246,6 +251,7 @@ export function DraggableSnapSheet({
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (d.active) releasePointer(d.id);
+    d.release?.();
     if (!snap || !d.moved) return;
     const target = snapTarget(controller.size, d.tracker.velocity(e.timeStamp), [
       minSize,

@@ -1,7 +1,12 @@
 // Horizontal drags for pagers and swipe-away rows. A press becomes a drag once it has moved further
 // sideways than up or down; the innermost element that takes a pointer keeps it, so a row or a picture
 // pager inside a tab pager moves alone. Vertical movement is left to the page's own scrolling.
-import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useRef } from "react";
+import {
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+} from "react";
 import { VelocityTracker } from "./velocity.ts";
 
 /** A pointer must travel this far before a press turns into a drag. */
@@ -22,6 +27,29 @@ export function releasePointer(id: number): void {
 /** True while some element drags with the pointer; another one then leaves it alone. */
 export function isPointerClaimed(id: number): boolean {
   return claimed.has(id);
+}
+
+let selectionHeld = 0;
+let userSelectBefore = "";
+
+/**
+ * A mouse press that turns into a drag would select the text it passes over: the selection made so far
+ * is dropped and the page takes none until every drag has ended. Returns the function that ends it.
+ */
+export function holdTextSelection(): () => void {
+  const root = globalThis.document?.documentElement;
+  if (!root) return () => {};
+  globalThis.getSelection?.()?.removeAllRanges();
+  if (selectionHeld++ === 0) {
+    userSelectBefore = root.style.userSelect;
+    root.style.userSelect = "none";
+  }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    if (--selectionHeld === 0) root.style.userSelect = userSelectBefore;
+  };
 }
 
 export interface HorizontalDragHandlers {
@@ -51,8 +79,11 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = tr
     y: number;
     dragging: boolean;
     tracker: VelocityTracker;
+    release?: () => void;
   } | null>(null);
   const swallowClick = useRef(false);
+  // A drag cut short by the element going away gives the page its text selection back.
+  useEffect(() => () => press.current?.release?.(), []);
 
   const end = (e: ReactPointerEvent<HTMLElement>, cancelled: boolean) => {
     const p = press.current;
@@ -60,6 +91,7 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = tr
     press.current = null;
     if (!p.dragging) return;
     claimed.delete(p.id);
+    p.release?.();
     swallowClick.current = true;
     h.current.onEnd(e.clientX - p.x, cancelled ? 0 : p.tracker.velocity(e.timeStamp), cancelled);
   };
@@ -89,6 +121,7 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = tr
           return;
         }
         p.dragging = true;
+        p.release = holdTextSelection();
         claimed.add(p.id);
         e.currentTarget.setPointerCapture?.(p.id);
         h.current.onStart?.();

@@ -1,8 +1,9 @@
 // Modal bottom sheets: routes on the navigator that slide up from the bottom over a barrier.
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
 import { ModalBarrier } from "./barrier.tsx";
+import { holdTextSelection } from "./horizontal_drag.ts";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 import { VelocityTracker } from "./velocity.ts";
 
@@ -78,9 +79,16 @@ function SheetLayer({
 }: RouteLayerArgs & { options: ModalBottomSheetOptions; enterMs: number; exitMs: number }) {
   const { isDismissible = true, enableDrag = true, isScrollControlled = false, expand = false } = options;
   const panel = useRef<HTMLDivElement>(null);
-  const press = useRef<{ id: number; y: number; dragging: boolean; tracker: VelocityTracker } | null>(null);
+  const press = useRef<{
+    id: number;
+    y: number;
+    dragging: boolean;
+    tracker: VelocityTracker;
+    release?: () => void;
+  } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  useEffect(() => () => press.current?.release?.(), []);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enableDrag || e.button !== 0) return;
@@ -96,6 +104,7 @@ function SheetLayer({
       // A press inside content scrolled away from its top scrolls that content instead.
       if (dy < dragSlop || scrolledAncestor(e.target as Element, panel.current)) return;
       p.dragging = true;
+      p.release = holdTextSelection();
       setDragging(true);
       panel.current?.setPointerCapture?.(e.pointerId);
     }
@@ -107,6 +116,7 @@ function SheetLayer({
     if (!p || p.id !== e.pointerId) return;
     press.current = null;
     if (!p.dragging) return;
+    p.release?.();
     setDragging(false);
     const height = panel.current?.getBoundingClientRect().height ?? 0;
     const moved = Math.max(0, e.clientY - p.y);

@@ -1,6 +1,6 @@
 // Snackbars: one at a time, in the order they were asked for, shown by the ScaffoldMessenger host.
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { css } from "../theme/zk_theme.tsx";
+import { css, fontStack } from "../theme/zk_theme.tsx";
 import { scheduler, type TimerId } from "./scheduler.ts";
 
 export interface SnackBarAction {
@@ -222,7 +222,7 @@ function SnackBarView({
         borderRadius: floating ? (options.borderRadius ?? 4) : 0,
         background: css(options.backgroundColor ?? 0xff323232),
         color: "#fff",
-        fontFamily: "Inter, system-ui, sans-serif",
+        fontFamily: fontStack(),
         fontSize: 14,
         boxShadow: floating ? "0 3px 6px rgba(0, 0, 0, 0.3)" : undefined,
         opacity: visible ? 1 : 0,

@@ -45,6 +45,13 @@ export async function renderElementToPng(element: HTMLElement, pixelRatio = 1): 
   canvas.height = Math.round(height * pixelRatio);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("renderElementToPng: no 2D context");
+  // The picture lays its text out when it is first drawn and only then starts its fonts, which come
+  // a moment later (a face that holds no glyph for a character hands it to the next one, loaded then):
+  // the first drawing only starts them, the one a couple of frames on is kept.
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  for (let frame = 0; frame < 2; frame++)
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvasToPng(canvas);
 }
@@ -56,7 +63,7 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 /** Font faces (family, weight, style) and characters that the cloned subtree uses. */
-class UsedFonts {
+export class UsedFonts {
   faces = new Set<string>();
   chars = new Set<number>();
   add(cs: CSSStyleDeclaration, text: string) {
@@ -66,11 +73,15 @@ class UsedFonts {
   }
 }
 
-function faceKey(family: string, weight: string, style: string): string {
-  return `${family
+/** A family name as given in a font-family list or a @font-face rule, without quotes and case. */
+const familyName = (name: string) =>
+  name
     .trim()
     .replace(/^["']|["']$/g, "")
-    .toLowerCase()}|${weight}|${style === "normal" ? "normal" : "italic"}`;
+    .toLowerCase();
+
+function faceKey(family: string, weight: string, style: string): string {
+  return `${familyName(family)}|${weight}|${style === "normal" ? "normal" : "italic"}`;
 }
 
 function cloneWithStyles(source: Element, used: UsedFonts): Element {
@@ -119,9 +130,16 @@ function inlineImage(source: HTMLImageElement, clone: HTMLImageElement): void {
   clone.removeAttribute("srcset");
 }
 
-/** @font-face rules for the faces in use, with their files inlined as data URLs. */
+/**
+ * Loads the faces the subtree uses for its characters (the colour-emoji subsets are fetched only for
+ * what is shown, and may not be yet) and gives their @font-face rules with the files inlined as data URLs.
+ */
 async function embedFonts(used: UsedFonts): Promise<string> {
-  const rules: CSSFontFaceRule[] = [];
+  const text = String.fromCodePoint(...used.chars);
+  await Promise.all(
+    [...used.faces].map((key) => document.fonts.load(fontShorthand(key), text).catch(() => [])),
+  );
+  const all: CSSFontFaceRule[] = [];
   for (const sheet of document.styleSheets) {
     let list: CSSRuleList;
     try {
@@ -129,30 +147,74 @@ async function embedFonts(used: UsedFonts): Promise<string> {
     } catch {
       continue; // a cross-origin sheet
     }
-    for (const rule of list)
-      if (rule instanceof CSSFontFaceRule && faceInUse(rule.style, used)) rules.push(rule);
+    for (const rule of list) if (rule instanceof CSSFontFaceRule) all.push(rule);
   }
+  const rules = facesInUse(
+    all.map((r) => r.style),
+    used,
+  ).map((i) => all[i]);
   const parts = await Promise.all(
     rules.map(async (rule) => {
       const base = rule.parentStyleSheet?.href ?? document.baseURI;
       const src = rule.style.getPropertyValue("src");
-      // The first source is the preferred format; the fallbacks would only add weight.
-      const first = src.split(/,(?=\s*url\()/)[0];
-      const m = /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(first);
-      if (!m) return rule.cssText;
+      // The first downloadable source is the one the browser takes; local() fonts need no file, and the
+      // fallbacks would only add weight.
+      const first = src.split(/,(?=\s*(?:url|local)\()/).find((s) => /^\s*url\(/.test(s));
+      const m = first ? /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(first) : null;
+      if (!first || !m) return rule.cssText;
       const dataUrl = m[1].startsWith("data:") ? m[1] : await fetchAsDataUrl(new URL(m[1], base).href);
       if (!dataUrl) return "";
-      return rule.cssText.replace(src, first.replace(m[0], `url("${dataUrl}")`));
+      return rule.cssText.replace(src, first.replace(m[0], `url("${dataUrl}")`).trim());
     }),
   );
   return parts.join("\n");
 }
 
-function faceInUse(style: { getPropertyValue(name: string): string }, used: UsedFonts): boolean {
-  const family = style.getPropertyValue("font-family");
-  const weight = style.getPropertyValue("font-weight") || "400";
-  const fontStyle = style.getPropertyValue("font-style") || "normal";
-  if (!used.faces.has(faceKey(family, weight === "normal" ? "400" : weight, fontStyle))) return false;
+/** The CSS font shorthand of a used face key (family|weight|style), for document.fonts.load. */
+function fontShorthand(key: string): string {
+  const [family, weight, style] = key.split("|");
+  return `${style} ${weight} 16px "${family.replace(/"/g, "")}"`;
+}
+
+type FaceStyle = { getPropertyValue(name: string): string };
+
+const familyOf = (style: FaceStyle) => familyName(style.getPropertyValue("font-family"));
+const styleOf = (style: FaceStyle) =>
+  (style.getPropertyValue("font-style") || "normal") === "normal" ? "normal" : "italic";
+
+/** The weights a face declares: one, or a range ("100 900"). */
+function weightsOf(style: FaceStyle): [number, number] {
+  const w = (style.getPropertyValue("font-weight") || "400").replace("normal", "400").replace("bold", "700");
+  const [lo, hi] = w.trim().split(/\s+/).map(Number);
+  return [lo, hi ?? lo];
+}
+
+/**
+ * Indexes of the faces the browser takes for the used ones: of each used family the faces of the used
+ * style (any style where the family has none), of the used weight or else the nearest one it has (a
+ * colour-emoji font comes in one weight and style, and still draws the emoji of bold italic text),
+ * and of those only the ones whose unicode-range holds a character of the text.
+ */
+export function facesInUse(faces: FaceStyle[], used: UsedFonts): number[] {
+  const picked = new Set<number>();
+  for (const key of used.faces) {
+    const [family, weightText, style] = key.split("|");
+    const weight = Number(weightText);
+    const ofFamily = faces.map((f, i) => ({ f, i })).filter(({ f }) => familyOf(f) === family);
+    const sameStyle = ofFamily.filter(({ f }) => styleOf(f) === style);
+    const candidates = sameStyle.length ? sameStyle : ofFamily;
+    if (!candidates.length) continue;
+    const distance = ({ f }: { f: FaceStyle }) => {
+      const [lo, hi] = weightsOf(f);
+      return weight < lo ? lo - weight : weight > hi ? weight - hi : 0;
+    };
+    const nearest = Math.min(...candidates.map(distance));
+    for (const c of candidates) if (distance(c) === nearest && coversAny(c.f, used.chars)) picked.add(c.i);
+  }
+  return [...picked].sort((a, b) => a - b);
+}
+
+function coversAny(style: FaceStyle, chars: Set<number>): boolean {
   const range = style.getPropertyValue("unicode-range");
   if (!range) return true;
   const spans = range.split(",").map((r) => {
@@ -161,7 +223,7 @@ function faceInUse(style: { getPropertyValue(name: string): string }, used: Used
     const b = hi ? Number.parseInt(hi, 16) : Number.parseInt(lo.replace(/\?/g, "F"), 16);
     return [a, b] as const;
   });
-  for (const c of used.chars) if (spans.some(([a, b]) => c >= a && c <= b)) return true;
+  for (const c of chars) if (spans.some(([a, b]) => c >= a && c <= b)) return true;
   return false;
 }
 

@@ -4,7 +4,7 @@ import { type CSSProperties, memo, type PointerEvent as ReactPointerEvent, useRe
 import { assetUrl } from "../platform/audio.ts";
 import { platform } from "../platform/index.ts";
 import { SoundService } from "../services/sound_service.ts";
-import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { type Argb, css, fontStack, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import {
   AnimationController,
   Curves,
@@ -512,7 +512,7 @@ export function CheersDial(props: CheersDialProps) {
               maxWidth: SQUARE - 60,
               overflow: "hidden",
               textOverflow: "ellipsis",
-              fontFamily: "Inter, system-ui, sans-serif",
+              fontFamily: fontStack(),
               fontSize: 14,
               fontWeight: 800,
               letterSpacing: 0.3,

@@ -161,7 +161,13 @@ export function DevadozarozSheet(props: DevadozarozSheetProps) {
           Reset
         </button>
       </div>
-      <div key={`drinks_${s._version}`} style={{ flex: 1, overflowY: "auto", padding: "8px 0 32px" }}>
+      {/* Rebuilt in place at every change (_version): a list made anew would jump back to its top, and
+          each row back to its start, after every add. */}
+      <div
+        data-testid="drink-list"
+        data-version={s._version}
+        style={{ flex: 1, overflowY: "auto", padding: "8px 0 32px" }}
+      >
         <div style={{ ...textCss(ZK.body({ size: 13 })), padding: "0 20px 12px" }}>
           Deine Drink-Auswahl beim Check-In. Tippe + um eigene hinzuzufügen.
         </div>
@@ -197,6 +203,7 @@ function Section({
         </span>
       </div>
       <div
+        data-testid="drink-row"
         style={{ display: "flex", gap: 10, overflowX: "auto", padding: "4px 20px", scrollbarWidth: "none" }}
       >
         {section.drinks.map((d, i) => (

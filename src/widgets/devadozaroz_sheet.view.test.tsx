@@ -59,3 +59,30 @@ it("adds a drink from a section's tile, marks custom cards and leaves the list o
   expect(cards.find((c) => c.textContent === "Bock")?.dataset.custom).toBe("true");
   expect(saves).toBe(1);
 });
+
+it("keeps the list scrolled where it was, and the row too, when a drink is added", async () => {
+  render(
+    <Navigator
+      initialRoute={slideRoute(() => <DevadozarozSheet customDrinks={[]} onSaved={() => {}} />, "editor")}
+      handleBackButton={false}
+    />,
+  );
+  const list = screen.getByTestId("drink-list");
+  const coffee = () => screen.getByTestId("drink-section-coffee");
+  const row = within(coffee()).getByTestId("drink-row");
+  list.scrollTop = 640;
+  row.scrollLeft = 300;
+  fireEvent.click(within(coffee()).getByTestId("add-drink-tile"));
+  await act(() => clock.advance(300));
+  fireEvent.change(screen.getByPlaceholderText("z.B. Aperol"), { target: { value: "Cortado" } });
+  fireEvent.click(screen.getByText("Adden"));
+  await act(() => clock.advance(300));
+  expect(
+    within(coffee())
+      .getAllByTestId("drink-card")
+      .map((c) => c.textContent),
+  ).toContain("Cortado");
+  // The same elements, still scrolled: nothing was made anew under the user's finger.
+  expect([screen.getByTestId("drink-list") === list, list.scrollTop]).toEqual([true, 640]);
+  expect([within(coffee()).getByTestId("drink-row") === row, row.scrollLeft]).toEqual([true, 300]);
+});

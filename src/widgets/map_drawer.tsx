@@ -10,7 +10,7 @@ import { DraggableSheetController, DraggableSnapSheet } from "../toolkit/draggab
 import { mediaQuery, useMediaQuery } from "../toolkit/media_query.ts";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { type IconProps, LocalBarIcon } from "./icons.tsx";
-import type { MapDrawerProps } from "./map_drawer_types.ts";
+import { DRAWER_TITLE_ROW_PX, type MapDrawerProps } from "./map_drawer_types.ts";
 import { ChevronUpIcon, StarOutlineIcon } from "./sheet_icons.tsx";
 
 export type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
@@ -36,7 +36,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 /** The collapsed size, also the smallest: a handle and the title row above the system's bar. */
 export function drawerMinSize(height: number, bottomInset: number): number {
-  return clamp((bottomInset + 58) / height, 0.06, 0.12);
+  return clamp((bottomInset + DRAWER_TITLE_ROW_PX) / height, 0.06, 0.12);
 }
 
 /** The one intermediate resting size. */

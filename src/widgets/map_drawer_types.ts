@@ -1,6 +1,9 @@
 // What the map hands its drawer.
 import type { DocData } from "../services/records.ts";
 
+/** Height of the collapsed drawer's handle and title row above the system's bar; the map keeps its credits above it. */
+export const DRAWER_TITLE_ROW_PX = 58;
+
 /** A venue as the drawer gets it from the map. */
 export interface DrawerVenue {
   id: string;

@@ -2,7 +2,7 @@
 // showPermissionPrompt, which the map opens it with.
 import type { ReactNode } from "react";
 import { PermissionCheckerService, type PermissionStatus } from "../services/permission_checker_service.ts";
-import { css, withAlpha, ZK } from "../theme/zk_theme.tsx";
+import { css, fontStack, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DialogRoute } from "../toolkit/dialogs.tsx";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator.tsx";
 
@@ -38,7 +38,7 @@ const pin = (
   </>
 );
 
-const font = "Inter, system-ui, sans-serif";
+const font = fontStack();
 
 export function _PermissionCard({ status }: { status: PermissionStatus }) {
   return (

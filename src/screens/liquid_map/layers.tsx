@@ -15,7 +15,7 @@ import { createPortal } from "react-dom";
 import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
 import { PrimaryButton } from "../../theme/surfaces.tsx";
-import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { css, fontStack, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
@@ -23,6 +23,7 @@ import { CheersDial } from "../../widgets/cheers_dial.tsx";
 import { CheersFillOverlay } from "../../widgets/cheers_fill_overlay.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
+import { DRAWER_TITLE_ROW_PX } from "../../widgets/map_drawer_types.ts";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
@@ -338,7 +339,8 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         </svg>
         <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }
 .zk-marker, .zk-cluster { background: none; border: none; }
-.leaflet-container { font-family: Inter, system-ui, sans-serif; }
+.leaflet-container { font-family: ${fontStack()}; }
+.leaflet-bottom { bottom: calc(env(safe-area-inset-bottom, 0px) + ${DRAWER_TITLE_ROW_PX}px); }
 .leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
 .leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
         <MapViewHost s={s} />

@@ -39,9 +39,6 @@ const VENUE_PANE = "zkVenues";
 const CHECKIN_PANE = "zkCheckins";
 const LIGHT_TILES_CLASS = "zk-light-tiles";
 
-const ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> · © <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
-
 export function baseTileTemplate(dark: boolean): string {
   return `${config.tileHost}/${dark ? "dark_nolabels" : "light_nolabels"}/{z}/{x}/{y}@2x.png`;
 }
@@ -153,7 +150,10 @@ class LeafletMapView implements MapView {
       fadeAnimation: true,
     });
     this._map = map;
-    L.control.attribution({ position: "bottomleft", prefix: false }).addAttribution(ATTRIBUTION).addTo(map);
+    L.control
+      .attribution({ position: "bottomleft", prefix: false })
+      .addAttribution(config.tileAttribution)
+      .addTo(map);
     map.createPane(VENUE_PANE).style.zIndex = "610";
     map.createPane(CHECKIN_PANE).style.zIndex = "620";
 
