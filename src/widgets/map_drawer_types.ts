@@ -1,5 +1,6 @@
 // What the map hands its drawer.
 import type { DocData } from "../services/records.ts";
+import type { CheckinWithId } from "../shared/collections.ts";
 
 /** A venue as the drawer gets it from the map. */
 export interface DrawerVenue {
@@ -11,7 +12,7 @@ export interface DrawerVenue {
 
 export interface MapDrawerProps {
   /** The friends' active check-ins, each a check-in record with its document id. */
-  friendCheckins: readonly DocData[];
+  friendCheckins: readonly CheckinWithId[];
   /** Friend uid → profile (`nickname`, `displayName`, `photoUrl`). */
   friendProfiles: ReadonlyMap<string, DocData>;
   /** The nearby venues without fun locations, in the map's order. */
