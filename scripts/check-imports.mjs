@@ -175,8 +175,8 @@ const takesThemeColours = (file) =>
   /\/src\/(screens|widgets|app)\//.test(file) && !/\.test\.tsx?$/.test(file);
 
 // The document API's functions (src/platform/backend/firestore.ts). A component that renders leaves its
-// reads and writes to its screen's state class, a service or a small data module beside it; from there it
-// takes only types, Timestamp and GeoPoint.
+// reads and writes to its screen's state class, a service or a small data module beside it; types,
+// Timestamp and GeoPoint it may still take from there.
 const DOCUMENT_FUNCTIONS = new Set([
   "getFirestore",
   "doc",
