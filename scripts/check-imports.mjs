@@ -1,8 +1,9 @@
 // Checks the import graph of src/ and server/: no file reaches itself through its imports (static,
 // type-only and dynamic imports all count), the service layer stays free of UI, the server's code takes
 // from src/ only src/shared/, and src/shared/ imports nothing outside itself. Checks too that the screens,
-// widgets and the app root write no colour of their own: their colours come from the theme. Run by npm
-// test's lint step; exits non-zero and lists what it found.
+// widgets and the app root write no colour of their own: their colours come from the theme; and that no
+// component (a .tsx file) reads or writes documents itself. Run by npm test's lint step; exits non-zero
+// and lists what it found.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,17 +21,26 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** Comments out of the way, so an example in a comment is no import. Strings stay as they are. */
-function stripComments(code) {
+/**
+ * Comments out of the way, so an example in a comment is no import; a block comment leaves its line
+ * breaks, so lines keep their numbers. Strings stay as they are, or with `blankStrings` keep only their
+ * quotes (a text that names a call is no call).
+ */
+function stripComments(code, { blankStrings = false } = {}) {
   let out = "";
   let i = 0;
   let quote = null;
+  const inString = (c) => (blankStrings && c !== "\n" ? " " : c);
   while (i < code.length) {
     const c = code[i];
     if (quote) {
-      out += c;
-      if (c === "\\") out += code[++i] ?? "";
-      else if (c === quote) quote = null;
+      if (c === "\\") {
+        out += inString(c) + inString(code[i + 1] ?? "");
+        i += 2;
+        continue;
+      }
+      out += c === quote ? c : inString(c);
+      if (c === quote) quote = null;
       i++;
     } else if (c === '"' || c === "'" || c === "`") {
       quote = c;
@@ -40,7 +50,9 @@ function stripComments(code) {
       while (i < code.length && code[i] !== "\n") i++;
     } else if (c === "/" && code[i + 1] === "*") {
       const end = code.indexOf("*/", i + 2);
-      i = end < 0 ? code.length : end + 2;
+      const stop = end < 0 ? code.length : end + 2;
+      out += code.slice(i, stop).replace(/[^\n]/g, "");
+      i = stop;
     } else {
       out += c;
       i++;
@@ -162,11 +174,98 @@ export function ownColours(code) {
 const takesThemeColours = (file) =>
   /\/src\/(screens|widgets|app)\//.test(file) && !/\.test\.tsx?$/.test(file);
 
+// The document API's functions (src/platform/backend/firestore.ts). A component that renders leaves its
+// reads and writes to its screen's state class, a service or a small data module beside it; types,
+// Timestamp and GeoPoint it may still take from there.
+const DOCUMENT_FUNCTIONS = new Set([
+  "getFirestore",
+  "doc",
+  "collection",
+  "query",
+  "where",
+  "orderBy",
+  "limit",
+  "getDoc",
+  "getDocs",
+  "getCountFromServer",
+  "onSnapshot",
+  "setDoc",
+  "updateDoc",
+  "deleteDoc",
+  "addDoc",
+  "writeBatch",
+  "commitOnDevice",
+  "serverTimestamp",
+  "increment",
+  "deleteField",
+]);
+// Of those, the ones that read or write, looked for as calls too: they catch the API reached through
+// another module. (doc, query, limit and the like are ordinary names elsewhere.)
+const DOCUMENT_CALL =
+  /(?<![\w$.])(getFirestore|getDocs?|getCountFromServer|onSnapshot|setDoc|updateDoc|deleteDoc|addDoc|writeBatch|commitOnDevice)\s*\(/g;
+
+// Not held to it yet: the Liquid Map's own components, which still read and write their documents inline
+// until the map is split into parts that own their state. That change takes these two entries out.
+const DOCUMENT_IO_NOT_YET = [
+  /^src\/screens\/liquid_map\/[^/]+\.tsx$/,
+  /^src\/screens\/liquid_map_screen\.tsx$/,
+];
+
+const IMPORT_CLAUSE = /\bimport\s+(type\s+)?([\w$\s,{}*]+?)\s+from\s*["']([^"']+)["']/g;
+const DYNAMIC_IMPORT = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
+const lineAt = (text, index) => text.slice(0, index).split("\n").length;
+
+/** The names a static import clause binds as values (type-only ones left out), and whether it takes all. */
+function importedValues(clause) {
+  const names = [];
+  const braces = clause.match(/\{([^}]*)\}/);
+  for (const part of braces ? braces[1].split(",") : []) {
+    const name = part.trim();
+    if (name && !name.startsWith("type ")) names.push(name.split(/\s+as\s+/)[0]);
+  }
+  return { names, all: /\*\s*as\s/.test(clause) };
+}
+
+/**
+ * The document work a component does itself, as "line: what": the document API's functions imported
+ * from platform/backend (or the whole API, statically or dynamically), and calls of its reading and
+ * writing functions however they were reached. `resolveSpec` gives the file an import names.
+ */
+function documentWork(code, resolveSpec, backendDir) {
+  const found = [];
+  const text = stripComments(code);
+  const fromBackend = (spec) => within(resolveSpec(spec), backendDir);
+  const isDocumentApi = (spec) => resolveSpec(spec) === join(backendDir, "firestore.ts");
+  const imported = new Set();
+  for (const m of text.matchAll(IMPORT_CLAUSE)) {
+    if (m[1] || !fromBackend(m[3])) continue;
+    const { names, all } = importedValues(m[2]);
+    const used = names.filter((n) => DOCUMENT_FUNCTIONS.has(n));
+    for (const n of used) imported.add(n);
+    if (all && isDocumentApi(m[3])) found.push(`${lineAt(text, m.index)}: imports the whole document API`);
+    else if (used.length)
+      found.push(`${lineAt(text, m.index)}: imports ${used.join(", ")} from the document API`);
+  }
+  for (const m of text.matchAll(DYNAMIC_IMPORT))
+    if (isDocumentApi(m[1])) found.push(`${lineAt(text, m.index)}: imports the whole document API`);
+  const bare = stripComments(code, { blankStrings: true });
+  for (const m of bare.matchAll(DOCUMENT_CALL))
+    if (!imported.has(m[1])) found.push(`${lineAt(bare, m.index)}: calls ${m[1]}`);
+  return found;
+}
+
+/** Components (.tsx, their tests left out) do no document work, but for those not held to it yet. */
+const heldToNoDocumentWork = (base, file) =>
+  file.endsWith(".tsx") &&
+  !isTest(file) &&
+  !DOCUMENT_IO_NOT_YET.some((re) => re.test(relative(base, file).split(sep).join("/")));
+
 /** The problems of the files under `dirs` (relative to `base`), as lines for a person to read. */
 export function check(dirs, base = root) {
   const files = new Set(dirs.flatMap((d) => walk(join(base, d))));
   const graph = new Map();
   const problems = [];
+  const backendDir = join(base, "src", "platform", "backend");
   for (const file of files) {
     const edges = new Set();
     const isService = file.includes("/src/services/") && !isTest(file);
@@ -174,6 +273,11 @@ export function check(dirs, base = root) {
     if (takesThemeColours(file))
       for (const c of ownColours(code))
         problems.push(`${relative(base, file)}:${c}; take the colour from the theme (ZK)`);
+    if (heldToNoDocumentWork(base, file))
+      for (const w of documentWork(code, (spec) => resolve(dirname(file), spec), backendDir))
+        problems.push(
+          `${relative(base, file)}:${w}; a component leaves its reads and writes to its state class or a data module beside it`,
+        );
     for (const spec of importsOf(code)) {
       const to = resolveLocal(file, spec, files);
       if (to) edges.add(to);
@@ -195,10 +299,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const problems = check(["src", "server"]);
   for (const p of problems) console.log(p);
   if (problems.length) {
-    console.log(`${problems.length} problem${problems.length === 1 ? "" : "s"} of imports or colours`);
+    console.log(
+      `${problems.length} problem${problems.length === 1 ? "" : "s"} of imports, colours or document work`,
+    );
     process.exit(1);
   }
   console.log(
-    "imports: no cycles, services free of UI, src/shared/ the only border crossing; screens and widgets take their colours from the theme",
+    "imports: no cycles, services free of UI, src/shared/ the only border crossing; screens and widgets take their colours from the theme; components do no document work",
   );
 }

@@ -126,3 +126,57 @@ describe("colours of their own", () => {
     ]);
   });
 });
+
+describe("document work in components", () => {
+  const NOTE = "; a component leaves its reads and writes to its state class or a data module beside it";
+
+  it("finds the document API imported into a component or called there, but leaves its types, tests and other files be", () => {
+    const base = tree({
+      "src/platform/backend/firestore.ts": "export function getDoc() {}",
+      "src/platform/backend/storage.ts": "export function ref() {}",
+      "src/utils/db.ts": 'export { getDoc, setDoc } from "../platform/backend/firestore.ts";',
+      "src/widgets/sheet.tsx": [
+        "import {",
+        "  doc,",
+        "  type DocumentReference,",
+        "  getFirestore as db,",
+        "  Timestamp,",
+        '} from "../platform/backend/firestore.ts";',
+        'import { setDoc } from "../utils/db.ts";',
+        "export const save = () => setDoc(doc(db(), 'users/me'), {});",
+      ].join("\n"),
+      "src/widgets/all.tsx": [
+        'import * as api from "../platform/backend/firestore.ts";',
+        'const later = () => import("../platform/backend/firestore.ts");',
+        "export const read = () => api.getDoc();",
+      ].join("\n"),
+      "src/screens/fine.tsx": [
+        'import type { Query } from "../platform/backend/firestore.ts";',
+        'import { GeoPoint, Timestamp } from "../platform/backend/firestore.ts";',
+        'import { ref } from "../platform/backend/storage.ts";',
+        "/* setDoc(doc)",
+        "   getDoc() */",
+        "// onSnapshot(q)",
+        'const label = "getDocs( is text";',
+        "export const load = (service: Service) => service.getDocs();",
+      ].join("\n"),
+      "src/screens/fine.test.tsx":
+        'import { doc, setDoc } from "../platform/backend/firestore.ts";\nsetDoc(doc());',
+      "src/screens/state.ts": 'import { getDoc } from "../platform/backend/firestore.ts";\ngetDoc();',
+      "src/screens/liquid_map/part.tsx": 'import { getDoc } from "../../platform/backend/firestore.ts";',
+      "src/screens/liquid_map_screen.tsx": "getDoc();",
+      "src/screens/liquid_map/deeper/part.tsx": "getDoc();",
+      "src/screens/liquid_map_other.tsx": "onSnapshot();",
+    });
+    expect(check(["src"], base).sort()).toEqual(
+      [
+        "src/screens/liquid_map/deeper/part.tsx:1: calls getDoc",
+        "src/screens/liquid_map_other.tsx:1: calls onSnapshot",
+        "src/widgets/all.tsx:1: imports the whole document API",
+        "src/widgets/all.tsx:2: imports the whole document API",
+        "src/widgets/sheet.tsx:1: imports doc, getFirestore from the document API",
+        "src/widgets/sheet.tsx:8: calls setDoc",
+      ].map((p) => p + NOTE),
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { collection, doc, getDocs, setDoc, Timestamp } from "../platform/backend/firestore.ts";
+import { collection, getDocs } from "../platform/backend/firestore.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { createFakeImagePicker, type PickedImage } from "../platform/image_picker.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -46,29 +46,15 @@ it("asks the camera for a rear photo of at most 768 px at quality 75, and closes
   expect(await records()).toEqual([]);
 });
 
-it.each([
-  ["a nickname", { nickname: "Kai", displayName: "Kai Meyer" }, "Kai"],
-  ["only a display name", { displayName: "Kai Meyer" }, "Kai Meyer"],
-  ["neither", {}, ""],
-])("uploads the photo and records it as pending, named by %s", async (_, user, curatorName) => {
-  await setDoc(doc(backend.db, "users", "cur"), user);
+it("submits the photo, confirms for 4 s and closes", async () => {
   const { s, pops } = await open(photo);
-  const path = `venue-curator-photos/v1/cur_${clock.now()}.jpg`;
-  const stored = backend.files.files.get(path);
-  expect(stored?.contentType).toBe("image/jpeg");
-  expect([...(stored?.bytes ?? [])]).toEqual([255, 216, 1]);
   const [record] = await records();
   expect(record).toMatchObject({
     venueId: "v1",
     venueName: "Zum Anker",
     curatorUid: "cur",
-    curatorName,
     status: "pending",
-    reviewedAt: null,
-    reviewedBy: null,
   });
-  expect(record.photoUrl).toContain(path);
-  expect(record.createdAt).toBeInstanceOf(Timestamp);
   expect(snackBars.current?.options).toMatchObject({
     content: "Foto eingereicht! Wird geprüft.",
     duration: 4000,

@@ -1,27 +1,16 @@
 // A curator's photo of a venue: taken with the phone's own camera, uploaded, and recorded as "pending" for
 // review outside the app. The screen is only black behind the camera and a spinner while it uploads.
 
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getFirestore,
-  serverTimestamp,
-} from "../platform/backend/firestore.ts";
-import { getDownloadURL, getStorage, ref, uploadBytes } from "../platform/backend/storage.ts";
 import type { PickedImage } from "../platform/image_picker.ts";
 import { platform } from "../platform/index.ts";
 import { AuthService } from "../services/auth_service.ts";
-import { readString } from "../services/records.ts";
-import { CURATOR_PHOTOS, USERS } from "../shared/collections.ts";
 import { css, textCss, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator.tsx";
-import { scheduler } from "../toolkit/scheduler.ts";
 import { showSnackBar } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { errorText } from "../utils/log.ts";
 import { CircularProgress } from "../widgets/circular_progress.tsx";
+import { submitCuratorPhoto } from "./curator_photos.ts";
 
 export interface CuratorCameraScreenProps {
   venueId: string;
@@ -61,23 +50,7 @@ export class _CuratorCameraScreenState extends ScreenState<CuratorCameraScreenPr
     }
     const { venueId, venueName } = this.props;
     try {
-      const target = ref(getStorage(), `venue-curator-photos/${venueId}/${uid}_${scheduler().now()}.jpg`);
-      await uploadBytes(target, photo.bytes, { contentType: "image/jpeg" });
-      const photoUrl = await getDownloadURL(target);
-      const db = getFirestore();
-      const user = (await getDoc(doc(db, USERS, uid))).data();
-      const curatorName = readString(user, "nickname") || readString(user, "displayName");
-      await addDoc(collection(db, CURATOR_PHOTOS), {
-        venueId,
-        venueName,
-        curatorUid: uid,
-        curatorName,
-        photoUrl,
-        status: "pending",
-        createdAt: serverTimestamp(),
-        reviewedAt: null,
-        reviewedBy: null,
-      });
+      await submitCuratorPhoto({ venueId, venueName, uid, bytes: photo.bytes });
       if (!this.mounted) return;
       showSnackBar({ content: "Foto eingereicht! Wird geprüft.", duration: 4000 });
       this._navigator?.pop();

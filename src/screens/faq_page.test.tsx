@@ -6,7 +6,7 @@ import { installMemoryBackend, type MemoryBackend } from "../platform/backend/te
 import { FAQ_SECTIONS } from "../shared/faq_sections.ts";
 import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { _FaqPage, _FaqPageState, faqSectionsOf } from "./faq_page.tsx";
+import { _FaqPage, _FaqPageState } from "./faq_page.tsx";
 
 fakeSchedulerPerTest();
 let backend: MemoryBackend;
@@ -16,48 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   backend.restore();
-});
-
-describe("faqSectionsOf", () => {
-  it.each<[string, unknown, unknown]>([
-    ["no sections", {}, []],
-    ["sections that are no list", { sections: "x" }, []],
-    ["an empty list", { sections: [] }, []],
-    [
-      "a section without title or items",
-      { sections: [{}, { title: "T" }] },
-      [
-        { title: "", items: [] },
-        { title: "T", items: [] },
-      ],
-    ],
-    [
-      "items without a question or an answer",
-      { sections: [{ title: "T", items: [{ q: "Q" }, { a: "A" }] }] },
-      [
-        {
-          title: "T",
-          items: [
-            { q: "Q", a: "" },
-            { q: "", a: "A" },
-          ],
-        },
-      ],
-    ],
-    [
-      "entries that are no objects or hold no texts, skipped",
-      {
-        sections: [
-          "x",
-          { title: 5, items: [] },
-          { title: "T", items: ["q", { q: 1, a: "A" }, { q: "Q", a: ["A"] }, { q: "Q", a: "A" }] },
-        ],
-      },
-      [{ title: "T", items: [{ q: "Q", a: "A" }] }],
-    ],
-  ])("%s", (_name, data, expected) => {
-    expect(faqSectionsOf(data)).toEqual(expected);
-  });
 });
 
 describe("_FaqPageState._loadFaq", () => {

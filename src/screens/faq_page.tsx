@@ -1,44 +1,17 @@
 // The FAQ page: the questions from appContent/faq when the backend has any, else the built-in ones; each
 // question opens its answer. Shown as plain text only.
 import { config } from "../config.ts";
-import { doc, getDoc, getFirestore } from "../platform/backend/firestore.ts";
-import { isMap } from "../services/records.ts";
-import { APP_CONTENT } from "../shared/collections.ts";
 import { FAQ_SECTIONS, type FaqSection } from "../shared/faq_sections.ts";
 import { textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { logError } from "../utils/log.ts";
 import { ExpandableTile } from "../widgets/expandable_tile.tsx";
 import { Card, FullPage, PageBody, PageSpinner } from "../widgets/page.tsx";
+import { loadFaqSections } from "./faq_content.ts";
 
 export interface _FaqItem {
   q: string;
   a: string;
-}
-
-const textOr = (v: unknown) => (typeof v === "string" ? v : undefined);
-
-/**
- * The sections of the FAQ document that can be shown: an entry that is no object, or a text field that
- * is no text, is skipped; a missing title, question or answer is empty and missing items are none.
- */
-export function faqSectionsOf(data: unknown): FaqSection[] {
-  if (!isMap(data) || !Array.isArray(data.sections)) return [];
-  const out: FaqSection[] = [];
-  for (const section of data.sections) {
-    if (!isMap(section)) continue;
-    const title = section.title === undefined ? "" : textOr(section.title);
-    if (title === undefined) continue;
-    const items: _FaqItem[] = [];
-    for (const item of Array.isArray(section.items) ? section.items : []) {
-      if (!isMap(item)) continue;
-      const q = item.q === undefined ? "" : textOr(item.q);
-      const a = item.a === undefined ? "" : textOr(item.a);
-      if (q !== undefined && a !== undefined) items.push({ q, a });
-    }
-    out.push({ title, items });
-  }
-  return out;
 }
 
 export class _FaqPageState extends ScreenState<Record<string, never>> {
@@ -52,8 +25,7 @@ export class _FaqPageState extends ScreenState<Record<string, never>> {
   async _loadFaq(): Promise<void> {
     let sections: FaqSection[] = [];
     try {
-      const snap = await getDoc(doc(getFirestore(), APP_CONTENT, "faq"));
-      if (snap.exists()) sections = faqSectionsOf(snap.data());
+      sections = await loadFaqSections();
     } catch (e) {
       logError("_loadFaq", e);
     }

@@ -20,16 +20,19 @@ import {
   writeBatch,
 } from "../platform/backend/firestore.ts";
 import { callFunction } from "../platform/backend/functions.ts";
-import { CHECKINS, NOTIFICATIONS, USERS } from "../shared/collections.ts";
+import { CHECKINS, type CheckinRecord, NOTIFICATIONS, USERS } from "../shared/collections.ts";
 import { Stream } from "../utils/stream.ts";
 import { AuthService } from "./auth_service.ts";
 import type { DocData } from "./records.ts";
 
 /** A document of a live list: its id and its fields. */
-export interface DocEntry {
+export interface DocEntry<T extends DocData = DocData> {
   id: string;
-  data: DocData;
+  data: T;
 }
+
+/** A check-in of a live list. */
+export type CheckinEntry = DocEntry<CheckinRecord>;
 
 /** The database takes at most 500 writes in one batch. */
 const BATCH_LIMIT = 500;
@@ -113,7 +116,7 @@ export class ActivityService {
   }
 
   /** The user's 30 newest check-ins, live. */
-  liveOwnCheckins(uid: string): Stream<DocEntry[]> {
+  liveOwnCheckins(uid: string): Stream<CheckinEntry[]> {
     return live(
       query(
         collection(this._db, CHECKINS),
@@ -125,9 +128,9 @@ export class ActivityService {
   }
 
   /** The 30 newest check-ins after `sinceMs` of the first 30 of the given friends, live. */
-  liveFriendCheckinsSince(friendUids: readonly string[], sinceMs: number): Stream<DocEntry[]> {
+  liveFriendCheckinsSince(friendUids: readonly string[], sinceMs: number): Stream<CheckinEntry[]> {
     const ids = friendUids.slice(0, FRIEND_QUERY_LIMIT);
-    if (ids.length === 0) return Stream.value<DocEntry[]>([]);
+    if (ids.length === 0) return Stream.value<CheckinEntry[]>([]);
     return live(
       query(
         collection(this._db, CHECKINS),

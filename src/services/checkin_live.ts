@@ -8,21 +8,21 @@ import {
   Timestamp,
   where,
 } from "../platform/backend/firestore.ts";
-import { CHECKINS } from "../shared/collections.ts";
+import { CHECKINS, type CheckinWithId } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { Stream, StreamController, type StreamSubscription } from "../utils/stream.ts";
-import { chunks, type DocWithId, IN_LIMIT, isActiveCheckin, withId } from "./records.ts";
+import { chunks, IN_LIMIT, isActiveCheckin, withId } from "./records.ts";
 
 /**
  * The friends' active check-ins as one live list: one query per 30 ids, merged in chunk order. An
  * empty list of ids gives one empty list and ends. Cancelling ends every query.
  */
-export function liveFriendCheckins(db: Firestore, friendUids: readonly string[]): Stream<DocWithId[]> {
-  if (friendUids.length === 0) return Stream.value<DocWithId[]>([]);
+export function liveFriendCheckins(db: Firestore, friendUids: readonly string[]): Stream<CheckinWithId[]> {
+  if (friendUids.length === 0) return Stream.value<CheckinWithId[]>([]);
   // The lower bound stays the build time for the queries' whole life; each result is filtered again.
   const since = Timestamp.fromMillis(scheduler().now());
   const chunkStreams = chunks(friendUids, IN_LIMIT).map((ids) =>
-    Stream.create<DocWithId[]>((sink) =>
+    Stream.create<CheckinWithId[]>((sink) =>
       onSnapshot(
         query(
           collection(db, CHECKINS),
@@ -40,9 +40,9 @@ export function liveFriendCheckins(db: Firestore, friendUids: readonly string[])
   );
   if (chunkStreams.length === 1) return chunkStreams[0];
 
-  const slots: DocWithId[][] = chunkStreams.map(() => []);
+  const slots: CheckinWithId[][] = chunkStreams.map(() => []);
   const subs: StreamSubscription[] = [];
-  const merged = new StreamController<DocWithId[]>({
+  const merged = new StreamController<CheckinWithId[]>({
     onCancel: () => {
       for (const s of subs) s.cancel();
     },

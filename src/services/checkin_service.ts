@@ -21,7 +21,16 @@ import {
   where,
   writeBatch,
 } from "../platform/backend/firestore.ts";
-import { CHECKINS, DRINKS, USERS } from "../shared/collections.ts";
+import {
+  CHECKINS,
+  type CheckinDrinkWithId,
+  type CheckinRecord,
+  type CheckinWithId,
+  DRINKS,
+  type NewCheckinDrinkRecord,
+  type NewCheckinRecord,
+  USERS,
+} from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
 import type { Stream } from "../utils/stream.ts";
@@ -38,7 +47,6 @@ import { encodeGeoHash } from "./geohash_utils.ts";
 import {
   chunks,
   type DocData,
-  type DocWithId,
   readGeoPoint,
   readMap,
   readNumber,
@@ -161,7 +169,7 @@ export class CheckinService {
       photoUrl: "",
       selfieUrl: "",
       timestamp,
-    };
+    } satisfies NewCheckinDrinkRecord;
   }
 
   /**
@@ -198,7 +206,7 @@ export class CheckinService {
       duration: p.duration,
       timestamp,
       expiresAt,
-    });
+    } satisfies NewCheckinRecord);
     const drinkRef = doc(collection(db, CHECKINS, checkinRef.id, DRINKS));
     batch.set(drinkRef, this._emptyDrinkEntry(p.drink, p.drinkCategory, timestamp));
     const userRef = doc(db, USERS, uid);
@@ -338,7 +346,7 @@ export class CheckinService {
    * The friends' active check-ins as one live list: one query per 30 ids, merged in chunk order. An
    * empty list of ids gives one empty list and ends. Cancelling ends every query.
    */
-  liveFriendCheckins(friendUids: readonly string[]): Stream<DocWithId[]> {
+  liveFriendCheckins(friendUids: readonly string[]): Stream<CheckinWithId[]> {
     return liveFriendCheckins(this._db, friendUids);
   }
 
@@ -353,7 +361,7 @@ export class CheckinService {
   }
 
   /** The drink entries of a check-in, oldest first, each with its id. */
-  async getDrinks(checkinId: string): Promise<DocWithId[]> {
+  async getDrinks(checkinId: string): Promise<CheckinDrinkWithId[]> {
     const snap = await getDocs(
       query(collection(this._db, CHECKINS, checkinId, DRINKS), orderBy("timestamp", "asc")),
     );
@@ -366,7 +374,11 @@ export class CheckinService {
   }
 }
 
-export function activeCheckinSummary(checkinId: string, uid: string, data: DocData): ActiveCheckinSummary {
+export function activeCheckinSummary(
+  checkinId: string,
+  uid: string,
+  data: CheckinRecord,
+): ActiveCheckinSummary {
   const location = readGeoPoint(data, "location");
   return {
     checkinId,

@@ -1,18 +1,17 @@
 // The full-screen reveal of newly earned badges: one at a time, large, with confetti and the family's
 // sound; each can be shared as a picture. Opening it marks all of its badges seen, here and in the database.
 import type { MouseEvent } from "react";
-import { doc, getFirestore, writeBatch } from "../platform/backend/firestore.ts";
 import type { BurstController } from "../platform/confetti.ts";
 import { platform } from "../platform/index.ts";
 import { AnalyticsService } from "../services/analytics_service.ts";
 import { SoundService } from "../services/sound_service.ts";
-import { BADGES, USERS } from "../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { debugLog, errorText, logError } from "../utils/log.ts";
 import { BadgeWidget } from "./badge_painter.tsx";
+import { markBadgesSeen } from "./badges_seen.ts";
 import { sharePicture } from "./share_picture.ts";
 
 export const SEEN_BADGE_IDS = "seen_badge_ids";
@@ -88,10 +87,7 @@ export class _BadgeRevealModalState extends ScreenState<BadgeRevealModalProps> {
       debugLog(`Failed to save seen badges locally: ${errorText(e)}`);
     }
     try {
-      const db = getFirestore();
-      const batch = writeBatch(db);
-      for (const id of ids) batch.update(doc(db, USERS, this.props.uid, BADGES, id), { seen: true });
-      await batch.commit();
+      await markBadgesSeen(this.props.uid, ids);
     } catch (e) {
       debugLog(`Failed to mark badges as seen in Firestore: ${errorText(e)}`);
     }

@@ -81,7 +81,9 @@ describe("texts of the card", () => {
     [20, "0h"],
     ["viel", "2h"],
   ])("a duration of %j minutes shows %s", (duration, shown) => {
-    expect(durationText(duration === undefined ? {} : { duration })).toBe(shown);
+    // As a document may hold it: the value's type is not checked on the way in.
+    const data: DocData = duration === undefined ? {} : { duration };
+    expect(durationText(data)).toBe(shown);
   });
 
   it("lists each distinct drink of a group once, in visit order", () => {

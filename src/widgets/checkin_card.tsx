@@ -11,6 +11,7 @@ import { AuthService } from "../services/auth_service.ts";
 import { CheckinService } from "../services/checkin_service.ts";
 import { type DocData, isActiveCheckin, isMap } from "../services/records.ts";
 import { UserService } from "../services/user_service.ts";
+import type { CheckinDrinkRecord, CheckinRecord } from "../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { DialogRoute } from "../toolkit/dialogs.tsx";
 import { fadeRoute, type NavigatorState, navigatorKey, useNavigator } from "../toolkit/navigator.tsx";
@@ -28,6 +29,9 @@ import { Icon } from "./icons.tsx";
 const DEFAULT_DURATION_MIN = 120;
 const SHARE_DOWNLOAD_TIMEOUT_MS = 30_000;
 
+/** The card's check-in: the record's fields with its document id under `checkinId`, else `id`. */
+export type CardCheckin = CheckinRecord & { checkinId?: string; id?: string };
+
 // ---- reading the record leniently: a missing or mistyped value counts as empty ----
 
 export function text(data: DocData | null | undefined, key: string): string {
@@ -40,12 +44,12 @@ function texts(v: unknown): string[] {
 }
 
 /** The check-in's document id: `checkinId`, else `id`. */
-export function checkinIdOf(data: DocData): string {
+export function checkinIdOf(data: CardCheckin): string {
   return text(data, "checkinId") || text(data, "id");
 }
 
 /** "2h": the duration in minutes (120 when missing) in whole hours, halves rounded away from zero. */
-export function durationText(data: DocData): string {
+export function durationText(data: CheckinRecord): string {
   const d = data.duration;
   const minutes = typeof d === "number" && Number.isFinite(d) ? d : DEFAULT_DURATION_MIN;
   const hours = Math.sign(minutes) * Math.round(Math.abs(minutes) / 60);
@@ -53,7 +57,7 @@ export function durationText(data: DocData): string {
 }
 
 /** A drink entry's picture: its composite, else its AI picture, else none. */
-export function _drinkImageUrl(entry: DocData): string {
+export function _drinkImageUrl(entry: CheckinRecord | CheckinDrinkRecord): string {
   return text(entry, "compositeUrl") || text(entry, "nanoBananaUrl");
 }
 
@@ -62,10 +66,10 @@ export function _drinkImageUrl(entry: DocData): string {
  * and each further visit's; repeats dropped.
  */
 export function cardImages(
-  data: DocData,
-  visits: readonly DocData[] | null | undefined,
-  drinks: readonly DocData[] | null,
-  visitDrinks: readonly DocData[] | null,
+  data: CheckinRecord,
+  visits: readonly CheckinRecord[] | null | undefined,
+  drinks: readonly CheckinDrinkRecord[] | null,
+  visitDrinks: readonly CheckinDrinkRecord[] | null,
 ): string[] {
   const out: string[] = [];
   for (const entry of (visits ? visitDrinks : drinks) ?? []) out.push(_drinkImageUrl(entry));
@@ -80,7 +84,7 @@ export type ImageArea =
   | { kind: "dual"; photoUrl: string; selfieUrl: string }
   | { kind: "none" };
 
-export function imageArea(data: DocData, images: readonly string[]): ImageArea {
+export function imageArea(data: CheckinRecord, images: readonly string[]): ImageArea {
   if (images.length >= 2) return { kind: "pages", urls: [...images] };
   if (images.length === 1) return { kind: "single", url: images[0] };
   const photoUrl = text(data, "photoUrl");
@@ -91,7 +95,7 @@ export function imageArea(data: DocData, images: readonly string[]): ImageArea {
 }
 
 /** The drink of a single card; of a group, each distinct drink of its visits once, in visit order. */
-export function drinksText(data: DocData, visits: readonly DocData[] | null | undefined): string {
+export function drinksText(data: CheckinRecord, visits: readonly CheckinRecord[] | null | undefined): string {
   if (!visits || visits.length < 2) return text(data, "drink");
   return [...new Set(visits.map((v) => text(v, "drink")).filter((d) => d !== ""))].join(", ");
 }
@@ -104,7 +108,7 @@ function millisOf(v: unknown): number | null {
  * The quick replies offered to the viewer: their own, when AI replies are switched off and they have at
  * least two; otherwise the check-in's AI replies when it has at least two; otherwise none.
  */
-export function chooseReplyOptions(viewer: DocData | null, record: DocData): string[] {
+export function chooseReplyOptions(viewer: DocData | null, record: CheckinRecord): string[] {
   const settings = isMap(viewer?.replySettings) ? viewer.replySettings : {};
   const useAi = settings.useAiReplies !== false;
   const custom = texts(settings.customReplies);
@@ -114,14 +118,14 @@ export function chooseReplyOptions(viewer: DocData | null, record: DocData): str
 }
 
 /** The text the viewer already sent on this check-in, if any. */
-export function sentReply(record: DocData, viewerUid: string | null): string | null {
+export function sentReply(record: CheckinRecord, viewerUid: string | null): string | null {
   if (!viewerUid || !isMap(record.userReplied)) return null;
   const v = record.userReplied[viewerUid];
   return typeof v === "string" ? v : null;
 }
 
 /** What changes the pictures of the card: ids, drinks, pictures and end times of its check-ins. */
-function mediaSignature(data: DocData, visits: readonly DocData[] | null | undefined): string {
+function mediaSignature(data: CardCheckin, visits: readonly CardCheckin[] | null | undefined): string {
   return JSON.stringify(
     (visits ?? [data]).map((c) => [
       checkinIdOf(c),
@@ -162,13 +166,13 @@ function defaultShareDeps(): ShareCheckinDeps {
 }
 
 /** The text of a shared check-in: drink, place and, with a friend code, the invite link. */
-export function shareText(data: DocData, friendCode: string | null): string {
+export function shareText(data: CheckinRecord, friendCode: string | null): string {
   const base = `${text(data, "drink")} @ ${text(data, "placeName")} 🍻`;
   return friendCode ? `${base}\n${inviteLink(friendCode)}` : base;
 }
 
 /** The picture to share: the one in view, else the first of composite, photo, AI picture the record has. */
-export function sharePicture(data: DocData, given: string | null): string {
+export function sharePicture(data: CheckinRecord, given: string | null): string {
   if (given) return given;
   for (const key of ["compositeUrl", "photoUrl", "nanoBananaUrl"])
     if (key in data && data[key] !== undefined && data[key] !== null) return text(data, key);
@@ -180,7 +184,7 @@ export function sharePicture(data: DocData, given: string | null): string {
  * cannot be had or shared, the text alone. The overlay shows until the share sheet opens.
  */
 export async function _shareCheckin(
-  data: DocData,
+  data: CheckinRecord,
   pictureUrl: string | null,
   deps: ShareCheckinDeps = defaultShareDeps(),
 ): Promise<void> {
@@ -226,20 +230,21 @@ export async function _shareCheckin(
 // ---- the card's state ----
 
 export interface CheckinCardProps {
-  data: DocData;
+  data: CardCheckin;
   isFriend: boolean;
   friendName?: string | null;
   friendPhotoUrl?: string | null;
-  visits?: DocData[] | null;
+  /** The group's check-ins, newest first, the first the same as `data`; only for two or more. */
+  visits?: CardCheckin[] | null;
 }
 
 export interface CheckinCardDeps {
   viewerUid(): string | null;
-  getDrinks(checkinId: string): Promise<DocData[]>;
+  getDrinks(checkinId: string): Promise<CheckinDrinkRecord[]>;
   getViewerProfile(): Promise<DocData | null>;
   setCheers(checkinId: string, cheered: boolean): Promise<void>;
   sendQuickReply(toUid: string, checkinId: string, message: string): Promise<void>;
-  share(data: DocData, pictureUrl: string | null): Promise<void>;
+  share(data: CheckinRecord, pictureUrl: string | null): Promise<void>;
 }
 
 function defaultCardDeps(): CheckinCardDeps {
@@ -253,13 +258,13 @@ function defaultCardDeps(): CheckinCardDeps {
   };
 }
 
-function cheersOf(data: DocData): Record<string, unknown> {
+function cheersOf(data: CheckinRecord): Record<string, unknown> {
   return isMap(data.cheers) ? { ...data.cheers } : {};
 }
 
 export class _CheckinCardState extends ScreenState<CheckinCardProps> {
-  _drinks: DocData[] | null = null;
-  _visitDrinks: DocData[] | null = null;
+  _drinks: CheckinDrinkRecord[] | null = null;
+  _visitDrinks: CheckinDrinkRecord[] | null = null;
   _currentPage = 0;
   _cheers: Record<string, unknown>;
   _cheersBusy = false;
@@ -318,7 +323,7 @@ export class _CheckinCardState extends ScreenState<CheckinCardProps> {
         if (current()) this.setState(() => (this._drinks = drinks));
         return;
       }
-      const all: DocData[] = [];
+      const all: CheckinDrinkRecord[] = [];
       for (const v of visits) {
         const id = checkinIdOf(v);
         if (!id) continue;

@@ -8,18 +8,25 @@ import {
 } from "react";
 import { Timestamp } from "../platform/backend/firestore.ts";
 import { CachedImage } from "../platform/cached_image.tsx";
+import type { ActiveCheckinSummary } from "../services/checkin_service.ts";
+import type { CheckinRecord } from "../shared/collections.ts";
 import { aboveSafeArea, DragHandle, SheetPanel } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { CircularProgress } from "./circular_progress.tsx";
 import { BrokenImageIcon, FullscreenIcon, NoPhotographyIcon, PersonIcon } from "./icons.tsx";
 
-/** A check-in as the sheet reads it: the record's fields by name. */
-export type CheckinMap = Readonly<Record<string, unknown>>;
+/**
+ * A check-in as the sheet reads it, with its document id under `id`: a friend's record, or the user's own
+ * as its summary. Either may carry a fallback `displayName`.
+ */
+export type CheckinMap =
+  Readonly<CheckinRecord & { id?: string }> | Readonly<ActiveCheckinSummary & { id?: string }>;
 export type ProfileMap = Readonly<Record<string, unknown>>;
 
+/** A text field by name; one that is missing or holds no text counts as empty. */
 function text(m: CheckinMap | ProfileMap | undefined, key: string): string {
-  const v = m?.[key];
+  const v = (m as ProfileMap | undefined)?.[key];
   return typeof v === "string" ? v : "";
 }
 

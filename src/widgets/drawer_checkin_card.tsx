@@ -4,6 +4,7 @@ import { type CSSProperties, useState } from "react";
 import { Timestamp } from "../platform/backend/firestore.ts";
 import { CachedImage } from "../platform/cached_image.tsx";
 import { type DocData, readGeoPoint, readTimestamp } from "../services/records.ts";
+import type { CheckinRecord } from "../shared/collections.ts";
 import { type Argb, css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { PageController, PageView } from "../toolkit/page_view.tsx";
 import { scheduler } from "../toolkit/scheduler.ts";
@@ -43,7 +44,7 @@ export function timeAgo(timestamp: unknown): string {
 }
 
 /** "noch 45min", "noch 1h 5min"; empty once expired or without an end. */
-export function remainingTime(checkin: DocData): string {
+export function remainingTime(checkin: CheckinRecord): string {
   const end = millis(checkin.expiresAt);
   if (end === null) return "";
   const d = end - scheduler().now();
@@ -55,7 +56,7 @@ export function remainingTime(checkin: DocData): string {
 }
 
 /** The share of the check-in's time still left, 0..1 (its duration 60 minutes when unknown). */
-export function remainingShare(checkin: DocData): number {
+export function remainingShare(checkin: CheckinRecord): number {
   const end = millis(checkin.expiresAt);
   if (end === null) return 0;
   const raw = checkin.duration;
@@ -95,7 +96,7 @@ export interface CheckinCardData {
   remaining: string;
 }
 
-export function checkinCardData(checkin: DocData, profile: DocData | undefined): CheckinCardData {
+export function checkinCardData(checkin: CheckinRecord, profile: DocData | undefined): CheckinCardData {
   const p = profile ?? {};
   // The first value present wins, even an empty one.
   const pick = (v: unknown) => (typeof v === "string" ? v : undefined);
@@ -179,7 +180,7 @@ function CheckinCard({
   props,
 }: {
   data: CheckinCardData;
-  checkin: DocData;
+  checkin: CheckinRecord;
   props: MapDrawerProps;
 }) {
   const toVenue = () => {
@@ -373,7 +374,7 @@ function TimeBadge({ text: t }: { text: string }) {
   );
 }
 
-function RemainingPill({ text: t, checkin }: { text: string; checkin: DocData }) {
+function RemainingPill({ text: t, checkin }: { text: string; checkin: CheckinRecord }) {
   const colour = remainingColor(remainingShare(checkin));
   return (
     <span

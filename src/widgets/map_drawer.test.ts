@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { CheckinService, type VenueLeaderboardEntry } from "../services/checkin_service.ts";
-import type { DocData } from "../services/records.ts";
+import type { CheckinWithId } from "../shared/collections.ts";
 import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
 import {
   _MapDrawerState,
@@ -25,7 +25,7 @@ afterEach(() => {
   backend.restore();
 });
 
-const checkins = (n: number): DocData[] =>
+const checkins = (n: number): CheckinWithId[] =>
   Array.from({ length: n }, (_, i) => ({ id: `c${i}`, userId: `f${i}` }));
 
 function drawer(initial = 0) {

@@ -1,16 +1,15 @@
 // The one-time privacy consent: a sheet that neither a tap outside, a drag nor the back action closes;
 // accepting records the consent on the device and on the user record, then closes it.
-import { doc, getFirestore, serverTimestamp, setDoc } from "../platform/backend/firestore.ts";
 import { platform } from "../platform/index.ts";
 import { PRIVACY_VERSION, PrivacyPolicyPage } from "../screens/privacy_policy_page.tsx";
 import { AuthService } from "../services/auth_service.ts";
-import { USERS } from "../shared/collections.ts";
 import { PrimaryButton } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { ModalBottomSheetRoute } from "../toolkit/sheets.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
 import { Icon } from "./icons.tsx";
+import { recordPrivacyConsent } from "./privacy_consent.ts";
 import { PromptSheet, PromptText } from "./prompt_sheet.tsx";
 
 interface PrivacySheetProps {
@@ -39,12 +38,7 @@ export class _PrivacyBottomSheetState extends ScreenState<PrivacySheetProps> {
       await prefs.setBool("privacy_accepted", true);
       await prefs.setBool("onboarding_complete", true);
       const uid = AuthService.instance.currentUser?.uid;
-      if (uid)
-        await setDoc(
-          doc(getFirestore(), USERS, uid),
-          { privacyAcceptedAt: serverTimestamp(), privacyVersion: PRIVACY_VERSION },
-          { merge: true },
-        );
+      if (uid) await recordPrivacyConsent(uid, PRIVACY_VERSION);
     } catch {
       // Nothing to show: a preference that was not written makes the map ask again.
     }

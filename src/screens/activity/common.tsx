@@ -1,6 +1,7 @@
 // Pieces the activity screen's tabs share: the centred spinner and empty states, and pressing a row long.
 import { type ReactNode, useRef } from "react";
 import type { DocEntry } from "../../services/activity_service.ts";
+import type { DocData } from "../../services/records.ts";
 import { textCss, ZK } from "../../theme/zk_theme.tsx";
 import { LiveList } from "../../toolkit/live_list.ts";
 import { scheduler, type TimerId } from "../../toolkit/scheduler.ts";
@@ -13,16 +14,19 @@ import { IconDisc, type IconName } from "../../widgets/icons.tsx";
  * A tab that shows one live query of the signed-in user's documents. Every build makes the query anew:
  * the first, a change of the user, and each change of the tab's own state made through `_rebuild`.
  */
-export abstract class LiveTabState<P extends { uid: string }> extends ScreenState<P> {
-  readonly _list: LiveList<DocEntry>;
+export abstract class LiveTabState<
+  P extends { uid: string },
+  T extends DocData = DocData,
+> extends ScreenState<P> {
+  readonly _list: LiveList<DocEntry<T>>;
 
   constructor(props: P, name: string) {
     super(props);
-    this._list = new LiveList<DocEntry>(name, () => this._onResult());
+    this._list = new LiveList<DocEntry<T>>(name, () => this._onResult());
   }
 
   /** The query of this build. */
-  abstract _query(): Stream<DocEntry[]>;
+  abstract _query(): Stream<DocEntry<T>[]>;
 
   /** Each delivery of the current query; re-renders by default. */
   _onResult(): void {

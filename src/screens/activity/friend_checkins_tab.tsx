@@ -1,6 +1,6 @@
 // "Zapfkumpels": the friends' check-ins of the last 48 hours, newest first, each a card with the friend's
 // name and picture. The friend list is loaded once per tab; the query's window is set at each build.
-import { ActivityService, type DocEntry } from "../../services/activity_service.ts";
+import { ActivityService, type CheckinEntry } from "../../services/activity_service.ts";
 import { type FriendEntry, FriendService } from "../../services/friend_service.ts";
 import { ZK } from "../../theme/zk_theme.tsx";
 import { LiveList } from "../../toolkit/live_list.ts";
@@ -42,7 +42,7 @@ export class _FriendCheckinsTabState extends ScreenState<Record<string, never>> 
   _loading = true;
   _friendIds: string[] = [];
   _profiles = new Map<string, FriendEntry>();
-  readonly _list = new LiveList<DocEntry>("FriendCheckinsTab", () => this.setState());
+  readonly _list = new LiveList<CheckinEntry>("FriendCheckinsTab", () => this.setState());
 
   constructor(
     props: Record<string, never>,
@@ -80,7 +80,7 @@ export class _FriendCheckinsTabState extends ScreenState<Record<string, never>> 
     this._list.listen(this._deps.live(this._friendIds, scheduler().now() - RECENT_WINDOW_MS));
   }
 
-  _cardInputs(d: DocEntry) {
+  _cardInputs(d: CheckinEntry) {
     const profile = this._profiles.get(text(d.data, "userId"));
     const photo = profile?.photoUrl;
     return {

@@ -1,8 +1,8 @@
 // "Meine Drinks": the user's 30 newest check-ins, one card per place, the weekly recap above them,
 // and deleting all of them or a selection of places.
-import { ActivityService, type DocEntry } from "../../services/activity_service.ts";
+import { ActivityService, type CheckinEntry } from "../../services/activity_service.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
-import type { DocData } from "../../services/records.ts";
+import type { CheckinRecord, CheckinWithCheckinId } from "../../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { useScreenState } from "../../toolkit/state.ts";
 import { logError } from "../../utils/log.ts";
@@ -15,17 +15,17 @@ import { CentredSpinner, EmptyState, LiveTabState, ScrollList, useLongPress } fr
 /** One place's check-ins of the result, newest first. */
 export interface PlaceGroup {
   key: string;
-  checkins: DocEntry[];
+  checkins: CheckinEntry[];
 }
 
 /** The place key: `placeId`; a check-in without one stands alone under its own id. */
-function placeKey(d: DocEntry): string {
+function placeKey(d: CheckinEntry): string {
   const placeId = d.data.placeId;
   return typeof placeId === "string" && placeId !== "" ? `place:${placeId}` : `checkin:${d.id}`;
 }
 
 /** Groups in order of first appearance, each holding its check-ins in result order. */
-export function groupByPlace(docs: readonly DocEntry[]): PlaceGroup[] {
+export function groupByPlace(docs: readonly CheckinEntry[]): PlaceGroup[] {
   const groups = new Map<string, PlaceGroup>();
   for (const d of docs) {
     const key = placeKey(d);
@@ -40,7 +40,7 @@ export function groupByPlace(docs: readonly DocEntry[]): PlaceGroup[] {
 }
 
 /** A check-in as a card takes it: its fields with its id under `checkinId`. */
-export const cardMap = (d: DocEntry): DocData => ({ ...d.data, checkinId: d.id });
+export const cardMap = (d: CheckinEntry): CheckinWithCheckinId => ({ ...d.data, checkinId: d.id });
 
 export function deleteSelectedTitle(n: number): string {
   return `${n} Check-In${n > 1 ? "s" : ""} deleten?`;
@@ -66,7 +66,7 @@ export interface CheckinHistoryTabProps {
   uid: string;
 }
 
-export class _CheckinHistoryTabState extends LiveTabState<CheckinHistoryTabProps> {
+export class _CheckinHistoryTabState extends LiveTabState<CheckinHistoryTabProps, CheckinRecord> {
   _selectMode = false;
   /** Check-in ids in the order they were added. */
   _selection: string[] = [];
