@@ -56,8 +56,24 @@ export interface FirestoreDriver {
   terminate?(): Promise<void>;
 }
 
+/**
+ * Each document version's text, made once: stored data is never changed in place, only replaced by a
+ * new object, so the object stands for its version.
+ */
+const docTexts = new WeakMap<DocData, string>();
+
+function docText(data: DocData): string {
+  let text = docTexts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(data));
+    docTexts.set(data, text);
+  }
+  return text;
+}
+
 /** What a listener was last told, as one text: a new snapshot that gives the same text changes nothing. */
 export function snapshotFingerprint(v: DriverDoc | DriverQueryResult): string {
-  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
-  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
+  if ("docs" in v)
+    return `[${v.docs.map((d) => `[${JSON.stringify(d.path)},${docText(d.data)}]`).join(",")}]`;
+  return `[${JSON.stringify(v.path)},${v.data === null ? "null" : docText(v.data)}]`;
 }
