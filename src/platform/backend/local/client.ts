@@ -16,6 +16,7 @@ import {
   compareDocuments,
   compileMatcher,
   effectiveOrders,
+  type Order,
   type QuerySpec,
   type StoredDocument,
   validateQuery,
@@ -85,15 +86,30 @@ interface Entry {
   seq: number;
 }
 
+/** A query made ready to run: compiled once, not on every result. */
+interface CompiledQuery {
+  spec: QuerySpec;
+  orders: Order[];
+  matches(d: StoredDocument): boolean;
+}
+
+function compileQuery(spec: QuerySpec): CompiledQuery {
+  const orders = effectiveOrders(spec);
+  // An `in` filter builds its lookup set here, not per document.
+  return { spec, orders, matches: compileMatcher(spec, orders) };
+}
+
 interface Listener {
   id: number;
   path?: string;
-  query?: QuerySpec;
+  query?: CompiledQuery;
   /** Paths of the server's latest result and the cache sequence number when it arrived. */
   serverPaths: Set<string> | null;
   serverSeq: number;
   gotServer: boolean;
   last: string | null;
+  /** Paths of the documents in the last delivered query result. */
+  shown: ReadonlySet<string>;
   /** Whether the last delivered result came from the cache (null before the first). */
   lastFromCache: boolean | null;
   next(v: DriverDoc | DriverQueryResult): void;
@@ -330,8 +346,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const q = this.queue.remove(m.seq);
     if (!q) return;
     const docs = m.docs.filter((d) => !this.liveShows(d, q.writes));
-    for (const d of docs) this.acceptDoc(d, false);
-    this.refresh(q.writes.map((w) => w.path));
+    this.refresh([...q.writes.map((w) => w.path), ...this.acceptDocs(docs, false)]);
     if (!m.error) q.resolve?.();
     else {
       const code = isFirestoreErrorCode(m.error.code) ? m.error.code : "unknown";
@@ -453,7 +468,13 @@ export class LocalClientDriver implements FirestoreDriver {
     return { path, data: v.data, hasPendingWrites: v.pending, fromCache };
   }
 
-  private queryResult(q: QuerySpec, serverPaths: Set<string> | null, serverSeq: number, fromCache: boolean) {
+  private queryResult(
+    query: CompiledQuery,
+    serverPaths: Set<string> | null,
+    serverSeq: number,
+    fromCache: boolean,
+  ): DriverQueryResult {
+    const { spec: q, orders, matches } = query;
     const candidates = new Set<string>();
     const col = this.byCollection.get(q.collection) ?? new Set<string>();
     if (serverPaths) {
@@ -466,9 +487,6 @@ export class LocalClientDriver implements FirestoreDriver {
     const uid = this.uid();
     for (const path of this.queue.pathsIn(q.collection))
       if (this.queue.forPath(path).some((p) => this.isSignedIn(p.rec.uid, uid))) candidates.add(path);
-    const orders = effectiveOrders(q);
-    // Compiled once for the whole result: an `in` filter builds its lookup set here, not per document.
-    const matches = compileMatcher(q, orders);
     const matched: StoredDocument[] = [];
     const pendingPaths = new Set<string>();
     for (const path of candidates) {
@@ -512,6 +530,7 @@ export class LocalClientDriver implements FirestoreDriver {
     if (fp === l.last && !confirms) return;
     l.last = fp;
     l.lastFromCache = fromCache;
+    if ("docs" in v) l.shown = new Set(v.docs.map((d) => d.path));
     try {
       l.next(v);
     } catch (e) {
@@ -519,12 +538,63 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  private refresh(paths?: Iterable<string>) {
-    const touched = paths ? new Set(paths) : null;
-    const cols = touched ? new Set([...touched].map(parentPath)) : null;
-    for (const l of [...this.listeners.values()]) {
-      if (!touched || (l.path ? touched.has(l.path) : cols!.has(l.query!.collection))) this.deliver(l);
+  /**
+   * Delivers anew to the listeners whose results a change of the documents at `paths` can alter (all
+   * of them without paths: the connection or the user changed): a listener on one of those documents,
+   * and a query that showed one of them or matches one of them now. `answered`, whose own server
+   * result just came, is delivered in any case.
+   */
+  private refresh(paths?: Iterable<string>, answered?: Listener) {
+    const listeners = [...this.listeners.values()];
+    if (!paths) {
+      for (const l of listeners) this.deliver(l);
+      return;
     }
+    const touched = new Set(paths);
+    const byCollection = new Map<string, string[]>();
+    for (const p of touched) {
+      const col = parentPath(p);
+      const list = byCollection.get(col);
+      if (list) list.push(p);
+      else byCollection.set(col, [p]);
+    }
+    // Each document's view is made once for all the queries that look at it.
+    const views = new Map<string, StoredDocument | null>();
+    const viewOf = (path: string) => {
+      let d = views.get(path);
+      if (d === undefined) {
+        const data = this.view(path).data;
+        d = data === null ? null : { path, id: path.slice(path.lastIndexOf("/") + 1), data };
+        views.set(path, d);
+      }
+      return d;
+    };
+    for (const l of listeners) {
+      const changes =
+        l === answered ||
+        (l.path
+          ? touched.has(l.path)
+          : this.mayChange(l, l.query!, byCollection.get(l.query!.spec.collection), viewOf));
+      if (changes) this.deliver(l);
+    }
+  }
+
+  /** Whether a change of the documents at `paths` (of the query's collection) can alter the result. */
+  private mayChange(
+    l: Listener,
+    query: CompiledQuery,
+    paths: readonly string[] | undefined,
+    viewOf: (path: string) => StoredDocument | null,
+  ): boolean {
+    if (!paths) return false;
+    // Nothing delivered yet: the listener decides itself whether it may answer now.
+    if (l.last === null) return true;
+    for (const p of paths) {
+      if (l.shown.has(p) || l.serverPaths?.has(p)) return true;
+      const d = viewOf(p);
+      if (d !== null && query.matches(d)) return true;
+    }
+    return false;
   }
 
   // ---- HTTP ----
@@ -592,6 +662,16 @@ export class LocalClientDriver implements FirestoreDriver {
     return path;
   }
 
+  /** Takes the documents of a commit's answer into the cache; returns their paths. */
+  private acceptDocs(docs: readonly unknown[], persist = true): string[] {
+    const paths: string[] = [];
+    for (const d of docs) {
+      const p = this.acceptDoc(d, persist);
+      if (p) paths.push(p);
+    }
+    return paths;
+  }
+
   /**
    * Whether the cache already holds a live result for the document `answer` (of a commit's answer)
    * that shows the commit's `writes` and came in after `since`: it may hold later changes too (a reply
@@ -645,11 +725,11 @@ export class LocalClientDriver implements FirestoreDriver {
       const seq = this.seq;
       this.refresh(paths);
       await this.writesStored();
-      return this.queryResult(query, paths, seq, false);
+      return this.queryResult(compileQuery(query), paths, seq, false);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
       await this.writesStored();
-      return this.queryResult(query, null, 0, true);
+      return this.queryResult(compileQuery(query), null, 0, true);
     }
   }
 
@@ -804,8 +884,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const docs = ((answer && Array.isArray(answer.docs) ? answer.docs : []) as Json[]).filter(
       (d) => !this.liveShows(d, p.writes, sentAt),
     );
-    for (const d of docs) this.acceptDoc(d);
-    this.refresh(paths);
+    this.refresh([...paths, ...this.acceptDocs(docs)]);
     this.tabs?.post({
       type: "settled",
       seq: p.rec.seq,
@@ -866,7 +945,7 @@ export class LocalClientDriver implements FirestoreDriver {
 
   private sendListen(l: Listener) {
     if (l.path) this.socket.send({ type: "listen", id: l.id, doc: l.path });
-    else this.socket.send({ type: "listen", id: l.id, query: encodeQuery(l.query!) });
+    else this.socket.send({ type: "listen", id: l.id, query: encodeQuery(l.query!.spec) });
   }
 
   private onSocketMessage(m: Record<string, unknown>) {
@@ -893,8 +972,8 @@ export class LocalClientDriver implements FirestoreDriver {
         l.serverPaths = paths;
         l.serverSeq = this.seq;
         l.gotServer = true;
-        this.refresh(paths);
-        this.deliver(l);
+        // Its own result may also have lost documents, which no path here names.
+        this.refresh(paths, l);
       }
     } catch (e) {
       this.listeners.delete(l.id);
@@ -902,9 +981,7 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  private listen(
-    l: Omit<Listener, "id" | "serverPaths" | "serverSeq" | "gotServer" | "last" | "lastFromCache">,
-  ): () => void {
+  private listen(l: Pick<Listener, "path" | "query" | "next" | "error">): () => void {
     const listener: Listener = {
       ...l,
       id: this.nextListenerId++,
@@ -912,6 +989,7 @@ export class LocalClientDriver implements FirestoreDriver {
       serverSeq: 0,
       gotServer: false,
       last: null,
+      shown: new Set(),
       lastFromCache: null,
     };
     this.listeners.set(listener.id, listener);
@@ -936,7 +1014,7 @@ export class LocalClientDriver implements FirestoreDriver {
     error: (e: FirestoreError) => void,
   ): () => void {
     validateQuery(query);
-    return this.listen({ query, next: next as Listener["next"], error });
+    return this.listen({ query: compileQuery(query), next: next as Listener["next"], error });
   }
 
   async terminate(): Promise<void> {
