@@ -42,18 +42,31 @@ export interface FirestoreDriver {
    */
   commit(writes: Write[], stored?: () => void): Promise<void>;
   /**
-   * Live document: `next` gets the current state at once and again after every change.
+   * Live document: `next` gets the current state at once and again after every change of its data
+   * (and of its metadata alone, with `includeMetadataChanges`).
    * An error reaches `error` once and ends the listener. Returns the unsubscribe function.
    */
-  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void;
+  listenDoc(
+    path: string,
+    next: (doc: DriverDoc) => void,
+    error: (e: FirestoreError) => void,
+    options?: ListenOptions,
+  ): () => void;
   /** Live query: like listenDoc, with the full result on every change. */
   listenQuery(
     query: QuerySpec,
     next: (result: DriverQueryResult) => void,
     error: (e: FirestoreError) => void,
+    options?: ListenOptions,
   ): () => void;
   /** Ends the driver's connections and listeners (tests, sign-out of a whole instance). */
   terminate?(): Promise<void>;
+}
+
+/** What a live listener asks for beyond its results. */
+export interface ListenOptions {
+  /** Also hear of a snapshot whose only change is its metadata (hasPendingWrites, fromCache). */
+  includeMetadataChanges?: boolean;
 }
 
 /**

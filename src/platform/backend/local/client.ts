@@ -37,6 +37,7 @@ import {
   type DriverQueryDoc,
   type DriverQueryResult,
   type FirestoreDriver,
+  type ListenOptions,
   snapshotFingerprint,
 } from "../driver.ts";
 import { Firestore } from "../firestore.ts";
@@ -103,17 +104,31 @@ interface Listener {
   id: number;
   path?: string;
   query?: CompiledQuery;
+  /** Whether a result whose only change is its metadata is delivered too. */
+  includeMetadataChanges: boolean;
   /** Paths of the server's latest result and the cache sequence number when it arrived. */
   serverPaths: Set<string> | null;
   serverSeq: number;
   gotServer: boolean;
   last: string | null;
+  /** The metadata of the last delivered result, as text. */
+  lastMeta: string | null;
   /** Paths of the documents in the last delivered query result. */
   shown: ReadonlySet<string>;
   /** Whether the last delivered result came from the cache (null before the first). */
   lastFromCache: boolean | null;
   next(v: DriverDoc | DriverQueryResult): void;
   error(e: FirestoreError): void;
+}
+
+/** A result's metadata as text: where it came from and which of its documents hold unconfirmed writes. */
+function metadataFingerprint(v: DriverDoc | DriverQueryResult): string {
+  if (!("docs" in v)) return `${v.fromCache === true}:${v.hasPendingWrites === true}`;
+  let pending = "";
+  v.docs.forEach((d, i) => {
+    if (d.hasPendingWrites) pending += `,${i}`;
+  });
+  return `${v.fromCache === true}:${pending}`;
 }
 
 /** Changes of the current turn of the event loop, stored together at its end. */
@@ -523,12 +538,14 @@ export class LocalClientDriver implements FirestoreDriver {
     if (!l.gotServer && this.socket.isReady) return;
     const v = this.compute(l);
     const fp = snapshotFingerprint(v);
+    const meta = metadataFingerprint(v);
     // The first answer the server confirms is always delivered, even when the cache already showed the
     // same result: callers wait for it to know the document or query as the server has it.
     const fromCache = v.fromCache === true;
     const confirms = !fromCache && l.lastFromCache !== false;
-    if (fp === l.last && !confirms) return;
+    if (fp === l.last && !confirms && !(l.includeMetadataChanges && meta !== l.lastMeta)) return;
     l.last = fp;
+    l.lastMeta = meta;
     l.lastFromCache = fromCache;
     if ("docs" in v) l.shown = new Set(v.docs.map((d) => d.path));
     try {
@@ -981,14 +998,19 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  private listen(l: Pick<Listener, "path" | "query" | "next" | "error">): () => void {
+  private listen(
+    l: Pick<Listener, "path" | "query" | "next" | "error">,
+    options?: ListenOptions,
+  ): () => void {
     const listener: Listener = {
       ...l,
       id: this.nextListenerId++,
+      includeMetadataChanges: options?.includeMetadataChanges === true,
       serverPaths: null,
       serverSeq: 0,
       gotServer: false,
       last: null,
+      lastMeta: null,
       shown: new Set(),
       lastFromCache: null,
     };
@@ -1003,18 +1025,24 @@ export class LocalClientDriver implements FirestoreDriver {
     };
   }
 
-  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void {
+  listenDoc(
+    path: string,
+    next: (doc: DriverDoc) => void,
+    error: (e: FirestoreError) => void,
+    options?: ListenOptions,
+  ): () => void {
     const p = assertDocumentPath(path);
-    return this.listen({ path: p, next: next as Listener["next"], error });
+    return this.listen({ path: p, next: next as Listener["next"], error }, options);
   }
 
   listenQuery(
     query: QuerySpec,
     next: (result: DriverQueryResult) => void,
     error: (e: FirestoreError) => void,
+    options?: ListenOptions,
   ): () => void {
     validateQuery(query);
-    return this.listen({ query: compileQuery(query), next: next as Listener["next"], error });
+    return this.listen({ query: compileQuery(query), next: next as Listener["next"], error }, options);
   }
 
   async terminate(): Promise<void> {

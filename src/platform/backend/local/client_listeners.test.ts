@@ -1,10 +1,21 @@
-// Which of the local client's live listeners hear of a change: a server result or a write of this
-// device reaches only the listeners whose result it changes.
+// Which of the local client's live listeners hear of a change: a server result, a write of this device
+// or a lost connection reaches only the listeners whose result it changes, and a change of metadata
+// alone (hasPendingWrites, fromCache) only those that asked for metadata changes.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../../shared/core/values.ts";
 import { encodeValue } from "../../../shared/core/wire.ts";
 import { FakeScheduler, installScheduler } from "../../../toolkit/scheduler.ts";
-import { collection, doc, Firestore, onSnapshot, type Query, query, setDoc, where } from "../firestore.ts";
+import {
+  collection,
+  doc,
+  Firestore,
+  onSnapshot,
+  type Query,
+  query,
+  type SnapshotListenOptions,
+  setDoc,
+  where,
+} from "../firestore.ts";
 import { LocalClientDriver } from "./client.ts";
 import { memoryCacheStore } from "./client_cache.ts";
 import type { SocketFactory, SocketLike } from "./client_socket.ts";
@@ -55,6 +66,13 @@ class ScriptedServer {
   /** Sends listen `id` the server's state of its document. */
   document(id: number, path: string, data: DocData | null) {
     this.push({ type: "snapshot", id, doc: { path, data: data === null ? null : encodeValue(data) } });
+  }
+
+  /** The connection breaks. */
+  drop() {
+    const ws = this.socket;
+    this.socket = null;
+    ws?.onclose?.({});
   }
 }
 
@@ -117,9 +135,9 @@ async function client() {
   return { db: new Firestore(d), server, held };
 }
 
-function listen(q: Query): Heard[] {
+function listen(q: Query, options: SnapshotListenOptions = {}): Heard[] {
   const heard: Heard[] = [];
-  onSnapshot(q, (s) =>
+  onSnapshot(q, options, (s) =>
     heard.push({
       docs: s.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`),
       pending: s.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id),
@@ -214,5 +232,79 @@ describe("the local client's listeners on a change", () => {
     expect(a.slice(1).map((h) => h.docs)).toEqual(aHears ? [aHears] : []);
     expect(b.slice(1).map((h) => h.docs)).toEqual(bHears ? [bHears] : []);
     expect(d.slice(1)).toEqual(dHears ? [dHears] : []);
+  });
+});
+
+describe("the local client's listeners on metadata", () => {
+  it("tells a change of hasPendingWrites or fromCache alone only the listeners that asked for it", async () => {
+    const { db, server, held } = await client();
+    const anna = query(collection(db, "checkins"), where("userId", "==", "a"));
+    const plain = listen(anna);
+    const meta = listen(anna, { includeMetadataChanges: true });
+    const other = listen(query(collection(db, "checkins"), where("userId", "==", "b")), {
+      includeMetadataChanges: true,
+    });
+    // A document listener that asked for metadata: its pending and fromCache flags, each time.
+    const flags: string[] = [];
+    onSnapshot(doc(db, "checkins/c2"), { includeMetadataChanges: true }, (s) =>
+      flags.push(`${s.metadata.hasPendingWrites ? "pending" : "-"} ${s.metadata.fromCache ? "cache" : "-"}`),
+    );
+    await until(() => server.listens.length === 4, "the listens");
+    const [plainId, metaId, otherId, docId] = server.listens;
+    const answer = (c2now: DocData) => {
+      server.result(plainId, inCheckins({ c1, c2: c2now }));
+      server.result(metaId, inCheckins({ c1, c2: c2now }));
+      server.result(otherId, inCheckins({ c3 }));
+      server.document(docId, "checkins/c2", c2now);
+    };
+    answer(c2);
+    await settle();
+    const shown = shownAs({ c1, c2 });
+    const confirmed: Heard = { docs: shown, pending: [], fromCache: false };
+    expect(plain).toEqual([confirmed]);
+    expect(meta).toEqual([confirmed]);
+
+    // A write that leaves the data as it is: pending, then confirmed.
+    void setDoc(doc(db, "checkins/c2"), c2);
+    await until(() => held.length === 1, "the commit");
+    expect(plain).toEqual([confirmed]);
+    expect(meta.slice(1)).toEqual([{ docs: shown, pending: ["c2"], fromCache: false }]);
+    held[0]();
+    await settle();
+    expect(plain).toEqual([confirmed]);
+    expect(meta.slice(2)).toEqual([confirmed]);
+
+    // A write that changes the data: everyone on the query hears it, with its metadata.
+    const changed = { ...c2, drink: "sekt" };
+    void setDoc(doc(db, "checkins/c2"), changed);
+    await until(() => held.length === 2, "the commit");
+    const withChange = shownAs({ c1, c2: changed });
+    const pendingChange: Heard = { docs: withChange, pending: ["c2"], fromCache: false };
+    expect(plain.slice(1)).toEqual([pendingChange]);
+    expect(meta.slice(3)).toEqual([pendingChange]);
+    held[1]();
+    await settle();
+    expect(plain.slice(2)).toEqual([]);
+    expect(meta.slice(4)).toEqual([{ docs: withChange, pending: [], fromCache: false }]);
+
+    // The connection breaks and comes back with the same results.
+    server.drop();
+    await settle();
+    expect(plain.slice(2)).toEqual([]);
+    expect(meta.slice(5)).toEqual([{ docs: withChange, pending: [], fromCache: true }]);
+    const listened = server.listens.length;
+    await clock.advance(1000);
+    await until(
+      () => server.connections === 2 && server.listens.length === listened + 4,
+      "the listens again",
+    );
+    answer(changed);
+    await settle();
+    expect(plain.slice(2)).toEqual([]);
+    expect(meta.slice(6)).toEqual([{ docs: withChange, pending: [], fromCache: false }]);
+
+    // Anna's writes never touched the other query's result: it heard only of the connection.
+    expect(other.map((h) => h.fromCache)).toEqual([false, true, false]);
+    expect(flags).toEqual(["- -", "pending -", "- -", "pending -", "- -", "- cache", "- -"]);
   });
 });
