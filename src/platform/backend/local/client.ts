@@ -111,7 +111,7 @@ interface Listener {
   serverSeq: number;
   gotServer: boolean;
   last: string | null;
-  /** The metadata of the last delivered result, as text. */
+  /** The metadata of the last delivered result, as text (kept only where metadata changes were asked for). */
   lastMeta: string | null;
   /** Paths of the documents in the last delivered query result. */
   shown: ReadonlySet<string>;
@@ -538,12 +538,13 @@ export class LocalClientDriver implements FirestoreDriver {
     if (!l.gotServer && this.socket.isReady) return;
     const v = this.compute(l);
     const fp = snapshotFingerprint(v);
-    const meta = metadataFingerprint(v);
+    // Only a listener that asked for metadata changes compares them.
+    const meta = l.includeMetadataChanges ? metadataFingerprint(v) : null;
     // The first answer the server confirms is always delivered, even when the cache already showed the
     // same result: callers wait for it to know the document or query as the server has it.
     const fromCache = v.fromCache === true;
     const confirms = !fromCache && l.lastFromCache !== false;
-    if (fp === l.last && !confirms && !(l.includeMetadataChanges && meta !== l.lastMeta)) return;
+    if (fp === l.last && !confirms && meta === l.lastMeta) return;
     l.last = fp;
     l.lastMeta = meta;
     l.lastFromCache = fromCache;
