@@ -22,7 +22,7 @@ const FRIENDS = 300;
 const CHECKINS = 2000;
 const RUNS = 10;
 const UPDATES = 20;
-const FIRST_GOAL_MS = 150;
+const FIRST_GOAL_MS = 50;
 const UPDATE_GOAL_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -118,10 +118,10 @@ try {
   const m1 = median(first);
   const m2 = median(update);
   console.log(
-    `  subscribe → first full list: median ${m1.toFixed(1)} ms (goal < ${FIRST_GOAL_MS} ms) ${m1 < FIRST_GOAL_MS ? "✓" : "✗"}`,
+    `  subscribe → first full list: median ${m1.toFixed(1)} ms (goal ≤ ${FIRST_GOAL_MS} ms) ${m1 <= FIRST_GOAL_MS ? "✓" : "✗"}`,
   );
   console.log(
-    `  new check-in → updated list: median ${m2.toFixed(1)} ms (goal < ${UPDATE_GOAL_MS} ms) ${m2 < UPDATE_GOAL_MS ? "✓" : "✗"}`,
+    `  new check-in → updated list: median ${m2.toFixed(1)} ms (goal ≤ ${UPDATE_GOAL_MS} ms) ${m2 <= UPDATE_GOAL_MS ? "✓" : "✗"}`,
   );
 } finally {
   for (const db of clients) await db._driver.terminate?.();

@@ -42,22 +42,51 @@ export interface FirestoreDriver {
    */
   commit(writes: Write[], stored?: () => void): Promise<void>;
   /**
-   * Live document: `next` gets the current state at once and again after every change.
+   * Live document: `next` gets the current state at once and again after every change of its data
+   * (and of its metadata alone, with `includeMetadataChanges`).
    * An error reaches `error` once and ends the listener. Returns the unsubscribe function.
    */
-  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void;
+  listenDoc(
+    path: string,
+    next: (doc: DriverDoc) => void,
+    error: (e: FirestoreError) => void,
+    options?: ListenOptions,
+  ): () => void;
   /** Live query: like listenDoc, with the full result on every change. */
   listenQuery(
     query: QuerySpec,
     next: (result: DriverQueryResult) => void,
     error: (e: FirestoreError) => void,
+    options?: ListenOptions,
   ): () => void;
   /** Ends the driver's connections and listeners (tests, sign-out of a whole instance). */
   terminate?(): Promise<void>;
 }
 
+/** What a live listener asks for beyond its results. */
+export interface ListenOptions {
+  /** Also hear of a snapshot whose only change is its metadata (hasPendingWrites, fromCache). */
+  includeMetadataChanges?: boolean;
+}
+
+/**
+ * Each document version's text, made once: stored data is never changed in place, only replaced by a
+ * new object, so the object stands for its version.
+ */
+const docTexts = new WeakMap<DocData, string>();
+
+function docText(data: DocData): string {
+  let text = docTexts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(data));
+    docTexts.set(data, text);
+  }
+  return text;
+}
+
 /** What a listener was last told, as one text: a new snapshot that gives the same text changes nothing. */
 export function snapshotFingerprint(v: DriverDoc | DriverQueryResult): string {
-  if ("docs" in v) return JSON.stringify(v.docs.map((d) => [d.path, encodeValue(d.data)]));
-  return JSON.stringify([v.path, v.data === null ? null : encodeValue(v.data)]);
+  if ("docs" in v)
+    return `[${v.docs.map((d) => `[${JSON.stringify(d.path)},${docText(d.data)}]`).join(",")}]`;
+  return `[${JSON.stringify(v.path)},${v.data === null ? "null" : docText(v.data)}]`;
 }

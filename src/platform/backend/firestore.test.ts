@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeScheduler, installScheduler } from "../../toolkit/scheduler.ts";
 import {
   collection,
+  type DocumentReference,
+  type DocumentSnapshot,
   doc,
+  FirestoreError,
   getDocs,
   getFirestore,
   limit,
@@ -12,10 +15,11 @@ import {
   setDefaultFirestore,
   setDoc,
   Timestamp,
+  type Unsubscribe,
   where,
   writeBatch,
 } from "./firestore.ts";
-import { createMemoryFirestore } from "./local/memory.ts";
+import { createMemoryFirestore, memoryDriverOf } from "./local/memory.ts";
 
 const db = createMemoryFirestore();
 
@@ -102,6 +106,39 @@ describe("onSnapshot", () => {
     await setDoc(doc(local, "c/a"), { v: 1 });
     // Only the first snapshot, of the still missing document; the write after unsubscribe is not heard.
     expect(next.mock.calls.map(([snap]) => snap.exists())).toEqual([false]);
+  });
+
+  type Listen = (
+    ref: DocumentReference,
+    next: (s: DocumentSnapshot) => void,
+    error: (e: FirestoreError) => void,
+  ) => Unsubscribe;
+  it.each<[string, Listen]>([
+    ["a callback and an error callback", (ref, next, error) => onSnapshot(ref, next, error)],
+    ["an observer", (ref, next, error) => onSnapshot(ref, { next, error })],
+    [
+      "options, a callback and an error callback",
+      (ref, next, error) => onSnapshot(ref, { includeMetadataChanges: true }, next, error),
+    ],
+    [
+      "options and an observer",
+      (ref, next, error) => onSnapshot(ref, { includeMetadataChanges: true }, { next, error }),
+    ],
+  ])("takes %s", async (_, listen) => {
+    const local = createMemoryFirestore();
+    const next = vi.fn();
+    const error = vi.fn();
+    listen(doc(local, "c/a"), next, error);
+    await Promise.resolve();
+    await setDoc(doc(local, "c/a"), { v: 1 });
+    expect(next.mock.calls.map(([snap]) => snap.data())).toEqual([undefined, { v: 1 }]);
+
+    memoryDriverOf(local).failWith(new FirestoreError("permission-denied", "no"));
+    const failed = vi.fn();
+    listen(doc(local, "c/b"), failed, error);
+    await Promise.resolve();
+    expect(failed).not.toHaveBeenCalled();
+    expect(error.mock.calls.map(([e]) => e.code)).toEqual(["permission-denied"]);
   });
 });
 

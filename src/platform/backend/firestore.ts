@@ -387,25 +387,50 @@ export interface SnapshotObserver<S> {
 
 export type Unsubscribe = () => void;
 
+/** What a live listener asks for beyond its results (the hosted client's option of the same name). */
+export interface SnapshotListenOptions {
+  /** Also hear of a snapshot whose only change is its metadata (hasPendingWrites, fromCache). */
+  readonly includeMetadataChanges?: boolean;
+}
+
+type NextOrObserver<S> = ((s: S) => void) | SnapshotObserver<S>;
+
 export function onSnapshot<T>(
   ref: DocumentReference<T>,
-  next: ((s: DocumentSnapshot<T>) => void) | SnapshotObserver<DocumentSnapshot<T>>,
+  next: NextOrObserver<DocumentSnapshot<T>>,
+  error?: (e: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  next: NextOrObserver<DocumentSnapshot<T>>,
   error?: (e: FirestoreError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
   q: Query<T>,
-  next: ((s: QuerySnapshot<T>) => void) | SnapshotObserver<QuerySnapshot<T>>,
+  next: NextOrObserver<QuerySnapshot<T>>,
   error?: (e: FirestoreError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
-  target: DocumentReference<T> | Query<T>,
-  nextOrObserver: ((s: never) => void) | SnapshotObserver<never>,
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  next: NextOrObserver<QuerySnapshot<T>>,
   error?: (e: FirestoreError) => void,
-): Unsubscribe {
+): Unsubscribe;
+export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
+  // As with the hosted client: an object that is no observer (no next or error) is the options.
+  const first = args[0];
+  const hasOptions = typeof first === "object" && first !== null && !("next" in first) && !("error" in first);
+  const options = (hasOptions ? first : {}) as SnapshotListenOptions;
+  const [nextOrObserver, error] = (hasOptions ? args.slice(1) : args) as [
+    NextOrObserver<never>,
+    ((e: FirestoreError) => void) | undefined,
+  ];
   const observer =
     typeof nextOrObserver === "function"
       ? { next: nextOrObserver, error }
-      : (nextOrObserver as SnapshotObserver<unknown>);
+      : ((nextOrObserver ?? {}) as SnapshotObserver<unknown>);
+  const listenOptions = options.includeMetadataChanges === true ? { includeMetadataChanges: true } : {};
   let active = true;
   let stop: Unsubscribe = () => {};
   const onError = (e: FirestoreError) => {
@@ -423,6 +448,7 @@ export function onSnapshot<T>(
           (observer.next as ((s: DocumentSnapshot<T>) => void) | undefined)?.(docSnapshot(target, d));
       },
       onError,
+      listenOptions,
     );
   } else {
     stop = target.firestore._driver.listenQuery(
@@ -432,6 +458,7 @@ export function onSnapshot<T>(
           (observer.next as ((s: QuerySnapshot<T>) => void) | undefined)?.(querySnapshot(target, r));
       },
       onError,
+      listenOptions,
     );
   }
   if (!active) stop();

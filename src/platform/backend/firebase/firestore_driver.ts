@@ -2,7 +2,7 @@
 import type * as FirebaseFirestore from "firebase/firestore";
 import type { FirestoreError } from "../../../shared/core/errors.ts";
 import type { QuerySpec } from "../../../shared/core/query.ts";
-import type { DriverDoc, DriverQueryResult, FirestoreDriver, Write } from "../driver.ts";
+import type { DriverDoc, DriverQueryResult, FirestoreDriver, ListenOptions, Write } from "../driver.ts";
 import { type FirestoreModule, fromFirebaseData, toFirebaseValue, toFirestoreError } from "./convert.ts";
 
 export class FirebaseFirestoreDriver implements FirestoreDriver {
@@ -91,9 +91,15 @@ export class FirebaseFirestoreDriver implements FirestoreDriver {
     }
   }
 
-  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void {
+  listenDoc(
+    path: string,
+    next: (doc: DriverDoc) => void,
+    error: (e: FirestoreError) => void,
+    options: ListenOptions = {},
+  ): () => void {
     return this._fs.onSnapshot(
       this._fs.doc(this._db, path),
+      { includeMetadataChanges: options.includeMetadataChanges === true },
       (s) => next(this._doc(s)),
       (e) => error(toFirestoreError(e)),
     );
@@ -103,9 +109,11 @@ export class FirebaseFirestoreDriver implements FirestoreDriver {
     q: QuerySpec,
     next: (result: DriverQueryResult) => void,
     error: (e: FirestoreError) => void,
+    options: ListenOptions = {},
   ): () => void {
     return this._fs.onSnapshot(
       this._query(q),
+      { includeMetadataChanges: options.includeMetadataChanges === true },
       (s) => next(this._result(s)),
       (e) => error(toFirestoreError(e)),
     );

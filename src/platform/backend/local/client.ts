@@ -16,6 +16,7 @@ import {
   compareDocuments,
   compileMatcher,
   effectiveOrders,
+  type Order,
   type QuerySpec,
   type StoredDocument,
   validateQuery,
@@ -36,6 +37,7 @@ import {
   type DriverQueryDoc,
   type DriverQueryResult,
   type FirestoreDriver,
+  type ListenOptions,
   snapshotFingerprint,
 } from "../driver.ts";
 import { Firestore } from "../firestore.ts";
@@ -85,15 +87,34 @@ interface Entry {
   seq: number;
 }
 
+/** A query made ready to run: compiled once, not on every result. */
+interface CompiledQuery {
+  spec: QuerySpec;
+  orders: Order[];
+  matches(d: StoredDocument): boolean;
+}
+
+function compileQuery(spec: QuerySpec): CompiledQuery {
+  const orders = effectiveOrders(spec);
+  // An `in` filter builds its lookup set here, not per document.
+  return { spec, orders, matches: compileMatcher(spec, orders) };
+}
+
 interface Listener {
   id: number;
   path?: string;
-  query?: QuerySpec;
+  query?: CompiledQuery;
+  /** Whether a result whose only change is its metadata is delivered too. */
+  includeMetadataChanges: boolean;
   /** Paths of the server's latest result and the cache sequence number when it arrived. */
   serverPaths: Set<string> | null;
   serverSeq: number;
   gotServer: boolean;
   last: string | null;
+  /** The metadata of the last delivered result, as text (kept only where metadata changes were asked for). */
+  lastMeta: string | null;
+  /** Paths of the documents in the last delivered query result. */
+  shown: ReadonlySet<string>;
   /** Whether the last delivered result came from the cache (null before the first). */
   lastFromCache: boolean | null;
   /** Listens the server refused (too many listeners) in a row, and the timer of the next one. */
@@ -101,6 +122,16 @@ interface Listener {
   relisten: number | undefined;
   next(v: DriverDoc | DriverQueryResult): void;
   error(e: FirestoreError): void;
+}
+
+/** A result's metadata as text: where it came from and which of its documents hold unconfirmed writes. */
+function metadataFingerprint(v: DriverDoc | DriverQueryResult): string {
+  if (!("docs" in v)) return `${v.fromCache === true}:${v.hasPendingWrites === true}`;
+  let pending = "";
+  v.docs.forEach((d, i) => {
+    if (d.hasPendingWrites) pending += `,${i}`;
+  });
+  return `${v.fromCache === true}:${pending}`;
 }
 
 /** Changes of the current turn of the event loop, stored together at its end. */
@@ -351,8 +382,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const q = this.queue.remove(m.seq);
     if (!q) return;
     const docs = m.docs.filter((d) => !this.liveShows(d, q.writes));
-    for (const d of docs) this.acceptDoc(d, false);
-    this.refresh(q.writes.map((w) => w.path));
+    this.refresh([...q.writes.map((w) => w.path), ...this.acceptDocs(docs, false)]);
     if (!m.error) q.resolve?.();
     else {
       const code = isFirestoreErrorCode(m.error.code) ? m.error.code : "unknown";
@@ -474,7 +504,13 @@ export class LocalClientDriver implements FirestoreDriver {
     return { path, data: v.data, hasPendingWrites: v.pending, fromCache };
   }
 
-  private queryResult(q: QuerySpec, serverPaths: Set<string> | null, serverSeq: number, fromCache: boolean) {
+  private queryResult(
+    query: CompiledQuery,
+    serverPaths: Set<string> | null,
+    serverSeq: number,
+    fromCache: boolean,
+  ): DriverQueryResult {
+    const { spec: q, orders, matches } = query;
     const candidates = new Set<string>();
     const col = this.byCollection.get(q.collection) ?? new Set<string>();
     if (serverPaths) {
@@ -487,9 +523,6 @@ export class LocalClientDriver implements FirestoreDriver {
     const uid = this.uid();
     for (const path of this.queue.pathsIn(q.collection))
       if (this.queue.forPath(path).some((p) => this.isSignedIn(p.rec.uid, uid))) candidates.add(path);
-    const orders = effectiveOrders(q);
-    // Compiled once for the whole result: an `in` filter builds its lookup set here, not per document.
-    const matches = compileMatcher(q, orders);
     const matched: StoredDocument[] = [];
     const pendingPaths = new Set<string>();
     for (const path of candidates) {
@@ -526,13 +559,17 @@ export class LocalClientDriver implements FirestoreDriver {
     if (!l.gotServer && this.socket.isReady) return;
     const v = this.compute(l);
     const fp = snapshotFingerprint(v);
+    // Only a listener that asked for metadata changes compares them.
+    const meta = l.includeMetadataChanges ? metadataFingerprint(v) : null;
     // The first answer the server confirms is always delivered, even when the cache already showed the
     // same result: callers wait for it to know the document or query as the server has it.
     const fromCache = v.fromCache === true;
     const confirms = !fromCache && l.lastFromCache !== false;
-    if (fp === l.last && !confirms) return;
+    if (fp === l.last && !confirms && meta === l.lastMeta) return;
     l.last = fp;
+    l.lastMeta = meta;
     l.lastFromCache = fromCache;
+    if ("docs" in v) l.shown = new Set(v.docs.map((d) => d.path));
     try {
       l.next(v);
     } catch (e) {
@@ -540,12 +577,63 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  private refresh(paths?: Iterable<string>) {
-    const touched = paths ? new Set(paths) : null;
-    const cols = touched ? new Set([...touched].map(parentPath)) : null;
-    for (const l of [...this.listeners.values()]) {
-      if (!touched || (l.path ? touched.has(l.path) : cols!.has(l.query!.collection))) this.deliver(l);
+  /**
+   * Delivers anew to the listeners whose results a change of the documents at `paths` can alter (all
+   * of them without paths: the connection or the user changed): a listener on one of those documents,
+   * and a query that showed one of them or matches one of them now. `answered`, whose own server
+   * result just came, is delivered in any case.
+   */
+  private refresh(paths?: Iterable<string>, answered?: Listener) {
+    const listeners = [...this.listeners.values()];
+    if (!paths) {
+      for (const l of listeners) this.deliver(l);
+      return;
     }
+    const touched = new Set(paths);
+    const byCollection = new Map<string, string[]>();
+    for (const p of touched) {
+      const col = parentPath(p);
+      const list = byCollection.get(col);
+      if (list) list.push(p);
+      else byCollection.set(col, [p]);
+    }
+    // Each document's view is made once for all the queries that look at it.
+    const views = new Map<string, StoredDocument | null>();
+    const viewOf = (path: string) => {
+      let d = views.get(path);
+      if (d === undefined) {
+        const data = this.view(path).data;
+        d = data === null ? null : { path, id: path.slice(path.lastIndexOf("/") + 1), data };
+        views.set(path, d);
+      }
+      return d;
+    };
+    for (const l of listeners) {
+      const changes =
+        l === answered ||
+        (l.path
+          ? touched.has(l.path)
+          : this.mayChange(l, l.query!, byCollection.get(l.query!.spec.collection), viewOf));
+      if (changes) this.deliver(l);
+    }
+  }
+
+  /** Whether a change of the documents at `paths` (of the query's collection) can alter the result. */
+  private mayChange(
+    l: Listener,
+    query: CompiledQuery,
+    paths: readonly string[] | undefined,
+    viewOf: (path: string) => StoredDocument | null,
+  ): boolean {
+    if (!paths) return false;
+    // Nothing delivered yet: the listener decides itself whether it may answer now.
+    if (l.last === null) return true;
+    for (const p of paths) {
+      if (l.shown.has(p) || l.serverPaths?.has(p)) return true;
+      const d = viewOf(p);
+      if (d !== null && query.matches(d)) return true;
+    }
+    return false;
   }
 
   // ---- HTTP ----
@@ -629,6 +717,16 @@ export class LocalClientDriver implements FirestoreDriver {
     return path;
   }
 
+  /** Takes the documents of a commit's answer into the cache; returns their paths. */
+  private acceptDocs(docs: readonly unknown[], persist = true): string[] {
+    const paths: string[] = [];
+    for (const d of docs) {
+      const p = this.acceptDoc(d, persist);
+      if (p) paths.push(p);
+    }
+    return paths;
+  }
+
   /**
    * Whether the cache already holds a live result for the document `answer` (of a commit's answer)
    * that shows the commit's `writes` and came in after `since`: it may hold later changes too (a reply
@@ -682,11 +780,11 @@ export class LocalClientDriver implements FirestoreDriver {
       const seq = this.seq;
       this.refresh(paths);
       await this.writesStored();
-      return this.queryResult(query, paths, seq, false);
+      return this.queryResult(compileQuery(query), paths, seq, false);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
       await this.writesStored();
-      return this.queryResult(query, null, 0, true);
+      return this.queryResult(compileQuery(query), null, 0, true);
     }
   }
 
@@ -841,8 +939,7 @@ export class LocalClientDriver implements FirestoreDriver {
     const docs = ((answer && Array.isArray(answer.docs) ? answer.docs : []) as Json[]).filter(
       (d) => !this.liveShows(d, p.writes, sentAt),
     );
-    for (const d of docs) this.acceptDoc(d);
-    this.refresh(paths);
+    this.refresh([...paths, ...this.acceptDocs(docs)]);
     this.tabs?.post({
       type: "settled",
       seq: p.rec.seq,
@@ -907,7 +1004,7 @@ export class LocalClientDriver implements FirestoreDriver {
 
   private sendListen(l: Listener) {
     if (l.path) this.socket.send({ type: "listen", id: l.id, doc: l.path });
-    else this.socket.send({ type: "listen", id: l.id, query: encodeQuery(l.query!) });
+    else this.socket.send({ type: "listen", id: l.id, query: encodeQuery(l.query!.spec) });
   }
 
   private onSocketMessage(m: Record<string, unknown>) {
@@ -939,8 +1036,8 @@ export class LocalClientDriver implements FirestoreDriver {
         l.serverPaths = paths;
         l.serverSeq = this.seq;
         l.gotServer = true;
-        this.refresh(paths);
-        this.deliver(l);
+        // Its own result may also have lost documents, which no path here names.
+        this.refresh(paths, l);
       }
     } catch (e) {
       this.listeners.delete(l.id);
@@ -961,18 +1058,19 @@ export class LocalClientDriver implements FirestoreDriver {
   }
 
   private listen(
-    l: Omit<
-      Listener,
-      "id" | "serverPaths" | "serverSeq" | "gotServer" | "last" | "lastFromCache" | "refusals" | "relisten"
-    >,
+    l: Pick<Listener, "path" | "query" | "next" | "error">,
+    options?: ListenOptions,
   ): () => void {
     const listener: Listener = {
       ...l,
       id: this.nextListenerId++,
+      includeMetadataChanges: options?.includeMetadataChanges === true,
       serverPaths: null,
       serverSeq: 0,
       gotServer: false,
       last: null,
+      lastMeta: null,
+      shown: new Set(),
       lastFromCache: null,
       refusals: 0,
       relisten: undefined,
@@ -989,18 +1087,24 @@ export class LocalClientDriver implements FirestoreDriver {
     };
   }
 
-  listenDoc(path: string, next: (doc: DriverDoc) => void, error: (e: FirestoreError) => void): () => void {
+  listenDoc(
+    path: string,
+    next: (doc: DriverDoc) => void,
+    error: (e: FirestoreError) => void,
+    options?: ListenOptions,
+  ): () => void {
     const p = assertDocumentPath(path);
-    return this.listen({ path: p, next: next as Listener["next"], error });
+    return this.listen({ path: p, next: next as Listener["next"], error }, options);
   }
 
   listenQuery(
     query: QuerySpec,
     next: (result: DriverQueryResult) => void,
     error: (e: FirestoreError) => void,
+    options?: ListenOptions,
   ): () => void {
     validateQuery(query);
-    return this.listen({ query, next: next as Listener["next"], error });
+    return this.listen({ query: compileQuery(query), next: next as Listener["next"], error }, options);
   }
 
   async terminate(): Promise<void> {
