@@ -3,6 +3,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useStat
 import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
 import { ModalBarrier } from "./barrier.tsx";
+import { useModalSurface } from "./modal_surfaces.ts";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 import { VelocityTracker } from "./velocity.ts";
 
@@ -72,6 +73,7 @@ function SheetLayer({
   visible,
   content,
   dismiss,
+  hidden,
   options,
   enterMs,
   exitMs,
@@ -81,6 +83,8 @@ function SheetLayer({
   const press = useRef<{ id: number; y: number; dragging: boolean; tracker: VelocityTracker } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // Snackbars keep off the panel, or, when the content fills the height, off what the content draws.
+  useModalSurface(panel, visible && !hidden, expand);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enableDrag || e.button !== 0) return;
