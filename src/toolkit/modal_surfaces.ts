@@ -16,7 +16,6 @@ type SurfaceOf = () => HTMLElement | null;
 /** The open sheets' and dialogs' surfaces, as their routes register them. */
 export class ModalSurfaces {
   private _entries = new Set<SurfaceOf>();
-  private _version = 0;
   private _listeners = new Set<() => void>();
 
   /** Adds a surface until the returned function is called. */
@@ -43,10 +42,7 @@ export class ModalSurfaces {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version++;
     for (const l of [...this._listeners]) l();
   }
 }

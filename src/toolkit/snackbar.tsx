@@ -227,7 +227,7 @@ const sameLayout = (a: HostLayout | null, b: HostLayout) =>
       s.bottom === b.surfaces[i].bottom,
   );
 
-/** Measures the host and the surfaces again whenever one of them is added, removed or resized. */
+/** Measures the host and the surfaces again whenever a surface is added or removed, or one of them resized. */
 function useHostLayout(host: RefObject<HTMLDivElement | null>, surfaces: ModalSurfaces): HostLayout | null {
   const [layout, setLayout] = useState<HostLayout | null>(null);
   useLayoutEffect(() => {
@@ -259,11 +259,9 @@ function useHostLayout(host: RefObject<HTMLDivElement | null>, surfaces: ModalSu
     };
     observe();
     const unsubscribe = surfaces.subscribe(observe);
-    globalThis.addEventListener?.("resize", measure);
     return () => {
       unsubscribe();
       observer?.disconnect();
-      globalThis.removeEventListener?.("resize", measure);
     };
   }, [host, surfaces]);
   return layout;
