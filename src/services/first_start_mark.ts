@@ -3,10 +3,10 @@
 // service knows the device by then, but the account is still new to it.
 import type { Preferences } from "../platform/preferences.ts";
 
-export const FIRST_START_PENDING_KEY = "first_start_pending";
+const FIRST_START_PENDING_KEY = "first_start_pending";
 const PRIVACY_ACCEPTED_KEY = "privacy_accepted";
 
-export interface FirstStartMark {
+interface FirstStartMark {
   /** An earlier start left the mark and nobody has consented since. */
   cutShort: boolean;
   /** This start wrote the mark: nobody has consented on this device yet. */
