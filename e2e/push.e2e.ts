@@ -121,7 +121,20 @@ it("adds a friend from an invite link and takes a friend's check-in push through
   await ctx.grantPermissions(["notifications"]);
   const page = await openApp(ctx, `/add/${friendCode}`);
   const uid = await uidOf(page);
-  await page.getByText("New Homie added!").waitFor({ timeout: 20_000 });
+  // The map may first reveal the first-friend badge, full screen: the message waits until the reveal
+  // is put away (and the prompt about the missing location, which may come over it, before that).
+  const added = page.getByText("New Homie added!");
+  await expect
+    .poll(
+      async () => {
+        if (await added.isVisible()) return true;
+        for (const away of [page.getByText("Später", { exact: true }), page.getByTestId("badge-reveal")])
+          if (await away.isVisible()) await away.click({ timeout: 1000 }).catch(() => {});
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   expect(await read(page, `users/${uid}/friends/${friendUid}`)).toHaveLength(1);
   // The push token is on the user's record, so a push to the uid reaches this phone.
   await expect.poll(async () => (await read(page, `users/${uid}`))[0]?.fcmToken).toBeTruthy();

@@ -96,14 +96,16 @@ describe("production build", () => {
     expect(textField(rows[0], "displayName")).toBe(nickname);
 
     // The privacy sheet over the map put an extra entry into the history, and the reload starts on it:
-    // the app stays on it (going back from it started the app a second time, or left it).
+    // it becomes the page's own entry (going back from it started the app a second time, or left it),
+    // and the sheet, shown again since nobody has consented yet, puts its own entry above it.
     await page.getByText("Datenschutz", { exact: true }).waitFor();
     type Nav = { navigation: { currentEntry: { index: number } } };
     const entry = () => page.evaluate(() => (window as unknown as Nav).navigation.currentEntry.index);
     const before = await entry();
     await page.reload();
     await expectSplashThenMap(page);
-    expect([await entry(), page.url()]).toEqual([before, `${env.server.url}/`]);
+    await page.getByText("Datenschutz", { exact: true }).waitFor();
+    expect([await entry(), page.url()]).toEqual([before + 1, `${env.server.url}/`]);
     const again = users();
     expect(again.map((r) => r.id)).toEqual([rows[0].id]);
     expect(textField(again[0], "nickname")).toBe(nickname);

@@ -89,6 +89,9 @@ function fixture(
       storeDeviceFingerprint: async () => {
         calls.push("storeDeviceFingerprint");
       },
+      ensureDeviceNickname: async () => {
+        calls.push("ensureDeviceNickname");
+      },
     },
     initSounds: record("initSounds"),
     sessionStart: record("sessionStart"),
@@ -202,6 +205,55 @@ describe("start-up decision", () => {
     expect(log.lines.at(-1)).toBe(
       `AUTH: post-auth needsSignIn=${want.linked ? "false" : "true"}, isAnonymous=false`,
     );
+  });
+
+  // A reload during the first start (before the sign-in answer, after it, on the consent sheet) finds
+  // the mark and the service's answer "returning"; a reinstall finds no mark and stays returning.
+  it.each([
+    ["a first start", {}, DeviceAuthStatus.newUser, { privacy: null, mark: true, named: false }],
+    ["a reinstall", {}, DeviceAuthStatus.returningAnon, { privacy: true, mark: null, named: true }],
+    [
+      "a start after one cut short",
+      { first_start_pending: true },
+      DeviceAuthStatus.returningAnon,
+      { privacy: null, mark: true, named: true },
+    ],
+    [
+      "a linked account's start after one cut short",
+      { first_start_pending: true },
+      DeviceAuthStatus.returningLinked,
+      { privacy: null, mark: true, named: true },
+    ],
+    [
+      "a start after the consent",
+      { privacy_accepted: true },
+      DeviceAuthStatus.returningAnon,
+      { privacy: true, mark: null, named: true },
+    ],
+  ])("with the first start's mark: %s", async (_name, stored, status, want) => {
+    const f = fixture({ prefs: stored, signIn: [ok(status)] });
+    expect(await run(f)).toBe(_StartupAuthState.ready);
+    expect({
+      privacy: f.prefs.getBool("privacy_accepted"),
+      mark: f.prefs.getBool("first_start_pending"),
+      named: f.calls.includes("ensureDeviceNickname"),
+    }).toEqual(want);
+    expect(f.prefs.getBool("onboarding_complete")).toBe(want.privacy);
+    expect(
+      log.lines.includes("AUTH: first start was cut short → consent and first-run steps still to come"),
+    ).toBe("first_start_pending" in stored);
+  });
+
+  it("leaves the mark before the device sign-in, so a reload while it runs finds it", async () => {
+    const f = fixture({ signIn: [ok(DeviceAuthStatus.newUser)] });
+    const marked: Array<boolean | null> = [];
+    const signIn = f.deps.users.getOrCreateDeviceUser;
+    f.deps.users.getOrCreateDeviceUser = () => {
+      marked.push(f.prefs.getBool("first_start_pending"));
+      return signIn();
+    };
+    await run(f);
+    expect(marked).toEqual([true]);
   });
 
   it("ends in the connection-error screen without push when the backend cannot be set up", async () => {

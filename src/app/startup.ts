@@ -5,6 +5,7 @@
 import type { User } from "../platform/backend/auth.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
+import { clearFirstStartMark, leaveFirstStartMark } from "../services/first_start_mark.ts";
 import { type DeviceAuthResult, DeviceAuthStatus, deviceAuthStatusText } from "../services/user_service.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { debugLog, errorText } from "../utils/log.ts";
@@ -63,6 +64,7 @@ export interface StartupDeps {
   users: {
     getOrCreateDeviceUser(): Promise<DeviceAuthResult | null>;
     storeDeviceFingerprint(): Promise<void>;
+    ensureDeviceNickname(): Promise<void>;
   };
   initSounds(): Promise<void> | void;
   sessionStart(): Promise<void> | void;
@@ -114,6 +116,7 @@ async function signInDecision(deps: StartupDeps, p: Preferences): Promise<_Start
       ? `AUTH: stale cached user uid=${user.uid}, needsSignIn=true — running device auth`
       : "AUTH: no existing user, attempting device auth",
   );
+  const mark = await leaveFirstStartMark(p);
   let result = await users.getOrCreateDeviceUser();
   if (!result) {
     await scheduler().delay(RETRY_PAUSE_MS);
@@ -126,8 +129,15 @@ async function signInDecision(deps: StartupDeps, p: Preferences): Promise<_Start
   debugLog(`AUTH: device auth success — status=${deviceAuthStatusText(result.status)}, uid=${result.uid}`);
   if (result.status === DeviceAuthStatus.returningLinked) await auth.confirmLinked();
   if (result.status !== DeviceAuthStatus.newUser) {
-    await p.setBool("onboarding_complete", true);
-    await p.setBool("privacy_accepted", true);
+    // An account known to the service may still lack the name a new one gets (a start cut short).
+    background("ensureDeviceNickname", () => users.ensureDeviceNickname());
+    if (mark.cutShort) {
+      debugLog("AUTH: first start was cut short → consent and first-run steps still to come");
+    } else {
+      await p.setBool("onboarding_complete", true);
+      await p.setBool("privacy_accepted", true);
+      if (mark.leftNow) await clearFirstStartMark(p);
+    }
   }
   debugLog(`AUTH: post-auth needsSignIn=${auth.needsSignIn}, isAnonymous=${auth.isAnonymous}`);
   return _StartupAuthState.ready;

@@ -189,6 +189,39 @@ describe("getOrCreateDeviceUser", () => {
   });
 });
 
+describe("ensureDeviceNickname", () => {
+  const stored = async () => (await getDoc(doc(backend.db, "users", "u1"))).data()!;
+
+  it.each([
+    ["a record left without names", { friendCode: "ABCDEFGH" }, "generated"],
+    ["a record with an empty nickname", { nickname: "", displayName: "" }, "generated"],
+    ["a record with a display name of its own", { displayName: "Anna" }, "Anna"],
+  ])("names %s as a new device account is named", async (_name, record, displayName) => {
+    await setDoc(doc(backend.db, "users", "u1"), record);
+    backend.signIn("u1");
+    await UserService.instance.ensureDeviceNickname();
+    const u = await stored();
+    expect(u.nickname).toMatch(/^.+\d{4}$/);
+    expect(u.nicknameLower).toBe(String(u.nickname).toLowerCase());
+    expect(u.displayName).toBe(displayName === "generated" ? u.nickname : displayName);
+  });
+
+  it("leaves a named record alone and logs a failed write in one line", async () => {
+    const named = { nickname: "Bart1234", nicknameLower: "bart1234", displayName: "Bart1234" };
+    await setDoc(doc(backend.db, "users", "u1"), named);
+    backend.signIn("u1");
+    await UserService.instance.ensureDeviceNickname();
+    expect(await stored()).toEqual(named);
+
+    await setDoc(doc(backend.db, "users", "u1"), {});
+    vi.spyOn(backend.store, "commit").mockRejectedValue(new Error("offline"));
+    const log = captureLog();
+    undo.push(log.restore);
+    await UserService.instance.ensureDeviceNickname();
+    expect(log.lines).toEqual(["ensureDeviceNickname error: offline"]);
+  });
+});
+
 describe("storeDeviceFingerprint", () => {
   it("records the hash on the user and the last writer in deviceFingerprints", async () => {
     const hash = await sha256Hex("android-id-1");

@@ -135,6 +135,13 @@ function friendCodeCandidate(): string {
   return code;
 }
 
+/** What a new device account's record gets: the generated name as nickname and, unless it has one, display name. */
+function deviceNameFields(nickname: string, displayName: boolean): DocumentData {
+  const fields: DocumentData = { nickname, nicknameLower: nickname.toLowerCase() };
+  if (displayName) fields.displayName = nickname;
+  return fields;
+}
+
 function publicFields(id: string, data: DocumentData): UserMatch {
   const out: UserMatch = { uid: id };
   for (const f of PUBLIC_USER_FIELDS) if (data[f] !== undefined) out[f] = data[f];
@@ -231,11 +238,7 @@ export class UserService {
       await this._auth.signInWithCustomToken(res.customToken);
       if (res.isNewUser) {
         const nickname = await this._generateUniqueAnonNickname();
-        await updateDoc(doc(this._firestore, USERS, res.uid), {
-          displayName: nickname,
-          nickname,
-          nicknameLower: nickname.toLowerCase(),
-        });
+        await updateDoc(doc(this._firestore, USERS, res.uid), deviceNameFields(nickname, true));
         return { uid: res.uid, status: DeviceAuthStatus.newUser };
       }
       return {
@@ -245,6 +248,26 @@ export class UserService {
     } catch (e) {
       logError("getOrCreateDeviceUser", e);
       return null;
+    }
+  }
+
+  /**
+   * Gives the own record the generated name of a new device account when it has no nickname: a start
+   * cut short between the device sign-in and that name's write left it without. A display name of its
+   * own stays. Failures: one log line; the next start tries again.
+   */
+  async ensureDeviceNickname(): Promise<void> {
+    const ref = this._userDoc;
+    if (!ref) return;
+    try {
+      const snap = await getDoc(ref);
+      if (!snap.exists()) return;
+      const stored = snap.data() ?? {};
+      if (typeof stored.nickname === "string" && stored.nickname !== "") return;
+      const withName = typeof stored.displayName !== "string" || stored.displayName === "";
+      await updateDoc(ref, deviceNameFields(await this._generateUniqueAnonNickname(), withName));
+    } catch (e) {
+      logError("ensureDeviceNickname", e);
     }
   }
 

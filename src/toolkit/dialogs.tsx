@@ -1,7 +1,8 @@
 // Dialogs: routes on the navigator that show their content centred over a barrier.
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { cssCurves } from "./animation.ts";
 import { ModalBarrier } from "./barrier.tsx";
+import { useModalSurface } from "./modal_surfaces.ts";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 
 export interface DialogOptions {
@@ -32,49 +33,66 @@ export class DialogRoute<T> extends Route<T> {
     return this.options.canPop?.() ?? true;
   }
 
-  renderLayer({ visible, content, dismiss }: RouteLayerArgs): ReactNode {
-    const { barrierDismissible = true, barrierColor = 0x8a000000, fullScreen = false } = this.options;
-    const transition = `opacity ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`;
-    return (
-      <>
-        <ModalBarrier
-          testId="dialog-barrier"
-          color={barrierColor}
-          visible={visible}
-          transition={transition}
-          onDismiss={barrierDismissible ? dismiss : undefined}
-        />
-        {/* The content sits over the barrier, kept clear of the screen edges; taps beside it reach the barrier. */}
+  renderLayer(args: RouteLayerArgs): ReactNode {
+    return <DialogLayer {...args} options={this.options} enterMs={this.enterMs} exitMs={this.exitMs} />;
+  }
+}
+
+function DialogLayer({
+  visible,
+  content,
+  dismiss,
+  hidden,
+  options,
+  enterMs,
+  exitMs,
+}: RouteLayerArgs & { options: DialogOptions; enterMs: number; exitMs: number }) {
+  const { barrierDismissible = true, barrierColor = 0x8a000000, fullScreen = false } = options;
+  const box = useRef<HTMLDivElement>(null);
+  // Snackbars keep off the dialog's box.
+  useModalSurface(box, visible && !hidden);
+  const ms = visible ? enterMs : exitMs;
+  const transition = `opacity ${ms}ms ${cssCurves.easeOut}`;
+  return (
+    <>
+      <ModalBarrier
+        testId="dialog-barrier"
+        color={barrierColor}
+        visible={visible}
+        transition={transition}
+        onDismiss={barrierDismissible ? dismiss : undefined}
+      />
+      {/* The content sits over the barrier, kept clear of the screen edges; taps beside it reach the barrier. */}
+      <div
+        style={{
+          position: "absolute",
+          inset: fullScreen ? 0 : "24px 40px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          pointerEvents: "none",
+        }}
+      >
         <div
+          ref={box}
+          role="dialog"
           style={{
-            position: "absolute",
-            inset: fullScreen ? 0 : "24px 40px",
+            pointerEvents: "auto",
+            maxWidth: "100%",
+            maxHeight: "100%",
+            ...(fullScreen ? { width: "100%", height: "100%" } : {}),
             display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
+            flexDirection: "column",
+            opacity: visible ? 1 : 0,
+            transform: visible ? "scale(1)" : "scale(0.95)",
+            transition: `${transition}, transform ${ms}ms ${cssCurves.easeOut}`,
           }}
         >
-          <div
-            role="dialog"
-            style={{
-              pointerEvents: "auto",
-              maxWidth: "100%",
-              maxHeight: "100%",
-              ...(fullScreen ? { width: "100%", height: "100%" } : {}),
-              display: "flex",
-              flexDirection: "column",
-              opacity: visible ? 1 : 0,
-              transform: visible ? "scale(1)" : "scale(0.95)",
-              transition: `${transition}, transform ${visible ? this.enterMs : this.exitMs}ms ${cssCurves.easeOut}`,
-            }}
-          >
-            {content}
-          </div>
+          {content}
         </div>
-      </>
-    );
-  }
+      </div>
+    </>
+  );
 }
 
 /** Shows `builder`'s content as a dialog; resolves with what it is popped with (undefined when dismissed). */

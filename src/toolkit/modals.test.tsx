@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { showDialog } from "./dialogs.tsx";
+import { modalSurfaces } from "./modal_surfaces.ts";
 import { Navigator, navigatorKey, slideRoute, useNavigator } from "./navigator.tsx";
 import { showModalBottomSheet } from "./sheets.tsx";
 import { fakeSchedulerPerTest } from "./testing.ts";
@@ -145,4 +146,39 @@ it("keeps a sheet whose canPop says no open on the back button, until it lets go
   allowed = true;
   act(() => history.back());
   await waitFor(() => expect(outcome.closed).toBe(true));
+});
+
+describe("their surfaces, which snackbars keep off", () => {
+  const drawn = () =>
+    modalSurfaces.elements().map((el) => el.getAttribute("data-surface") ?? el.getAttribute("role"));
+
+  it.each(kinds)(
+    "a %s counts while shown, not while a page covers it, nor once closed",
+    async (_kind, show) => {
+      mount();
+      await open(show, true);
+      expect(drawn()).toEqual(["dialog"]);
+      act(() => {
+        void navigatorKey.current?.push(slideRoute(() => <p>page</p>, "page"));
+      });
+      await act(() => fake.advance(300));
+      expect(drawn()).toEqual([]);
+      act(() => {
+        navigatorKey.current?.pop();
+      });
+      await act(() => fake.advance(300));
+      expect(drawn()).toEqual(["dialog"]);
+      fireEvent.click(screen.getByText("choose"));
+      expect(drawn()).toEqual([]);
+    },
+  );
+
+  it("an expanded sheet's surface is what its content draws, not the full-height frame", async () => {
+    mount();
+    act(() => {
+      void showModalBottomSheet({ builder: () => <div data-surface="content" />, expand: true });
+    });
+    await act(() => fake.advance(300));
+    expect(drawn()).toEqual(["content"]);
+  });
 });

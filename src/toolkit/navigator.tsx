@@ -21,6 +21,8 @@ export interface RouteLayerArgs {
   content: ReactNode;
   /** Closes this route without a result (a tap on a barrier, a drag down). */
   dismiss: () => void;
+  /** True while an opaque page above covers this route. */
+  hidden: boolean;
 }
 
 export abstract class Route<T = unknown> {
@@ -423,6 +425,7 @@ function Layer({
         visible: shown && entry.leaving !== "animate",
         content,
         dismiss: () => nav.removeRoute(route),
+        hidden,
       })}
     </div>
   );

@@ -4,6 +4,7 @@ import { css } from "../theme/zk_theme.tsx";
 import { cssCurves } from "./animation.ts";
 import { ModalBarrier } from "./barrier.tsx";
 import { holdTextSelection } from "./horizontal_drag.ts";
+import { useModalSurface } from "./modal_surfaces.ts";
 import { type NavigatorState, navigatorKey, Route, type RouteLayerArgs } from "./navigator.tsx";
 import { VelocityTracker } from "./velocity.ts";
 
@@ -73,6 +74,7 @@ function SheetLayer({
   visible,
   content,
   dismiss,
+  hidden,
   options,
   enterMs,
   exitMs,
@@ -89,6 +91,8 @@ function SheetLayer({
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   useEffect(() => () => press.current?.release?.(), []);
+  // Snackbars keep off the panel, or, when the content fills the height, off what the content draws.
+  useModalSurface(panel, visible && !hidden, expand);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enableDrag || e.button !== 0) return;

@@ -62,6 +62,42 @@ describe("the snackbar queue", () => {
   });
 });
 
+describe("held while the open sheets leave no room", () => {
+  it("waits with the next, puts the one on screen back at the head, and shows it in full once released", async () => {
+    const reasons: string[] = [];
+    const a = showSnackBar({ content: "a", duration: 3000 });
+    showSnackBar({ content: "b", duration: 3000 });
+    void a.closed.then((r) => reasons.push(`a:${r}`));
+    await fake.advance(t + 2000);
+    snackBars.setHeld(true);
+    expect(snackBars.current).toBeNull();
+    await fake.advance(10_000);
+    expect([snackBars.current, reasons]).toEqual([null, []]);
+
+    snackBars.setHeld(false);
+    expect(shownText()).toBe("a");
+    // The whole duration again, not the second that was left.
+    await fake.advance(t + 2999);
+    expect(snackBars.current?.phase).toBe("shown");
+    await fake.advance(1 + t);
+    expect(reasons).toEqual(["a:timeout"]);
+    expect(shownText()).toBe("b");
+  });
+
+  it("lets one already leaving go, and shows nothing asked for while held", async () => {
+    const a = showSnackBar({ content: "a", duration: 1000 });
+    await fake.advance(t + 1000);
+    expect(snackBars.current?.phase).toBe("exiting");
+    snackBars.setHeld(true);
+    showSnackBar({ content: "b" });
+    await fake.advance(t);
+    expect(await a.closed).toBe("timeout");
+    expect(snackBars.current).toBeNull();
+    snackBars.setHeld(false);
+    expect(shownText()).toBe("b");
+  });
+});
+
 describe("ScaffoldMessenger", () => {
   it("shows the current snackbar and runs its action once, closing it", async () => {
     let pressed = 0;

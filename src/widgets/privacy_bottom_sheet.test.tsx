@@ -59,6 +59,7 @@ describe("the privacy consent sheet", () => {
 
   it("stores the consent once on a double tap, on the device and the user record, then closes", async () => {
     backend.signIn("me");
+    await prefs.setBool("first_start_pending", true);
     const state = await open();
     const writes = vi.spyOn(prefs, "setBool");
     fireEvent.click(box());
@@ -69,6 +70,8 @@ describe("the privacy consent sheet", () => {
       ["privacy_accepted", true],
       ["onboarding_complete", true],
     ]);
+    // The first start is over: a later start takes this device as a returning one.
+    expect(prefs.containsKey("first_start_pending")).toBe(false);
     const record = (await getDoc(doc(backend.db, "users/me"))).data();
     expect(record?.privacyVersion).toBe("2026-05");
     expect(record?.privacyAcceptedAt).toBeInstanceOf(Timestamp);

@@ -3,6 +3,7 @@
 import { platform } from "../platform/index.ts";
 import { PRIVACY_VERSION, PrivacyPolicyPage } from "../screens/privacy_policy_page.tsx";
 import { AuthService } from "../services/auth_service.ts";
+import { clearFirstStartMark } from "../services/first_start_mark.ts";
 import { PrimaryButton } from "../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
 import { type NavigatorState, navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
@@ -37,6 +38,7 @@ export class _PrivacyBottomSheetState extends ScreenState<PrivacySheetProps> {
       const prefs = platform().preferences;
       await prefs.setBool("privacy_accepted", true);
       await prefs.setBool("onboarding_complete", true);
+      await clearFirstStartMark(prefs);
       const uid = AuthService.instance.currentUser?.uid;
       if (uid) await recordPrivacyConsent(uid, PRIVACY_VERSION);
     } catch {
