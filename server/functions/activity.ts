@@ -6,6 +6,7 @@ import type { Write } from "../../src/shared/core/apply.ts";
 import { checkFieldName } from "../../src/shared/core/paths.ts";
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from "../../src/shared/core/values.ts";
 import { isoWeekId } from "../../src/utils/iso_week.ts";
+import type { AfterCommitJob } from "../after_commit.ts";
 import type { ServerContext } from "../context.ts";
 import { checkinPlaceText, displayNameOf, friendCheckinTexts, friendshipsOf, writeAll } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
@@ -122,10 +123,13 @@ export function activityPlugin(_app: Hono, ctx: ServerContext): void {
   feed((changes) => {
     for (const { path, before, after } of changes) {
       if (after === null) continue;
-      let run: (() => void) | null = null;
+      let run: AfterCommitJob | null = null;
       const drink = DRINK_ENTRY.exec(path);
       const checkin = CHECKIN.exec(path);
-      if (drink && before === null) run = () => countDrinkEntry(ctx, drink[1], after);
+      if (drink && before === null)
+        run = () => {
+          countDrinkEntry(ctx, drink[1], after);
+        };
       else if (checkin && before === null) run = () => void notifyFriendsOfCheckin(ctx, checkin[1], after);
       else if (checkin && before !== null) run = () => void notifyCheers(ctx, checkin[1], before, after);
       if (!run) continue;

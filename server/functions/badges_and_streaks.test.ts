@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import { Timestamp } from "../../src/shared/core/values.ts";
+import { type AfterCommitJob, runToEnd } from "../after_commit.ts";
 import { filesPlugin } from "../files.ts";
 import { pushPlugin, pushRelayOf } from "../push.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
@@ -444,7 +445,7 @@ describe("the refresh queue", () => {
   /** A clock that only the refreshes move, and timers that run when the test says. */
   function queueWith(cost: (uid: string) => number) {
     let clock = 0;
-    const timers: Array<{ at: number; job: () => void }> = [];
+    const timers: Array<{ at: number; job: AfterCommitJob }> = [];
     const runs: Array<[uid: string, venues: string[], at: number]> = [];
     const q = new RefreshQueue(
       (uid, venues) => {
@@ -460,7 +461,8 @@ describe("the refresh queue", () => {
         if (!timers.length || timers[0].at > t) break;
         const next = timers.shift()!;
         clock = Math.max(clock, next.at);
-        next.job();
+        const steps = next.job();
+        if (steps) runToEnd(steps);
       }
       clock = Math.max(clock, t);
     };

@@ -3,6 +3,7 @@
 
 import type { Hono } from "hono";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
+import { type AfterCommitJob, runToEnd } from "../after_commit.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { pushRelayOf } from "../push.ts";
@@ -27,15 +28,18 @@ export function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) =
  * given), outside its transaction: with the other triggers of the moment in one transaction where the
  * store can, else on its own. A store with a job queue drains it when the server stops.
  */
-export function afterCommit(store: DocStore, name: string, job: () => void, delayMs = 0): void {
-  const s = store as DocStore & { afterCommit?: (name: string, job: () => void, delayMs?: number) => void };
+export function afterCommit(store: DocStore, name: string, job: AfterCommitJob, delayMs = 0): void {
+  const s = store as DocStore & {
+    afterCommit?: (name: string, job: AfterCommitJob, delayMs?: number) => void;
+  };
   if (typeof s.afterCommit === "function") {
     s.afterCommit(name, job, delayMs);
     return;
   }
   const run = () => {
     try {
-      job();
+      const steps = job();
+      if (steps) runToEnd(steps);
     } catch (e) {
       console.error(`${name} error: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -90,7 +94,7 @@ export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
         const m = CHECKIN.exec(ch.path);
         if (!m || ch.before !== null || ch.after === null) continue;
         const after = ch.after;
-        afterCommit(ctx.store, "checkin trigger", () => onNewCheckin(ctx, m[1], after));
+        afterCommit(ctx.store, "checkin trigger", () => void onNewCheckin(ctx, m[1], after));
       }
     });
   }
