@@ -1,5 +1,7 @@
 // What the backend does on its own when documents or files change: a new check-in tells the owner's friends
-// (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
+// (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in
+// share-ready with that picture, and a check-in without one is share-ready a few seconds after it was made
+// (or its drink changed), with none.
 
 import type { Hono } from "hono";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
@@ -49,6 +51,12 @@ export function afterCommit(store: DocStore, name: string, job: AfterCommitJob, 
 }
 
 export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
+/**
+ * How long after a check-in, or a change of its drink (which clears `shareReady`), one without an
+ * uploaded composite is marked share-ready: where the production backend's share picture would come.
+ * This backend makes none, so the app's share wait ends then, without a picture, instead of timing out.
+ */
+export const SHARE_READY_DELAY_MS = 3000;
 const CHECKIN = /^checkins\/([^/]+)$/;
 const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
 
@@ -86,15 +94,43 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   return sent;
 }
 
+/** Marks check-ins share-ready once SHARE_READY_DELAY_MS have passed, each at most once at a time. */
+function shareReadyMarks(ctx: ServerContext): (checkinId: string) => void {
+  const waiting = new Set<string>();
+  return (checkinId) => {
+    if (waiting.has(checkinId)) return;
+    waiting.add(checkinId);
+    afterCommit(
+      ctx.store,
+      "share-ready mark",
+      () => {
+        waiting.delete(checkinId);
+        const checkin = ctx.store.get(`checkins/${checkinId}`);
+        // A composite that came meanwhile marked it already, and a deleted check-in needs nothing.
+        if (checkin && !Object.hasOwn(checkin.data, "shareReady"))
+          ctx.store.update(checkin.path, { shareReady: true });
+      },
+      SHARE_READY_DELAY_MS,
+    );
+  };
+}
+
 export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
   const feed = changeFeed(ctx.store);
   if (feed) {
+    const markShareReady = shareReadyMarks(ctx);
     feed((changes) => {
       for (const ch of changes) {
         const m = CHECKIN.exec(ch.path);
-        if (!m || ch.before !== null || ch.after === null) continue;
+        if (!m || ch.after === null) continue;
         const after = ch.after;
-        afterCommit(ctx.store, "checkin trigger", () => void onNewCheckin(ctx, m[1], after));
+        if (ch.before === null) {
+          afterCommit(ctx.store, "checkin trigger", () => void onNewCheckin(ctx, m[1], after));
+          markShareReady(m[1]);
+        } else if (Object.hasOwn(ch.before, "shareReady") && !Object.hasOwn(after, "shareReady")) {
+          // A drink change: its new picture, or none, is awaited anew.
+          markShareReady(m[1]);
+        }
       }
     });
   }
