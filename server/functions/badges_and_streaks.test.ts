@@ -329,6 +329,19 @@ describe("regulars and local legends of a venue", () => {
     expect(regular(anna)).toMatchObject({ tier: "gold", count: 5 });
     expect(regular(ben)).toMatchObject({ tier: "gold" });
   });
+
+  it("count the service's bots in no ranking", () => {
+    const [bot, eva] = [user({ isBot: true }), user()];
+    for (let d = 1; d <= 9; d++) checkIn(bot, { at: `2026-09-0${d} 20:00`, place: "eck" });
+    for (const d of ["10", "11", "12"]) checkIn(eva, { at: `2026-09-${d} 20:00`, place: "eck" });
+    refreshProgress(b.ctx, eva, { now: cet("2026-09-12 22:00"), venueId: "eck" });
+    expect(b.store.get(`users/${eva}/badges/stammgast_eck_2026-09`)?.data).toMatchObject({
+      tier: "gold",
+      count: 3,
+    });
+    expect(b.store.get(`users/${eva}`)?.data.legendVenues).toEqual(["eck"]);
+    expect(b.store.get(`users/${bot}`)?.data.legendVenues).toBeUndefined();
+  });
 });
 
 it("names the regulars' badge by the venue, else by the user's own name for the place", () => {

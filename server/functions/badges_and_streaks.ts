@@ -3,7 +3,7 @@
 // badges as badge records (each new one also goes out as a "badge_earned" push). Weeks, days and months
 // are those of Berlin, weeks named as the app names them (ISO week-numbering year).
 import type { Hono } from "hono";
-import { collectionQuery, type Filter } from "../../src/shared/core/query.ts";
+import { collectionQuery, type Filter, type StoredDocument } from "../../src/shared/core/query.ts";
 import { type DocData, Timestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
 import { _allBadges, type _BadgeDef } from "../../src/utils/badge_catalogue.ts";
@@ -425,17 +425,31 @@ function* friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): Gene
   return out;
 }
 
+/** The user records of everyone in `checkins` (null for a user without one), a step per few of them. */
+function* visitorRecords(
+  store: DocStore,
+  checkins: readonly CheckinFact[],
+): Generator<void, Map<string, StoredDocument | null>> {
+  const out = new Map<string, StoredDocument | null>();
+  for (const c of checkins) {
+    if (out.has(c.userId)) continue;
+    if (out.size % USERS_PER_STEP === USERS_PER_STEP - 1) yield;
+    out.set(c.userId, store.get(`users/${c.userId}`));
+  }
+  return out;
+}
+
 /** Makes `venueId`'s local legend the only one holding it in `legendVenues`. */
-function* updateLegend(
+function updateLegend(
   store: DocStore,
   venueCheckins: readonly CheckinFact[],
   venueId: string,
-): Generator<void, void> {
+  records: ReadonlyMap<string, StoredDocument | null>,
+): void {
   const ranked = rankVisitors(venueCheckins);
   const legend = (ranked[0]?.count ?? 0) >= LEGEND_MIN ? ranked[0].userId : null;
-  for (const [i, { userId }] of ranked.entries()) {
-    if (i % USERS_PER_STEP === USERS_PER_STEP - 1) yield;
-    const user = store.get(`users/${userId}`);
+  for (const { userId } of ranked) {
+    const user = records.get(userId);
     if (!user) continue;
     const list = Array.isArray(user.data.legendVenues)
       ? user.data.legendVenues.filter((v): v is string => typeof v === "string")
@@ -502,13 +516,17 @@ export function* refreshSteps(
     const atVenue = yield* checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: id }], {
       limit: VENUE_HISTORY,
     });
-    if (atVenue.length === 0) continue;
+    const records = yield* visitorRecords(ctx.store, atVenue);
+    // The service's bots (the seeded regulars) are counted in no ranking, as on the leaderboards.
+    const people = atVenue.filter((c) => records.get(c.userId)?.data.isBot !== true);
+    if (people.length === 0) continue;
     // The venue's own name, else what this user called the place: never another user's text.
-    const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
+    const own = people.find((c) => c.userId === uid)?.placeName ?? "";
     const name = (text(ctx.store.get(`venues/${id}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
-    const regular = regularAward(uid, atVenue, now, name);
+    const regular = regularAward(uid, people, now, name);
     if (regular) awards.push(regular);
-    yield* updateLegend(ctx.store, atVenue, id);
+    updateLegend(ctx.store, people, id, records);
+    yield;
   }
   // A user deleted meanwhile gets nothing.
   if (!ctx.store.get(`users/${uid}`)) return [];
