@@ -541,6 +541,15 @@ export class SqliteDocStore implements DocStore {
     return [...out.values()].map((r) => toDoc(r, known));
   }
 
+  sweep(text: string, after: number, rows: number): { docs: RawDocument[]; next: number | null } {
+    const end = after + rows;
+    const found = this.stmt(
+      "SELECT path, id, data FROM docs WHERE rowid > ? AND rowid <= ? AND (instr(path, ?) > 0 OR instr(data, ?) > 0)",
+    ).all(after, end, text, text) as Row[];
+    const last = (this.stmt("SELECT max(rowid) AS last FROM docs").get() as { last: number | null }).last;
+    return { docs: found.map((r) => toDoc(r)), next: end >= (last ?? 0) ? null : end };
+  }
+
   /** The same query answered by reading the whole collection (the benchmark's baseline). */
   scanQuery(q: QuerySpec): StoredDocument[] {
     validateQuery(q);
