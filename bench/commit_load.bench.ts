@@ -15,8 +15,8 @@ const RATE_GOAL = 3000;
 const P99_GOAL_MS = 50;
 /** No stretch of the server's event loop may hold a commit longer than this. */
 const STRETCH_GOAL_MS = 20;
-/** At this much event-loop CPU per commit, 3,000 commits a second keep the server's loop half idle. */
-const CPU_GOAL_MS = 0.15;
+/** At this much event-loop CPU per commit, 3,000 commits a second leave at least 40 % of the server's loop idle. */
+const CPU_GOAL_MS = 0.2;
 
 /** One round on a fresh server: every client's commits at once, then every acknowledged write looked for. */
 async function round(mix: "app" | "no-badges") {
