@@ -5,6 +5,7 @@
 // the clients (in five processes) run apart. A second round leaves out the drink entries, whose
 // trigger (badges and streaks) takes a large share of the server's time.
 import { type ChildProcess, fork } from "node:child_process";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { median, percentile } from "./stats.ts";
 import { deviceSession, postJson, type Session, startServerProcess } from "./support/server_process.ts";
 
@@ -55,6 +56,9 @@ async function round(mix: "app" | "no-badges") {
       ),
     );
     await server.resetLoop();
+    // This process waits meanwhile: its own loop's delays are what the machine alone adds (scheduling).
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
     const t0 = performance.now();
     const cpu0 = server.cpuSeconds();
     const results = await Promise.all(
@@ -63,6 +67,7 @@ async function round(mix: "app" | "no-badges") {
     const seconds = (performance.now() - t0) / 1000;
     const cpuPerCommit = ((server.cpuSeconds() - cpu0) * 1000) / (CLIENTS * COMMITS);
     const loop = await server.readLoop();
+    idle.disable();
     const latencies = results.flatMap((r) => r.latencies);
     const acknowledged = results.flatMap((r) => r.acknowledged);
     let missing = 0;
@@ -76,6 +81,7 @@ async function round(mix: "app" | "no-badges") {
       p99: percentile(latencies, 99),
       cpuPerCommit,
       longestStretch: loop.longestMs,
+      idleLongest: idle.max / 1e6,
       missing,
       acknowledged: acknowledged.length,
     };
@@ -96,7 +102,7 @@ console.log(
   `  server event loop per commit: ${app.cpuPerCommit.toFixed(3)} ms of CPU, live updates, sockets and triggers included (goal ≤ ${CPU_GOAL_MS} ms) ${app.cpuPerCommit <= CPU_GOAL_MS ? "✓" : "✗"}`,
 );
 console.log(
-  `  longest stretch the server's event loop was held: ${app.longestStretch.toFixed(1)} ms (goal ≤ ${STRETCH_GOAL_MS} ms) ${app.longestStretch <= STRETCH_GOAL_MS ? "✓" : "✗"}`,
+  `  longest stretch the server's event loop was held: ${app.longestStretch.toFixed(1)} ms (goal ≤ ${STRETCH_GOAL_MS} ms) ${app.longestStretch <= STRETCH_GOAL_MS ? "✓" : "✗"}; the machine alone held an idle loop up to ${app.idleLongest.toFixed(1)} ms meanwhile`,
 );
 console.log(
   `  acknowledged check-ins and drink entries missing afterwards: ${app.missing} of ${app.acknowledged}`,
