@@ -19,14 +19,18 @@ interface UserRow {
   data: string;
 }
 
-/** The user records as the server stored them (read straight from its database). */
+/** The people's user records as the server stored them (read straight from its database). */
 function users(): UserRow[] {
   const db = new Database(join(env.server.dataDir, "backend.sqlite"), {
     readonly: true,
     fileMustExist: true,
   });
   try {
-    return db.prepare("SELECT id, data FROM docs WHERE parent = 'users' ORDER BY id").all() as UserRow[];
+    const rows = db
+      .prepare("SELECT id, data FROM docs WHERE parent = 'users' ORDER BY id")
+      .all() as UserRow[];
+    // The seed's regulars are bot accounts of the service, not people who signed in.
+    return rows.filter((r) => JSON.parse(r.data).isBot !== true);
   } finally {
     db.close();
   }

@@ -1,11 +1,39 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { AfterCommitQueue } from "./after_commit.ts";
+import {
+  type AfterCommitJob,
+  AfterCommitQueue,
+  SLICE_MS,
+  SLICE_MS_WHILE_COMMITS_WAIT,
+} from "./after_commit.ts";
 import { captureServerLog } from "./log.ts";
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** One turn of the event loop: what the queue scheduled for it has run. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A queue whose jobs move a clock of their own, with a log of its slices and jobs. */
+function timedQueue(commitsWaiting = () => 0) {
+  const clock = { now: 0 };
+  const log: string[] = [];
+  const q = new AfterCommitQueue(
+    (run) => {
+      log.push("slice");
+      run();
+    },
+    { clock: () => clock.now, commitsWaiting },
+  );
+  const job =
+    (name: string, ms: number): AfterCommitJob =>
+    () => {
+      clock.now += ms;
+      log.push(name);
+    };
+  return { q, log, job, clock };
+}
 
 it("drains due and delayed jobs, and the jobs they ask for, each round in one run", () => {
   vi.useFakeTimers();
@@ -18,9 +46,13 @@ it("drains due and delayed jobs, and the jobs they ask for, each round in one ru
   });
   q.add("a", () => {
     current.push("a");
-    q.later(60_000, "a2", () => current.push("a2"));
+    q.later(60_000, "a2", () => {
+      current.push("a2");
+    });
   });
-  q.later(1000, "b", () => current.push("b"));
+  q.later(1000, "b", () => {
+    current.push("b");
+  });
   q.drain();
   expect(rounds).toEqual([["a", "b"], ["a2"]]);
   expect(q.size).toBe(0);
@@ -36,10 +68,75 @@ it("keeps going past a failing job, and takes no job once drained", () => {
   q.add("broken", () => {
     throw new Error("boom");
   });
-  q.add("fine", () => ran.push("fine"));
+  q.add("fine", () => {
+    ran.push("fine");
+  });
   q.drain();
-  q.add("late", () => ran.push("late"));
+  q.add("late", () => {
+    ran.push("late");
+  });
   expect(ran).toEqual(["fine"]);
   log.restore();
   expect(log.errors).toEqual(["broken error: boom", "late error: the server has stopped"]);
+});
+
+it("runs the work in slices of a few milliseconds, each in a round of its own, with the event loop between", async () => {
+  const { q, log, job } = timedQueue();
+  // Each job takes 40 % of a slice: a slice ends with the job that passes its time.
+  const each = SLICE_MS * 0.4;
+  for (let i = 0; i < 7; i++) q.add(`j${i}`, job(`j${i}`, each));
+  // A commit that arrives meanwhile comes between two slices.
+  setImmediate(() => log.push("commit"));
+  while (q.size > 0) await turn();
+  expect(log).toEqual(["slice", "j0", "j1", "j2", "commit", "slice", "j3", "j4", "j5", "slice", "j6"]);
+});
+
+it("gives way to waiting commits every other turn, and runs shorter slices while they wait", async () => {
+  let waiting = 1;
+  const { q, log, job } = timedQueue(() => waiting);
+  const each = SLICE_MS_WHILE_COMMITS_WAIT * 0.6;
+  for (let i = 0; i < 5; i++) q.add(`j${i}`, job(`j${i}`, each));
+  await turn();
+  expect(log).toEqual([]);
+  await turn();
+  expect(log).toEqual(["slice", "j0", "j1"]);
+  await turn();
+  expect(log).toHaveLength(3);
+  waiting = 0;
+  await turn();
+  expect(log).toEqual(["slice", "j0", "j1", "slice", "j2", "j3", "j4"]);
+});
+
+it("takes a job's steps one by one across slices, other jobs after it, and a failing step ends it", async () => {
+  const serverLog = captureServerLog();
+  const { q, log, job, clock } = timedQueue();
+  function* steps(name: string, n: number, failAt = -1) {
+    for (let i = 0; i < n; i++) {
+      if (i === failAt) throw new Error(`step ${i}`);
+      clock.now += SLICE_MS / 2;
+      log.push(`${name}${i}`);
+      yield;
+    }
+  }
+  q.add("long", () => steps("a", 3));
+  q.add("after", job("b", SLICE_MS / 2));
+  q.add("broken", () => steps("c", 3, 1));
+  while (q.size > 0) await turn();
+  expect(log).toEqual(["slice", "a0", "a1", "slice", "a2", "b", "slice", "c0"]);
+  serverLog.restore();
+  expect(serverLog.errors).toEqual(["broken error: step 1"]);
+});
+
+it("finishes a job part-way through its steps when drained", () => {
+  const done: number[] = [];
+  const q = new AfterCommitQueue((run) => run());
+  q.add("long", function* () {
+    for (let i = 0; i < 1000; i++) {
+      done.push(i);
+      yield;
+    }
+  });
+  q.drain();
+  expect(done).toHaveLength(1000);
+  expect(q.size).toBe(0);
 });

@@ -344,6 +344,23 @@ describe("writes", () => {
     await api("bob", "commit", body);
     expect(b.store.get("analytics/daily_2026-05-10")?.data.open).toBe(1);
   });
+
+  it("answers a resent commit that was applied as applied, though it could not be made now, and applies one that was refused", async () => {
+    const update = (id: string) => ({
+      id,
+      writes: [encodeWrite({ kind: "update", path: "checkins/resent", data: { drink: "🍺 Pils" } })],
+    });
+    b.store.set("checkins/resent", { userId: "bob" });
+    expect((await api("bob", "commit", update("applied"))).status).toBe(200);
+    b.store.delete("checkins/resent");
+    expect((await api("bob", "commit", update("applied"))).status).toBe(200);
+    expect(b.store.get("checkins/resent")).toBeNull();
+    // Refused for want of the document: once it is there, the same commit applies.
+    expect((await api("bob", "commit", update("refused"))).status).toBe(403);
+    b.store.set("checkins/resent", { userId: "bob" });
+    expect((await api("bob", "commit", update("refused"))).status).toBe(200);
+    expect(b.store.get("checkins/resent")?.data).toEqual({ userId: "bob", drink: "🍺 Pils" });
+  });
 });
 
 describe("what a commit's answer can observe", () => {

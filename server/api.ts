@@ -201,7 +201,9 @@ export function registerApi(
 
   const env = ruleEnv(store, open);
   const seen = store.db.prepare("SELECT uid FROM commit_ids WHERE id = ?");
-  const remember = store.db.prepare("INSERT INTO commit_ids (id, uid, created_at) VALUES (?, ?, ?)");
+  const remember = store.db.prepare(
+    "INSERT OR IGNORE INTO commit_ids (id, uid, created_at) VALUES (?, ?, ?)",
+  );
   const prune = store.db.prepare("DELETE FROM commit_ids WHERE created_at < ?");
   let commits = 0;
 
@@ -221,13 +223,23 @@ export function registerApi(
    * atomically (store.apply), so a refused or failing commit leaves the group's others be.
    */
   const applyOne = (c: Commit): PlannedWrite[] | null => {
-    if (c.key && seen.get(c.key)) return null;
+    const appliedBefore = () => c.key !== null && seen.get(c.key) !== undefined;
     // The account may have been deleted since its token was checked: nothing of it is written again.
-    if (auth.wasDeleted(c.uid)) throw new HttpError(401, "unauthenticated", "the account was deleted");
-    const planned = store.plan(c.writes, commitRules(c.uid, env, now));
-    store.apply(planned, () => {
-      if (c.key) remember.run(c.key, c.uid, now());
-    });
+    if (auth.wasDeleted(c.uid)) {
+      if (appliedBefore()) return null;
+      throw new HttpError(401, "unauthenticated", "the account was deleted");
+    }
+    let planned: PlannedWrite[];
+    try {
+      planned = store.plan(c.writes, commitRules(c.uid, env, now));
+    } catch (e) {
+      if (appliedBefore()) return null;
+      throw e;
+    }
+    // Recording the id finds one recorded before in the same step (one look-up per commit, not two);
+    // the group's transaction holds it with the writes, and takes both back if they fail.
+    if (c.key && remember.run(c.key, c.uid, now()).changes === 0) return null;
+    store.apply(planned);
     return planned;
   };
 

@@ -22,6 +22,12 @@ export interface DocStore {
   count(q: QuerySpec): number;
   /** Applies all writes atomically or none (at most 500). */
   batch(writes: Write[]): void;
+  /**
+   * A sweep over every document, a few at a time: of the `rows` documents that follow position
+   * `after` in storage order, those whose path or stored JSON holds `text` (a text JSON keeps as it
+   * is, such as a uid); and the position to go on from, null once the sweep has passed the last one.
+   */
+  sweep(text: string, after: number, rows: number): { docs: StoredDocument[]; next: number | null };
 }
 
 export interface VerifiedToken {

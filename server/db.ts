@@ -65,6 +65,8 @@ CREATE TABLE IF NOT EXISTS commit_ids (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- The ids of the last days are kept: the old ones go by this index, not by reading them all.
+CREATE INDEX IF NOT EXISTS commit_ids_by_time ON commit_ids (created_at);
 CREATE TABLE IF NOT EXISTS email_links (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL,

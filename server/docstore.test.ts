@@ -131,6 +131,59 @@ describe("the field index", () => {
     ],
     ["only a limit", { collection: "c", filters: [], orders: [], limit: 4 }],
   );
+  // The first documents by one ordered field: the cut falls among ties, texts and unindexed values.
+  for (const limit of [1, 2, 3, 5, 8, 40])
+    for (const dir of ["asc", "desc"] as const)
+      queries.push(
+        [
+          `s == x1 by v ${dir}, ${limit}`,
+          {
+            collection: "c",
+            filters: [{ field: "s", op: "==", value: "x1" }],
+            orders: [{ field: "v", dir }],
+            limit,
+          },
+        ],
+        [
+          `s in x1, x2 by w ${dir}, ${limit}`,
+          {
+            collection: "c",
+            filters: [{ field: "s", op: "in", value: ["x1", "x2"] }],
+            orders: [{ field: "w", dir }],
+            limit,
+          },
+        ],
+        [
+          `w == 0, v > -1 by v ${dir}, ${limit}`,
+          {
+            collection: "c",
+            filters: [
+              { field: "w", op: "==", value: 0 },
+              { field: "v", op: ">", value: -1 },
+            ],
+            orders: [{ field: "v", dir }],
+            limit,
+          },
+        ],
+        [
+          `v >= T(0) by v ${dir}, ${limit}`,
+          {
+            collection: "c",
+            filters: [{ field: "v", op: ">=", value: T(0) }],
+            orders: [{ field: "v", dir }],
+            limit,
+          },
+        ],
+        [
+          `w == 2 by never ${dir}, ${limit}`,
+          {
+            collection: "c",
+            filters: [{ field: "w", op: "==", value: 2 }],
+            orders: [{ field: "never", dir }],
+            limit,
+          },
+        ],
+      );
 
   it("answers every filter on every type exactly like a full scan", () => {
     for (const [name, q] of queries) {
@@ -169,6 +222,48 @@ describe("the field index", () => {
       expect([q, store.count(q)]).toEqual([q, store.scanQuery(q).length]);
     }
   });
+});
+
+it("reads only the first documents by an ordered field, and those tied with the last", () => {
+  store.batch(
+    Array.from({ length: 200 }, (_, i) => ({
+      kind: "set" as const,
+      path: `r/d${i}`,
+      data: { u: i % 2 === 0 ? "me" : "you", at: T(Math.floor(i / 4)) },
+    })),
+  );
+  const read = (q: QuerySpec) => {
+    let n = 0;
+    const ids = store.query(q, () => void n++).map((d) => d.id);
+    expect(ids).toEqual(store.scanQuery(q).map((d) => d.id));
+    return n;
+  };
+  const mine = (dir: "asc" | "desc", limit: number): QuerySpec => ({
+    collection: "r",
+    filters: [{ field: "u", op: "==", value: "me" }],
+    orders: [{ field: "at", dir }],
+    limit,
+  });
+  // Two of "me" share each second: a cut between them reads the other one too.
+  expect(read(mine("desc", 4))).toBe(4);
+  expect(read(mine("desc", 5))).toBe(6);
+  expect(read(mine("asc", 3))).toBe(4);
+});
+
+it("reads the first documents by a field of texts stored changed as the core orders them", () => {
+  // A lone surrogate is stored as U+FFFD: the database orders it otherwise than the core does.
+  const texts = ["\ud800", "\ufffd", "\ud83c\udf7a", "z", "\udfff"];
+  store.batch(texts.map((t, i) => ({ kind: "set", path: `t/d${i}`, data: { k: "x", t, n: i % 2 } })));
+  for (const limit of [1, 2, 3, 4])
+    for (const dir of ["asc", "desc"] as const)
+      for (const filters of [
+        [{ field: "k", op: "==" as const, value: "x" }],
+        [{ field: "t", op: ">=" as const, value: "" }],
+        [{ field: "t", op: "<=" as const, value: "\ufffd" }],
+      ]) {
+        const q: QuerySpec = { collection: "t", filters, orders: [{ field: "t", dir }], limit };
+        expect([q, store.query(q).map((d) => d.id)]).toEqual([q, store.scanQuery(q).map((d) => d.id)]);
+      }
 });
 
 describe("writes", () => {

@@ -21,7 +21,7 @@ import {
 } from "../src/shared/core/query.ts";
 import { type DocData, Timestamp, type Value, type WriteData } from "../src/shared/core/values.ts";
 import { decodeDocData, encodeValue } from "../src/shared/core/wire.ts";
-import { AfterCommitQueue } from "./after_commit.ts";
+import { type AfterCommitJob, AfterCommitQueue } from "./after_commit.ts";
 import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
@@ -277,24 +277,28 @@ export class SqliteDocStore implements DocStore {
   commitsWaiting = 0;
 
   /**
-   * The work that follows commits. Each round of jobs runs outside the commits' transactions, in one
-   * transaction of its own; a job that fails is logged with its name and leaves the others be.
+   * The work that follows commits. Each slice of jobs runs outside the commits' transactions, in one
+   * transaction of its own, and gives way to the commits that wait; a job that fails is logged with
+   * its name and leaves the others be.
    */
-  readonly afterCommitJobs = new AfterCommitQueue((run) => {
-    // Inside another's transaction (a test's, say) the jobs join it instead.
-    if (this.grouped || this.db.inTransaction) run();
-    else {
-      try {
-        this.group(run);
-      } catch (e) {
-        // The transaction itself failed (the disk): nothing of the jobs stays.
-        logError("after-commit jobs", e);
+  readonly afterCommitJobs = new AfterCommitQueue(
+    (run) => {
+      // Inside another's transaction (a test's, say) the jobs join it instead.
+      if (this.grouped || this.db.inTransaction) run();
+      else {
+        try {
+          this.group(run);
+        } catch (e) {
+          // The transaction itself failed (the disk): nothing of the jobs stays.
+          logError("after-commit jobs", e);
+        }
       }
-    }
-  });
+    },
+    { commitsWaiting: () => this.commitsWaiting },
+  );
 
   /** Runs `job` once the commit that is being made has finished (after `delayMs`, when given). */
-  afterCommit(name: string, job: () => void, delayMs = 0): void {
+  afterCommit(name: string, job: AfterCommitJob, delayMs = 0): void {
     if (delayMs > 0) this.afterCommitJobs.later(delayMs, name, job);
     else this.afterCommitJobs.add(name, job);
   }
@@ -448,8 +452,7 @@ export class SqliteDocStore implements DocStore {
       const keys: string[] = [];
       for (const v of values) {
         const key = indexKey(v);
-        // Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key.
-        if (key === null || (typeof v === "string" && /[\ud800-\udfff\ufffd]/.test(v))) return null;
+        if (key === null || (typeof v === "string" && STORED_APART.test(v))) return null;
         keys.push(key);
       }
       const col = this.column(collection, f.field);
@@ -468,6 +471,98 @@ export class SqliteDocStore implements DocStore {
     sql += ` WHERE f0.col = ? AND f0.key IN (${marks(first.keys)})`;
     args.push(first.col, ...first.keys);
     return (this.stmt(sql).get(...args) as { n: number }).n;
+  }
+
+  /**
+   * The candidates of a query that orders by one top-level field and has a limit, every filter served
+   * by the index (equality on other fields, ranges on the ordered one): only the first `limit`
+   * documents in the index's order, those tied with the last of them, and those whose value of the
+   * field the index does not hold (points, lists, maps), instead of every match. Null where the index's
+   * order may differ from the query's, and every match is read: where the cut falls among texts (the
+   * database compares a text it stores changed otherwise).
+   */
+  private topCandidates(
+    q: QuerySpec,
+    collection: string,
+    conds: Cond[],
+    known?: KnownDocument,
+  ): RawDocument[] | null {
+    const order = q.orders.length === 1 ? q.orders[0] : null;
+    if (q.limit === undefined || !order || conds.length !== q.filters.length || conds.length === 0)
+      return null;
+    if (conds.some((c) => !c.exact || c.eq === (c.field === order.field))) return null;
+    if (parseFieldPath(order.field).length !== 1) return null;
+    const orderCol = this.column(collection, order.field);
+    const eqs = conds.filter((c) => c.eq);
+    const eqCols: number[] = [];
+    for (const c of eqs) {
+      const col = this.column(collection, c.field);
+      if (col === null) return [];
+      eqCols.push(col);
+    }
+    const ranges = conds.filter((c) => !c.eq);
+    // No document holds an indexed value of the field: only unindexed ones can come, and no range holds for them.
+    if (orderCol === null) return ranges.length > 0 ? [] : null;
+    // The documents that pass the equality filters, as f0.doc (the order's index rows alone without).
+    let from = "";
+    const fromArgs: unknown[] = [];
+    eqs.forEach((c, i) => {
+      const a = `f${i}`;
+      from += i === 0 ? `field_index ${a}` : ` CROSS JOIN field_index ${a} ON ${a}.doc = f0.doc`;
+      if (i > 0) {
+        from += ` AND ${a}.col = ? AND ${c.sql.replaceAll("key", `${a}.key`)}`;
+        fromArgs.push(eqCols[i], ...c.args);
+      }
+    });
+    const where = eqs.length > 0 ? ` AND f0.col = ? AND ${eqs[0].sql.replaceAll("key", "f0.key")}` : "";
+    const whereArgs = eqs.length > 0 ? [eqCols[0], ...eqs[0].args] : [];
+    const orderOn = (alias: string) =>
+      [`${alias}.col = ?`, ...ranges.map((c) => c.sql.replaceAll("key", `${alias}.key`))].join(" AND ");
+    const orderArgs = [orderCol, ...ranges.flatMap((c) => c.args)];
+    const keyed = (extra: string, tail: string) =>
+      eqs.length > 0
+        ? `SELECT f0.doc AS doc, o.key AS okey FROM ${from} CROSS JOIN field_index o ON o.doc = f0.doc AND ${orderOn("o")}${extra} WHERE 1${where}${tail}`
+        : `SELECT o.doc AS doc, o.key AS okey FROM field_index o WHERE ${orderOn("o")}${extra}${tail}`;
+    const keyedArgs = eqs.length > 0 ? [...fromArgs, ...orderArgs] : orderArgs;
+    const withDocs = (inner: string) =>
+      `SELECT d.path, d.id, d.data, t.okey FROM (${inner}) t CROSS JOIN docs d ON d.rowid = t.doc`;
+    const desc = order.dir === "desc";
+    const rows = this.stmt(withDocs(keyed("", ` ORDER BY o.key ${desc ? "DESC" : "ASC"} LIMIT ?`))).all(
+      ...keyedArgs,
+      ...whereArgs,
+      q.limit,
+    ) as Array<Row & { okey: string }>;
+    const out = new Map<string, Row>();
+    for (const r of rows) out.set(r.path, r);
+    if (rows.length === q.limit) {
+      let last = rows[0].okey;
+      for (const r of rows) if (desc ? r.okey < last : r.okey > last) last = r.okey;
+      if (last.charAt(0) === RANK.string) return null;
+      // Ties with the last one: the query breaks them by document id, which the index does not.
+      for (const r of this.stmt(withDocs(keyed(" AND o.key = ?", ""))).all(
+        ...keyedArgs,
+        last,
+        ...whereArgs,
+      ) as Row[])
+        out.set(r.path, r);
+    }
+    // Values the index does not hold sort after every indexed one: they can come first (descending),
+    // or fill what the indexed ones leave; no range holds for them.
+    if (ranges.length === 0 && eqs.length > 0 && (desc || rows.length < q.limit)) {
+      const unindexed = `SELECT d.path, d.id, d.data FROM ${from} CROSS JOIN docs d ON d.rowid = f0.doc WHERE NOT EXISTS (SELECT 1 FROM field_index x WHERE x.doc = f0.doc AND x.col = ?)${where}`;
+      for (const r of this.stmt(unindexed).all(...fromArgs, orderCol, ...whereArgs) as Row[])
+        out.set(r.path, r);
+    }
+    return [...out.values()].map((r) => toDoc(r, known));
+  }
+
+  sweep(text: string, after: number, rows: number): { docs: RawDocument[]; next: number | null } {
+    const end = after + rows;
+    const found = this.stmt(
+      "SELECT path, id, data FROM docs WHERE rowid > ? AND rowid <= ? AND (instr(path, ?) > 0 OR instr(data, ?) > 0)",
+    ).all(after, end, text, text) as Row[];
+    const last = (this.stmt("SELECT max(rowid) AS last FROM docs").get() as { last: number | null }).last;
+    return { docs: found.map((r) => toDoc(r)), next: end >= (last ?? 0) ? null : end };
   }
 
   /** The same query answered by reading the whole collection (the benchmark's baseline). */
@@ -491,7 +586,6 @@ export class SqliteDocStore implements DocStore {
     const composite = compositeCandidates(q, collection);
     if (composite)
       return (this.stmt(composite.sql).all(...composite.args) as Row[]).map((r) => toDoc(r, known));
-    type Cond = { field: string; sql: string; args: string[]; eq: boolean };
     const conds: Cond[] = [];
     // Nested collections have no index (see reindex).
     for (const f of collection.includes("/") ? [] : q.filters) {
@@ -506,6 +600,7 @@ export class SqliteDocStore implements DocStore {
           sql: `key IN (${uniq.map(() => "?").join(",")})`,
           args: uniq,
           eq: true,
+          exact: !values.some((v) => typeof v === "string" && STORED_APART.test(v)),
         });
       } else {
         const key = indexKey(f.value);
@@ -521,9 +616,11 @@ export class SqliteDocStore implements DocStore {
             : op === ">="
               ? "key >= ? AND key < ?"
               : `key ${low} ? AND key ${op === "<" ? "<" : "<="} ?`;
-        conds.push({ field: f.field, sql, args, eq: false });
+        conds.push({ field: f.field, sql, args, eq: false, exact: true });
       }
     }
+    const top = this.topCandidates(q, collection, conds, known);
+    if (top) return top;
     if (conds.length === 0) {
       if (q.filters.length === 0 && q.orders.length === 0 && q.limit !== undefined) {
         const rows = this.stmt("SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?").all(
@@ -569,6 +666,19 @@ interface Row {
   id: string;
   data: string;
 }
+
+/** A filter the field index serves: its condition on an index row's `key`. */
+interface Cond {
+  field: string;
+  sql: string;
+  args: string[];
+  eq: boolean;
+  /** False where the index key may stand for other values too (see STORED_APART). */
+  exact: boolean;
+}
+
+/** Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key. */
+const STORED_APART = /[\ud800-\udfff\ufffd]/;
 
 /** A document of this path already decoded from exactly this stored JSON, if there is one. */
 export type KnownDocument = (path: string, raw: string) => StoredDocument | undefined;

@@ -209,17 +209,15 @@ export class FileStore {
     ).map((r) => r.path);
   }
 
-  /** Deletes all files of a user: photos/{uid}/, nanobanana/{uid}/ and their curator photos. */
-  deleteUserFiles(uid: string): number {
-    const paths = [
+  /** The files of a user: photos/{uid}/, nanobanana/{uid}/ and their curator photos. */
+  userFilePaths(uid: string): string[] {
+    return [
       ...this.pathsStartingWith(`photos/${uid}/`),
       ...this.pathsStartingWith(`nanobanana/${uid}/`),
       ...this.pathsStartingWith("venue-curator-photos/").filter((p) =>
         p.split("/")[2]?.startsWith(`${uid}_`),
       ),
     ];
-    for (const p of paths) this.delete(p);
-    return paths.length;
   }
 
   private _pruneEmptyFolders(dir: string): void {

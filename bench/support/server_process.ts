@@ -18,6 +18,10 @@ export interface ServerProcess {
   rssMiB(): number;
   /** CPU time the server's main thread (its event loop) has used so far, in seconds. */
   cpuSeconds(): number;
+  /** Starts measuring how long the event loop is held at a stretch (loop_monitor.mjs). */
+  resetLoop(): Promise<void>;
+  /** The longest stretch since resetLoop, and the 99th percentile of the loop's delays, in ms. */
+  readLoop(): Promise<{ longestMs: number; p99Ms: number }>;
   /** Ends the process with SIGKILL, as a crash would. */
   kill9(): Promise<void>;
   /** Starts it again on the same port and data directory. */
@@ -46,7 +50,8 @@ export async function startServerProcess(
   const url = `http://127.0.0.1:${port}`;
   let proc: ChildProcess;
   const launch = async () => {
-    proc = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, "server/main.ts"], {
+    const monitor = new URL("./loop_monitor.mjs", import.meta.url).pathname;
+    proc = spawn(process.execPath, ["--import", "tsx", "--import", monitor, ...nodeArgs, "server/main.ts"], {
       cwd: root,
       env: {
         ...process.env,
@@ -55,7 +60,7 @@ export async function startServerProcess(
         DIST_DIR: join(dataDir, "no-dist"),
         ...env,
       },
-      stdio: ["ignore", "ignore", "inherit"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     const deadline = Date.now() + 30_000;
     for (;;) {
@@ -74,6 +79,16 @@ export async function startServerProcess(
       proc.exitCode !== null || proc.signalCode !== null ? resolve() : proc.once("exit", () => resolve()),
     );
   await launch();
+  const askLoop = <T>(msg: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: { loop?: T }) => {
+        if (m?.loop === undefined) return;
+        proc.off("message", on);
+        resolve(m.loop);
+      };
+      proc.on("message", on);
+      proc.send(msg);
+    });
   return {
     url,
     dataDir,
@@ -87,6 +102,8 @@ export async function startServerProcess(
       const fields = stat.split(") ")[1].split(" ");
       return (Number(fields[11]) + Number(fields[12])) / 100;
     },
+    resetLoop: () => askLoop<void>("loop:reset"),
+    readLoop: () => askLoop<{ longestMs: number; p99Ms: number }>("loop:read"),
     async kill9() {
       proc.kill("SIGKILL");
       await exited();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
-import { Timestamp } from "../../src/shared/core/values.ts";
+import { deleteField, Timestamp } from "../../src/shared/core/values.ts";
 import { isoWeekId } from "../../src/shared/iso_week.ts";
+import { apiClient } from "../test_support.ts";
 import { drinkName } from "./activity.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
 
@@ -10,6 +11,7 @@ beforeAll(async () => {
   b = await startFunctionsBackend();
 });
 afterAll(() => b.stop());
+const api = apiClient(() => b);
 
 const settle = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setImmediate(r));
@@ -147,6 +149,43 @@ describe("notification records", () => {
       ["Lotte sagt Cheers! 🍻", false],
       ["Mo sagt Cheers! 🍻", false],
     ]);
+  });
+
+  it("takes the unread record of a cheers taken back through the API away, and only that one", async () => {
+    const owner = b.user();
+    const [pal, mo] = [b.user({ nickname: "Lotte" }), b.user({ nickname: "Mo" })];
+    checkin("c2", owner.uid);
+    const record = (uid: string) => `users/${owner.uid}/notifications/cheers_c2_${uid}`;
+    const toast = (uid: string, on: boolean) =>
+      api.commit(uid, {
+        kind: "update",
+        path: "checkins/c2",
+        data: { [`cheers.${uid}`]: on ? true : deleteField() },
+      });
+    for (const uid of [pal.uid, mo.uid]) expect((await toast(uid, true)).status).toBe(200);
+    await settle(() => b.store.get(record(pal.uid)) !== null && b.store.get(record(mo.uid)) !== null);
+
+    // Nobody takes back another's cheers, nor its record with it.
+    expect(
+      (
+        await api.commit(mo.uid, {
+          kind: "update",
+          path: "checkins/c2",
+          data: { [`cheers.${pal.uid}`]: deleteField() },
+        })
+      ).status,
+    ).toBe(403);
+    expect((await toast(pal.uid, false)).status).toBe(200);
+    await settle(() => b.store.get(record(pal.uid)) === null);
+    expect(b.store.get(record(mo.uid))?.data.read).toBe(false);
+
+    // A record the owner has read stays in the feed's history.
+    expect(
+      (await api.commit(owner.uid, { kind: "update", path: record(mo.uid), data: { read: true } })).status,
+    ).toBe(200);
+    expect((await toast(mo.uid, false)).status).toBe(200);
+    await drained();
+    expect(b.store.get(record(mo.uid))?.data.read).toBe(true);
   });
 
   it("keeps a user's own long texts short in the records their friends get", async () => {

@@ -1,12 +1,14 @@
 // What the activity screen reads and only the backend writes: each user's weekly statistics, kept on
 // every drink entry (a new check-in writes its first one), and the notification records of the updates
-// feed for a friend's new check-in and for a cheers on the user's own check-in.
+// feed for a friend's new check-in and for a cheers on the user's own check-in (gone again, while
+// unread, when the cheers is taken back).
 import type { Hono } from "hono";
 import { CHECKINS, NOTIFICATIONS, USERS, WEEKLY_STATS } from "../../src/shared/collections.ts";
 import type { Write } from "../../src/shared/core/apply.ts";
 import { checkFieldName } from "../../src/shared/core/paths.ts";
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from "../../src/shared/core/values.ts";
 import { isoWeekId } from "../../src/shared/iso_week.ts";
+import type { AfterCommitJob } from "../after_commit.ts";
 import type { ServerContext } from "../context.ts";
 import { checkinPlaceText, displayNameOf, friendCheckinTexts, friendshipsOf, writeAll } from "./common.ts";
 import { afterCommit, changeFeed } from "./triggers.ts";
@@ -92,17 +94,36 @@ export function notifyFriendsOfCheckin(ctx: ServerContext, checkinId: string, da
   return writes.length;
 }
 
+/** Who a change of a check-in's `cheers` toasted anew, and who took theirs back. */
+export function cheersChange(before: DocData, after: DocData): { added: string[]; removed: string[] } {
+  const was = asMap(before.cheers);
+  const now = asMap(after.cheers);
+  const added = Object.keys(now).filter((uid) => now[uid] === true && was[uid] !== true);
+  const removed = Object.keys(was).filter((uid) => was[uid] === true && now[uid] !== true);
+  return { added, removed };
+}
+
+const cheersRecordPath = (owner: string, checkinId: string, uid: string) =>
+  `users/${owner}/notifications/cheers_${checkinId}_${uid}`;
+
 /**
- * A record in the owner's updates feed for each user whose cheers the change added. One record per
- * cheerer and check-in: cheering again after taking it back renews that record instead of adding one.
+ * The owner's updates feed after a change of the check-in's cheers: a record for each user who toasted
+ * anew (one per cheerer and check-in: cheering again after taking it back renews that record instead of
+ * adding one), and the unread record of each cheers taken back goes, so that it no longer announces a
+ * toast that is not there. A record the owner has read stays. Returns how many records were written.
  */
-export function notifyCheers(ctx: ServerContext, checkinId: string, before: DocData, after: DocData): number {
+export function updateCheersRecords(
+  ctx: ServerContext,
+  checkinId: string,
+  before: DocData,
+  after: DocData,
+): number {
   const owner = text(after, "userId");
   if (owner === "" || owner.includes("/") || !ctx.store.get(`${USERS}/${owner}`)) return 0;
-  const was = asMap(before.cheers);
+  const { added, removed } = cheersChange(before, after);
   const writes: Write[] = [];
-  for (const [uid, v] of Object.entries(asMap(after.cheers))) {
-    if (v !== true || was[uid] === true || uid === owner || uid.includes("/")) continue;
+  for (const uid of added) {
+    if (uid === owner || uid.includes("/")) continue;
     writes.push(
       notification(owner, `cheers_${checkinId}_${uid}`, {
         type: "cheers",
@@ -112,6 +133,11 @@ export function notifyCheers(ctx: ServerContext, checkinId: string, before: DocD
         checkinId,
       }),
     );
+  }
+  for (const uid of removed) {
+    if (uid.includes("/")) continue;
+    const record = ctx.store.get(cheersRecordPath(owner, checkinId, uid));
+    if (record && record.data.read !== true) writes.push({ kind: "delete", path: record.path });
   }
   writeAll(ctx, writes);
   return writes.length;
@@ -123,12 +149,20 @@ export function activityPlugin(_app: Hono, ctx: ServerContext): void {
   feed((changes) => {
     for (const { path, before, after } of changes) {
       if (after === null) continue;
-      let run: (() => void) | null = null;
+      let run: AfterCommitJob | null = null;
       const drink = DRINK_ENTRY.exec(path);
       const checkin = CHECKIN.exec(path);
-      if (drink && before === null) run = () => countDrinkEntry(ctx, drink[1], after);
+      if (drink && before === null)
+        run = () => {
+          countDrinkEntry(ctx, drink[1], after);
+        };
       else if (checkin && before === null) run = () => void notifyFriendsOfCheckin(ctx, checkin[1], after);
-      else if (checkin && before !== null) run = () => void notifyCheers(ctx, checkin[1], before, after);
+      else if (checkin && before !== null) {
+        // Most changes of a check-in leave its cheers alone: those need no job.
+        const { added, removed } = cheersChange(before, after);
+        if (added.length > 0 || removed.length > 0)
+          run = () => void updateCheersRecords(ctx, checkin[1], before, after);
+      }
       if (!run) continue;
       afterCommit(ctx.store, "activity trigger", run);
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
 import { Timestamp } from "../../src/shared/core/values.ts";
+import { type AfterCommitJob, runToEnd } from "../after_commit.ts";
 import { filesPlugin } from "../files.ts";
 import { pushPlugin, pushRelayOf } from "../push.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
@@ -328,6 +329,19 @@ describe("regulars and local legends of a venue", () => {
     expect(regular(anna)).toMatchObject({ tier: "gold", count: 5 });
     expect(regular(ben)).toMatchObject({ tier: "gold" });
   });
+
+  it("count the service's bots in no ranking", () => {
+    const [bot, eva] = [user({ isBot: true }), user()];
+    for (let d = 1; d <= 9; d++) checkIn(bot, { at: `2026-09-0${d} 20:00`, place: "eck" });
+    for (const d of ["10", "11", "12"]) checkIn(eva, { at: `2026-09-${d} 20:00`, place: "eck" });
+    refreshProgress(b.ctx, eva, { now: cet("2026-09-12 22:00"), venueId: "eck" });
+    expect(b.store.get(`users/${eva}/badges/stammgast_eck_2026-09`)?.data).toMatchObject({
+      tier: "gold",
+      count: 3,
+    });
+    expect(b.store.get(`users/${eva}`)?.data.legendVenues).toEqual(["eck"]);
+    expect(b.store.get(`users/${bot}`)?.data.legendVenues).toBeUndefined();
+  });
 });
 
 it("names the regulars' badge by the venue, else by the user's own name for the place", () => {
@@ -444,7 +458,7 @@ describe("the refresh queue", () => {
   /** A clock that only the refreshes move, and timers that run when the test says. */
   function queueWith(cost: (uid: string) => number) {
     let clock = 0;
-    const timers: Array<{ at: number; job: () => void }> = [];
+    const timers: Array<{ at: number; job: AfterCommitJob }> = [];
     const runs: Array<[uid: string, venues: string[], at: number]> = [];
     const q = new RefreshQueue(
       (uid, venues) => {
@@ -460,7 +474,8 @@ describe("the refresh queue", () => {
         if (!timers.length || timers[0].at > t) break;
         const next = timers.shift()!;
         clock = Math.max(clock, next.at);
-        next.job();
+        const steps = next.job();
+        if (steps) runToEnd(steps);
       }
       clock = Math.max(clock, t);
     };

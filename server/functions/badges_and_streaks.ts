@@ -5,10 +5,11 @@
 import type { Hono } from "hono";
 import { _allBadges, type _BadgeDef, BadgeTier } from "../../src/shared/badge_catalogue.ts";
 import { BADGES, CHECKINS, DRINKS, FRIENDS, USERS, VENUES } from "../../src/shared/collections.ts";
-import { collectionQuery, type Filter } from "../../src/shared/core/query.ts";
+import { collectionQuery, type Filter, type StoredDocument } from "../../src/shared/core/query.ts";
 import { type DocData, Timestamp } from "../../src/shared/core/values.ts";
 import { isFriendship } from "../../src/shared/friends.ts";
 import { isoWeekId } from "../../src/shared/iso_week.ts";
+import { type AfterCommitJob, runToEnd } from "../after_commit.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { logError } from "../log.ts";
 import { pushRelayOf } from "../push.ts";
@@ -43,6 +44,9 @@ const FRIENDS_COMPARED = 100;
 const FRIEND_CHECKINS_READ = 200;
 /** Venues looked at in one refresh; more new venues at a moment wait for the user's next one. */
 const VENUES_PER_REFRESH = 5;
+/** Check-ins whose drinks one step of a refresh reads, and users one step looks up (about a millisecond). */
+const CHECKINS_PER_STEP = 25;
+const USERS_PER_STEP = 50;
 /**
  * After a refresh a user's next one waits this many times as long as the refresh took, so that one
  * user's history, however long, never takes more than a small share of the server's time.
@@ -162,26 +166,31 @@ const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : null);
 
 /**
  * Check-ins matching `where`, newest first. With `drinks`, each one's drink entries are read too (for the
- * drink counts and the photos of later drinks); without, its own drink and picture stand for it.
+ * drink counts and the photos of later drinks), a step for every few check-ins; without, its own drink
+ * and picture stand for it.
  */
-function checkinFacts(
+function* checkinFacts(
   store: DocStore,
   where: Filter[],
   { drinks: withDrinks = false, limit }: { drinks?: boolean; limit?: number } = {},
-): CheckinFact[] {
+): Generator<void, CheckinFact[]> {
   const out: CheckinFact[] = [];
   const q = collectionQuery(CHECKINS, where, [{ field: "timestamp", dir: "desc" }], limit);
-  for (const c of store.query(q)) {
+  const found = store.query(q);
+  yield;
+  for (const [i, c] of found.entries()) {
     const at = millis(c.data.timestamp);
     if (at === null) continue;
     const drinks: number[] = [];
     const photos: number[] = text(c.data.compositeUrl) !== "" ? [at] : [];
-    if (withDrinks)
+    if (withDrinks) {
       for (const d of store.query(collectionQuery(`${c.path}/${DRINKS}`, [], [], DRINKS_READ))) {
         const t = millis(d.data.timestamp) ?? at;
         drinks.push(t);
         if (text(d.data.compositeUrl) !== "") photos.push(t);
       }
+      if (i % CHECKINS_PER_STEP === CHECKINS_PER_STEP - 1) yield;
+    }
     out.push({
       userId: text(c.data.userId),
       placeId: text(c.data.placeId),
@@ -400,29 +409,48 @@ function storeAward(ctx: ServerContext, uid: string, a: Award, now: number): boo
 
 // ---- keeping it up to date ----
 
-function friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): number[] {
+function* friendsCoffeeThisWeek(store: DocStore, uid: string, now: number): Generator<void, number[]> {
   const week = berlinTime(now).week;
   const out: number[] = [];
   for (const f of friendshipsOf(store, uid, FRIENDS_COMPARED)) {
-    const recent = checkinFacts(
+    const recent = (yield* checkinFacts(
       store,
       [
         { field: "userId", op: "==", value: f.id },
         { field: "timestamp", op: ">", value: Timestamp.fromMillis(now - 8 * DAY_MS) },
       ],
       { limit: FRIEND_CHECKINS_READ },
-    ).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
+    )).filter((c) => isVenue(c.placeId) && berlinTime(c.at).week === week);
     out.push(recent.filter(isCoffee).length);
   }
   return out;
 }
 
+/** The user records of everyone in `checkins` (null for a user without one), a step per few of them. */
+function* visitorRecords(
+  store: DocStore,
+  checkins: readonly CheckinFact[],
+): Generator<void, Map<string, StoredDocument | null>> {
+  const out = new Map<string, StoredDocument | null>();
+  for (const c of checkins) {
+    if (out.has(c.userId)) continue;
+    if (out.size % USERS_PER_STEP === USERS_PER_STEP - 1) yield;
+    out.set(c.userId, store.get(`users/${c.userId}`));
+  }
+  return out;
+}
+
 /** Makes `venueId`'s local legend the only one holding it in `legendVenues`. */
-function updateLegend(store: DocStore, venueCheckins: readonly CheckinFact[], venueId: string): void {
+function updateLegend(
+  store: DocStore,
+  venueCheckins: readonly CheckinFact[],
+  venueId: string,
+  records: ReadonlyMap<string, StoredDocument | null>,
+): void {
   const ranked = rankVisitors(venueCheckins);
   const legend = (ranked[0]?.count ?? 0) >= LEGEND_MIN ? ranked[0].userId : null;
   for (const { userId } of ranked) {
-    const user = store.get(`${USERS}/${userId}`);
+    const user = records.get(userId);
     if (!user) continue;
     const list = Array.isArray(user.data.legendVenues)
       ? user.data.legendVenues.filter((v): v is string => typeof v === "string")
@@ -434,26 +462,39 @@ function updateLegend(store: DocStore, venueCheckins: readonly CheckinFact[], ve
   }
 }
 
+export interface RefreshOptions {
+  now?: number;
+  venueId?: string;
+  venueIds?: readonly string[];
+}
+
 /**
  * Recomputes a user's streak fields and awards what is due. `venueId` (or `venueIds`) names the venue of
  * a new check-in, whose regulars' badge and local legend are looked at too. Returns the ids of the new
  * badges.
  */
-export function refreshProgress(
+export function refreshProgress(ctx: ServerContext, uid: string, opts: RefreshOptions = {}): string[] {
+  return runToEnd(refreshSteps(ctx, uid, opts));
+}
+
+/**
+ * refreshProgress in steps of a few milliseconds each (the reads of a long history are many): the
+ * after-commit queue takes them between commits. What it reads of one step may have changed by the
+ * next; each refresh starts from what is stored then.
+ */
+export function* refreshSteps(
   ctx: ServerContext,
   uid: string,
-  {
-    now = Date.now(),
-    venueId = "",
-    venueIds = venueId ? [venueId] : [],
-  }: { now?: number; venueId?: string; venueIds?: readonly string[] } = {},
-): string[] {
-  const user = ctx.store.get(`${USERS}/${uid}`);
-  if (!user) return [];
-  const mine = checkinFacts(ctx.store, [{ field: "userId", op: "==", value: uid }], {
+  { now = Date.now(), venueId = "", venueIds = venueId ? [venueId] : [] }: RefreshOptions = {},
+): Generator<void, string[]> {
+  if (!ctx.store.get(`${USERS}/${uid}`)) return [];
+  const mine = yield* checkinFacts(ctx.store, [{ field: "userId", op: "==", value: uid }], {
     drinks: true,
     limit: HISTORY,
   });
+  // The record as it is now, after the steps.
+  const user = ctx.store.get(`users/${uid}`);
+  if (!user) return [];
   const storedBest = typeof user.data.streakBestWeeks === "number" ? user.data.streakBestWeeks : 0;
   const { longestPhotoRun, ...fields } = streaksOf(mine, now, storedBest);
   const changed = Object.entries(fields).filter(
@@ -468,22 +509,28 @@ export function refreshProgress(
       hasFriend,
       longestPhotoRun,
     ),
-    ...weeklyAwards(mine, now, friendsCoffeeThisWeek(ctx.store, uid, now)),
+    ...weeklyAwards(mine, now, yield* friendsCoffeeThisWeek(ctx.store, uid, now)),
   ];
   for (const id of venueIds) {
     // A venue id comes from the app; one that cannot name documents is counted for nothing of its own.
     if (!isVenue(id) || id.includes("/") || id.length > 200) continue;
-    const atVenue = checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: id }], {
+    const atVenue = yield* checkinFacts(ctx.store, [{ field: "placeId", op: "==", value: id }], {
       limit: VENUE_HISTORY,
     });
-    if (atVenue.length === 0) continue;
+    const records = yield* visitorRecords(ctx.store, atVenue);
+    // The service's bots (the seeded regulars) are counted in no ranking, as on the leaderboards.
+    const people = atVenue.filter((c) => records.get(c.userId)?.data.isBot !== true);
+    if (people.length === 0) continue;
     // The venue's own name, else what this user called the place: never another user's text.
-    const own = atVenue.find((c) => c.userId === uid)?.placeName ?? "";
+    const own = people.find((c) => c.userId === uid)?.placeName ?? "";
     const name = (text(ctx.store.get(`${VENUES}/${id}`)?.data.name) || own).slice(0, MAX_PLACE_NAME);
-    const regular = regularAward(uid, atVenue, now, name);
+    const regular = regularAward(uid, people, now, name);
     if (regular) awards.push(regular);
-    updateLegend(ctx.store, atVenue, id);
+    updateLegend(ctx.store, people, id, records);
+    yield;
   }
+  // A user deleted meanwhile gets nothing.
+  if (!ctx.store.get(`users/${uid}`)) return [];
   return awards.filter((a) => storeAward(ctx, uid, a, now)).map((a) => a.id);
 }
 
@@ -519,8 +566,8 @@ export function progressTouchedBy(
 export interface RefreshTimers {
   /** Milliseconds of a monotonic clock. */
   now(): number;
-  /** Runs `job` after `ms`; with 0, after the writes of the moment have finished. */
-  after(ms: number, job: () => void): void;
+  /** Runs `job` (and the steps it hands back) after `ms`; with 0, after the writes of the moment have finished. */
+  after(ms: number, job: AfterCommitJob): void;
 }
 
 /**
@@ -538,7 +585,7 @@ export class RefreshQueue {
   private readonly queued = new Set<string>();
 
   constructor(
-    private readonly refresh: (uid: string, venueIds: string[]) => void,
+    private readonly refresh: (uid: string, venueIds: string[]) => Iterator<unknown> | undefined,
     private readonly timers: RefreshTimers,
   ) {}
 
@@ -560,19 +607,28 @@ export class RefreshQueue {
     this.timers.after(Math.max(0, wait), () => this.run(uid));
   }
 
-  private run(uid: string): void {
+  /** A refresh, step by step; what it took is the time of its steps, not of the waits between them. */
+  private *run(uid: string): Generator<void, void> {
     const venues = [...(this.pending.get(uid) ?? [])];
     const later = venues.splice(VENUES_PER_REFRESH);
     if (later.length) this.pending.set(uid, new Set(later));
     else this.pending.delete(uid);
-    const start = this.timers.now();
-    try {
-      this.refresh(uid, venues);
-    } catch (e) {
-      logError("badges and streaks", e);
+    let took = 0;
+    let steps: Iterator<unknown> | undefined;
+    for (let first = true; first || steps; first = false) {
+      const start = this.timers.now();
+      try {
+        if (first) steps = this.refresh(uid, venues);
+        else if (steps?.next().done) steps = undefined;
+      } catch (e) {
+        steps = undefined;
+        logError("badges and streaks", e);
+      }
+      took += this.timers.now() - start;
+      if (steps) yield;
     }
     const end = this.timers.now();
-    this.notBefore.set(uid, end + Math.max(MIN_REFRESH_GAP_MS, (end - start) * REFRESH_PAUSE_FACTOR));
+    this.notBefore.set(uid, end + Math.max(MIN_REFRESH_GAP_MS, took * REFRESH_PAUSE_FACTOR));
     if (this.notBefore.size > 10_000)
       for (const [id, at] of this.notBefore) if (at <= end && !this.queued.has(id)) this.notBefore.delete(id);
     this.queued.delete(uid);
@@ -584,7 +640,7 @@ export class RefreshQueue {
 export function badgesAndStreaksPlugin(_app: Hono, ctx: ServerContext): void {
   const feed = changeFeed(ctx.store);
   if (!feed) return;
-  const queue = new RefreshQueue((uid, venueIds) => void refreshProgress(ctx, uid, { venueIds }), {
+  const queue = new RefreshQueue((uid, venueIds) => refreshSteps(ctx, uid, { venueIds }), {
     now: () => performance.now(),
     // Refreshes that are due together share one transaction with the other triggers of the moment.
     after: (ms, job) => afterCommit(ctx.store, "badges and streaks", job, ms),

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
+import { deleteField, GeoPoint, Timestamp } from "../../src/shared/core/values.ts";
 import { pushRelayOf } from "../push.ts";
+import { apiClient } from "../test_support.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./testing.ts";
+import { SHARE_READY_DELAY_MS } from "./triggers.ts";
 
 let b: FunctionsBackend;
 beforeAll(async () => {
   b = await startFunctionsBackend();
 });
 afterAll(() => b.stop());
+const api = apiClient(() => b);
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setImmediate(r));
@@ -88,5 +91,67 @@ describe("an uploaded composite photo", () => {
         body: "x",
       });
     expect(b.store.get("checkins/p2")?.data.shareReady).toBeUndefined();
+  });
+});
+
+describe("the share wait", () => {
+  /** Waits in real time for `check`, and says how long it took. */
+  const within = async (ms: number, check: () => boolean) => {
+    const start = performance.now();
+    while (!check() && performance.now() - start < ms) await new Promise((r) => setTimeout(r, 20));
+    expect(check()).toBe(true);
+    return performance.now() - start;
+  };
+
+  it("ends with share-ready a few seconds after a check-in and after a drink change, without a composite", async () => {
+    const owner = b.user();
+    const stranger = b.user();
+    const now = Date.now();
+    const ready = () => b.store.get("checkins/s1")?.data.shareReady === true;
+    const made = await api.commit(owner.uid, {
+      kind: "set",
+      path: "checkins/s1",
+      data: {
+        userId: owner.uid,
+        placeId: "v1",
+        drink: "🍺 Pils",
+        compositeUrl: "",
+        timestamp: Timestamp.fromMillis(now),
+      },
+    });
+    expect(made.status).toBe(200);
+    expect(ready()).toBe(false);
+    expect(await within(SHARE_READY_DELAY_MS + 10_000, ready)).toBeGreaterThan(SHARE_READY_DELAY_MS - 1000);
+
+    // Only the owner's drink change clears it, and then the wait runs again.
+    const change = { drink: "🍷 Riesling", compositeUrl: "", nanoBananaUrl: "", shareReady: deleteField() };
+    expect(
+      (await api.commit(stranger.uid, { kind: "update", path: "checkins/s1", data: change })).status,
+    ).toBe(403);
+    expect(ready()).toBe(true);
+    expect((await api.commit(owner.uid, { kind: "update", path: "checkins/s1", data: change })).status).toBe(
+      200,
+    );
+    expect(ready()).toBe(false);
+    expect(await within(SHARE_READY_DELAY_MS + 10_000, ready)).toBeGreaterThan(SHARE_READY_DELAY_MS - 1000);
+  });
+
+  it("ends at once when the composite arrives, after a drink change too", async () => {
+    const owner = b.user();
+    const upload = () =>
+      fetch(`${b.url}/files/o/photos/${owner.uid}/s2/composite.jpg`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${owner.idToken}`, "Content-Type": "image/jpeg" },
+        body: new Uint8Array([0xff, 0xd8, 0xff]),
+      });
+    b.store.set("checkins/s2", { userId: owner.uid, compositeUrl: "" });
+    expect((await upload()).status).toBe(200);
+    expect(b.store.get("checkins/s2")?.data).toMatchObject({
+      shareReady: true,
+      compositeUrl: expect.any(String),
+    });
+    b.store.update("checkins/s2", { compositeUrl: "", shareReady: deleteField() });
+    expect((await upload()).status).toBe(200);
+    expect(b.store.get("checkins/s2")?.data.shareReady).toBe(true);
   });
 });

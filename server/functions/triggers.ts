@@ -1,9 +1,12 @@
 // What the backend does on its own when documents or files change: a new check-in tells the owner's friends
-// (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in share-ready with that picture.
+// (and counts at its venue, and gets reply suggestions); an uploaded composite photo makes the check-in
+// share-ready with that picture, and a check-in without one is share-ready a few seconds after it was made
+// (or its drink changed), with none.
 
 import type { Hono } from "hono";
 import { CHECKINS, VENUES } from "../../src/shared/collections.ts";
 import { type DocData, increment } from "../../src/shared/core/values.ts";
+import { type AfterCommitJob, runToEnd } from "../after_commit.ts";
 import type { DocStore, ServerContext } from "../context.ts";
 import { downloadUrl, fileStoreOf } from "../files.ts";
 import { logError } from "../log.ts";
@@ -29,15 +32,18 @@ export function changeFeed(store: DocStore): ((l: (changes: Change[]) => void) =
  * given), outside its transaction: with the other triggers of the moment in one transaction where the
  * store can, else on its own. A store with a job queue drains it when the server stops.
  */
-export function afterCommit(store: DocStore, name: string, job: () => void, delayMs = 0): void {
-  const s = store as DocStore & { afterCommit?: (name: string, job: () => void, delayMs?: number) => void };
+export function afterCommit(store: DocStore, name: string, job: AfterCommitJob, delayMs = 0): void {
+  const s = store as DocStore & {
+    afterCommit?: (name: string, job: AfterCommitJob, delayMs?: number) => void;
+  };
   if (typeof s.afterCommit === "function") {
     s.afterCommit(name, job, delayMs);
     return;
   }
   const run = () => {
     try {
-      job();
+      const steps = job();
+      if (steps) runToEnd(steps);
     } catch (e) {
       logError(name, e);
     }
@@ -47,6 +53,12 @@ export function afterCommit(store: DocStore, name: string, job: () => void, dela
 }
 
 export const REPLY_LABELS = ["🍻 Bin dabei!", "⏰ Später!", "😴 Ohne mich"];
+/**
+ * How long after a check-in, or a change of its drink (which clears `shareReady`), one without an
+ * uploaded composite is marked share-ready: where the production backend's share picture would come.
+ * This backend makes none, so the app's share wait ends then, without a picture, instead of timing out.
+ */
+export const SHARE_READY_DELAY_MS = 3000;
 const CHECKIN = new RegExp(`^${CHECKINS}/([^/]+)$`);
 const COMPOSITE = /^photos\/([^/]+)\/([^/]+)\/composite\.jpg$/;
 
@@ -89,15 +101,43 @@ export function onNewCheckin(ctx: ServerContext, checkinId: string, data: Record
   return sent;
 }
 
+/** Marks check-ins share-ready once SHARE_READY_DELAY_MS have passed, each at most once at a time. */
+function shareReadyMarks(ctx: ServerContext): (checkinId: string) => void {
+  const waiting = new Set<string>();
+  return (checkinId) => {
+    if (waiting.has(checkinId)) return;
+    waiting.add(checkinId);
+    afterCommit(
+      ctx.store,
+      "share-ready mark",
+      () => {
+        waiting.delete(checkinId);
+        const checkin = ctx.store.get(`checkins/${checkinId}`);
+        // A composite that came meanwhile marked it already, and a deleted check-in needs nothing.
+        if (checkin && !Object.hasOwn(checkin.data, "shareReady"))
+          ctx.store.update(checkin.path, { shareReady: true });
+      },
+      SHARE_READY_DELAY_MS,
+    );
+  };
+}
+
 export function triggersPlugin(_app: Hono, ctx: ServerContext): void {
   const feed = changeFeed(ctx.store);
   if (feed) {
+    const markShareReady = shareReadyMarks(ctx);
     feed((changes) => {
       for (const ch of changes) {
         const m = CHECKIN.exec(ch.path);
-        if (!m || ch.before !== null || ch.after === null) continue;
+        if (!m || ch.after === null) continue;
         const after = ch.after;
-        afterCommit(ctx.store, "checkin trigger", () => onNewCheckin(ctx, m[1], after));
+        if (ch.before === null) {
+          afterCommit(ctx.store, "checkin trigger", () => void onNewCheckin(ctx, m[1], after));
+          markShareReady(m[1]);
+        } else if (Object.hasOwn(ch.before, "shareReady") && !Object.hasOwn(after, "shareReady")) {
+          // A drink change: its new picture, or none, is awaited anew.
+          markShareReady(m[1]);
+        }
       }
     });
   }

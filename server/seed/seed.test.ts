@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectionQuery } from "../../src/shared/core/query.ts";
+import type { Timestamp } from "../../src/shared/core/values.ts";
 import { captureServerLog } from "../log.ts";
 import { startTestBackend, type TestBackend } from "../test_support.ts";
-import { FAQ_SECTIONS, seedDocuments, seedIfEmpty, seedPlugin } from "./index.ts";
+import { FAQ_SECTIONS, regularUid, seedDocuments, seedIfEmpty, seedPlugin } from "./index.ts";
 
 describe("seed documents", () => {
   const docs = seedDocuments();
@@ -67,6 +68,49 @@ describe("seeding a data directory", () => {
     said.push(...log.lines);
   });
   afterAll(() => b.stop());
+
+  it("stores only counts its check-ins make: each venue's check-ins and each regular's visits there", () => {
+    const now = Date.now();
+    const checkins = b.store.query(collectionQuery("checkins"));
+    const count = (venueId: string, uid?: string) =>
+      checkins.filter((c) => c.data.placeId === venueId && (uid === undefined || c.data.userId === uid))
+        .length;
+    const venues = b.store.query(collectionQuery("venues"));
+    for (const v of venues) {
+      expect([v.data.name, v.data.checkinCount]).toEqual([v.data.name, count(v.id)]);
+      const entries = (b.store.get(`venueSeeds/${v.id}`)?.data.entries ?? []) as Array<
+        Record<string, unknown>
+      >;
+      // Regulars without check-ins, or check-ins without regulars, would contradict each other.
+      expect(entries.length > 0).toBe(count(v.id) > 0);
+      for (const e of entries) {
+        const uid = regularUid(e.nickname as string);
+        const drinks = checkins
+          .filter((c) => c.data.placeId === v.id && c.data.userId === uid)
+          .map((c) => c.data.drink);
+        expect([v.id, e]).toEqual([v.id, { nickname: e.nickname, count: drinks.length, drink: drinks[0] }]);
+        expect(new Set(drinks).size).toBe(1);
+      }
+    }
+    // The two venues the regulars' rows once contradicted.
+    const byName = (name: string) => venues.find((v) => v.data.name === name)!;
+    for (const name of ["Nachtfalter", "Zapfhahn Mitte"]) {
+      const v = byName(name);
+      const entries = b.store.get(`venueSeeds/${v.id}`)?.data.entries as Array<{ count: number }>;
+      expect(v.data.checkinCount).toBe(entries.reduce((n, e) => n + e.count, 0));
+      expect(v.data.checkinCount).toBeGreaterThan(0);
+    }
+    // Visits of the last four weeks, long over, each with its drink, by the service's bot regulars.
+    for (const c of checkins) {
+      const at = (c.data.timestamp as Timestamp).toMillis();
+      expect(at).toBeGreaterThan(now - 28 * 86_400_000);
+      expect((c.data.expiresAt as Timestamp).toMillis()).toBeLessThan(now);
+      expect(b.store.query(collectionQuery(`${c.path}/drinks`)).map((d) => d.data.drink)).toEqual([
+        c.data.drink,
+      ]);
+      expect(b.store.get(`users/${c.data.userId}`)?.data.isBot).toBe(true);
+    }
+  });
 
   it("seeds an empty store once, says so, and leaves a used one alone", () => {
     expect(said).toEqual(["Seeded the data directory with venues and configuration."]);
