@@ -120,6 +120,19 @@ describe("the sign-in banner", () => {
     expect(snackBars.current?.options.duration).toBe(4000);
   });
 
+  it("is on screen once when two follow-ups ask for it, and again after it closed", async () => {
+    const s = idle();
+    _showSigninGate(s, SigninReason.invite);
+    _showSigninGate(s, SigninReason.invite);
+    expect(sheets()).toBe(1);
+    navigatorKey.current!.pop();
+    await rig.advance(0);
+    _showSigninGate(s, SigninReason.invite);
+    expect(sheets()).toBe(1);
+    navigatorKey.current!.pop();
+    await rig.advance(0);
+  });
+
   it("dismisses for good on Später and on the dim layer, and opens the sheet from the card", () => {
     const events: string[] = [];
     render(<SigninBanner onSignIn={() => events.push("signin")} onDismiss={() => events.push("dismiss")} />);

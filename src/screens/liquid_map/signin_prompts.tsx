@@ -21,7 +21,15 @@ export const SIGNIN_BANNER_DISMISSED_KEY = "signin_banner_dismissed";
 const DAY_MS = 86_400_000;
 const MAX_INTERVAL_DAYS = 14;
 
-/** Opens a sheet and hands back a way to close exactly that sheet (the caller's callbacks close it). */
+/** The prompt sheets on screen, by navigator and name. */
+const openByName = new WeakMap<object, Map<string, ModalBottomSheetRoute<unknown>>>();
+
+/**
+ * Opens a sheet and hands back a way to close exactly that sheet (the caller's callbacks close it). A
+ * sheet of a name that is on screen already is not opened a second time: the follow-ups of a check-in
+ * run side by side, and two of them may ask for the same sheet (the nickname prompt and the end of the
+ * share wait both lead to the friend discovery); the second asker gets nothing to close.
+ */
 export function openMapSheet<T = unknown>(
   options: ModalBottomSheetOptions,
 ): {
@@ -30,9 +38,16 @@ export function openMapSheet<T = unknown>(
 } {
   const nav = options.navigator ?? navigatorKey.current;
   if (!nav) return { closed: Promise.resolve(undefined), close: () => {} };
+  const name = options.name;
+  const open = openByName.get(nav) ?? new Map<string, ModalBottomSheetRoute<unknown>>();
+  openByName.set(nav, open);
+  if (name !== undefined && open.get(name)?.isActive)
+    return { closed: Promise.resolve(undefined), close: () => {} };
   const route = new ModalBottomSheetRoute<T>(options);
+  if (name !== undefined) open.set(name, route as ModalBottomSheetRoute<unknown>);
+  const closed = nav.push(route);
   return {
-    closed: nav.push(route),
+    closed,
     close: (result) => {
       if (route.isActive) nav.removeRoute(route, result);
     },
