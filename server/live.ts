@@ -384,13 +384,24 @@ interface Client {
 /** The API's own error code and message; anything else (a database error, say) is logged and told as internal. */
 const errorInfo = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
-  if (isFirestoreErrorCode(code)) return { code, error: e instanceof Error ? e.message : String(e) };
+  const retryAfter = (e as { retryAfter?: unknown } | null)?.retryAfter;
+  if (isFirestoreErrorCode(code))
+    return {
+      code,
+      error: e instanceof Error ? e.message : String(e),
+      ...(typeof retryAfter === "number" ? { retryAfter } : {}),
+    };
   if (e instanceof HttpError) return { code: e.code, error: e.message };
   logError("listen", e);
   return { code: "internal", error: "internal error" };
 };
 
-const exhausted = (message: string) => Object.assign(new Error(message), { code: "resource-exhausted" });
+/**
+ * A listener limit: there is room again once another listener ends, so the refusal says when to try
+ * again (seconds, as HTTP's Retry-After). A refusal without it (the phone-hash budget) stands.
+ */
+const exhausted = (message: string) =>
+  Object.assign(new Error(message), { code: "resource-exhausted", retryAfter: 1 });
 
 function tokenExpiry(token: string): number {
   try {
