@@ -30,7 +30,7 @@ import { addressKey, Budgets, userKey } from "./budget.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
 import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
-import { HttpError } from "./http.ts";
+import { databaseBusy, HttpError, isDatabaseBusy } from "./http.ts";
 import { logError } from "./log.ts";
 import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { type OpenRoots, readAccess, readerDependence, redact } from "./rules.ts";
@@ -392,6 +392,7 @@ const errorInfo = (e: unknown) => {
       ...(typeof retryAfter === "number" ? { retryAfter } : {}),
     };
   if (e instanceof HttpError) return { code: e.code, error: e.message };
+  if (isDatabaseBusy(e)) return { code: "unavailable", error: databaseBusy().message };
   logError("listen", e);
   return { code: "internal", error: "internal error" };
 };
