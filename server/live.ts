@@ -492,7 +492,6 @@ export class LiveQueries {
 
   close() {
     clearInterval(this.sweep);
-    this.budgets.close();
     if (this.behindTimer) clearInterval(this.behindTimer);
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
