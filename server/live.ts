@@ -381,7 +381,10 @@ interface Client {
   closed: boolean;
 }
 
-/** The API's own error code and message; anything else (a database error, say) is logged and told as internal. */
+/**
+ * The API's own error code and message; a database locked elsewhere is unavailable for now; anything
+ * else (another database error, say) is logged and told as internal.
+ */
 const errorInfo = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
   const retryAfter = (e as { retryAfter?: unknown } | null)?.retryAfter;
