@@ -126,6 +126,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const cut = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
     await closed;
     clearTimeout(cut);
+    // Only now: a request still waiting for its sender's budget is in flight too, and gets its turn.
+    budgets.close();
     store.afterCommitJobs.drain();
     await checkpoints.stop();
     db.close();

@@ -26,7 +26,7 @@ import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
-import { HttpError } from "./http.ts";
+import { databaseBusy, HttpError, isDatabaseBusy } from "./http.ts";
 import { logError } from "./log.ts";
 
 export interface DocChange {
@@ -313,10 +313,8 @@ export class SqliteDocStore implements DocStore {
     let changes: DocChange[];
     let result: T;
     // Begun IMMEDIATE: the write lock is taken first, so a lock that another connection holds is
-    // waited for (briefly: the wait blocks the event loop) instead of failing the first write after
-    // the commit ids have been read. A lock not had in time is a busy server, not a failed write.
-    this.busyTimeout ??= Number(this.db.pragma("busy_timeout", { simple: true }));
-    this.db.pragma(`busy_timeout = ${GROUP_BUSY_WAIT_MS}`);
+    // waited for (briefly, see db.ts) instead of failing the first write after the commit ids have
+    // been read. A lock not had in time is a busy server, not a failed write.
     try {
       result = this.db
         .transaction(() => {
@@ -327,19 +325,15 @@ export class SqliteDocStore implements DocStore {
         .immediate();
       changes = this.grouped;
     } catch (e) {
-      if (isBusy(e)) throw new HttpError(503, "unavailable", "The database is busy; try again.");
+      if (isDatabaseBusy(e)) throw databaseBusy();
       throw e;
     } finally {
-      this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
       this.grouped = null;
       this.groupFailure = null;
     }
     this.notify(changes);
     return result;
   }
-
-  /** The connection's own busy wait, which the group sets aside for its shorter one. */
-  private busyTimeout: number | undefined;
 
   /**
    * Brings a document's index rows from its old fields to its new ones, touching only the fields
@@ -655,11 +649,6 @@ export class SqliteDocStore implements DocStore {
     return (this.stmt(sql).all(...args) as Row[]).map((r) => toDoc(r, known));
   }
 }
-
-/** How long a group commit waits for a write lock that another connection holds. */
-const GROUP_BUSY_WAIT_MS = 100;
-
-const isBusy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code));
 
 interface Row {
   path: string;
