@@ -9,8 +9,8 @@ import {
   Timestamp,
 } from "../../platform/backend/firestore.ts";
 import type { DocWithId } from "../../services/checkin_service.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { friendsFitZoom } from "./friends.ts";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { MITTE, mapRig } from "./testing.ts";
 
 const rig = mapRig();

@@ -4,8 +4,8 @@ import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakePosition } from "../../platform/geolocation.ts";
 import type { Place } from "../../services/places_service.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { LiquidMapLayers } from "./layers.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { MITTE, mapRig } from "./testing.ts";
 

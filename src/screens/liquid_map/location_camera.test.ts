@@ -3,7 +3,7 @@ import type { LocationPermission } from "../../platform/geolocation.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
 import { latToTileY, lngToTileX } from "../../platform/tile_math.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { MITTE, mapRig, placesAnswer } from "./testing.ts";
 
 const rig = mapRig();

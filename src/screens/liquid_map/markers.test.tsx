@@ -8,7 +8,7 @@ import type { Place } from "../../services/places_service.ts";
 import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
 import type { ActiveCheckinMarkerProps } from "../../widgets/checkin_marker.tsx";
 import type { VenuePinProps } from "../../widgets/venue_pin.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { remainingFraction } from "./markers.tsx";
 import { MITTE, mapRig } from "./testing.ts";
 

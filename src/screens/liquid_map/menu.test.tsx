@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { MITTE, mapRig } from "./testing.ts";
 
 const rig = mapRig();

@@ -5,7 +5,7 @@ import { FrequentVenueService } from "../../services/frequent_venue_service.ts";
 import { encodeGeoHash } from "../../services/geohash_utils.ts";
 import { localIsoString } from "../../services/places_service.ts";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { BUILT_IN_FUN_NAMES } from "./map_state.ts";
 import { type FunctionAnswer, MITTE, mapRig, placesAnswer } from "./testing.ts";
 

@@ -12,7 +12,7 @@ import { installPlatform } from "../../platform/index.ts";
 import { createFakeShare } from "../../platform/share.ts";
 import { createMemoryTempFiles } from "../../platform/temp_files.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { doShare, shareBaseText, shareFileFor, sharePictureOf } from "./quick_share.tsx";
 import { MITTE, mapRig } from "./testing.ts";
 

@@ -13,8 +13,8 @@ import { NavigatorState, navigatorKey, PageRoute } from "../../toolkit/navigator
 import { FakeScheduler, flushMicrotasks, installScheduler } from "../../toolkit/scheduler.ts";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { captureLog } from "../../utils/log.ts";
-import { type _LiquidMapScreenState, LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { FakeMapView } from "./fake_map_view.ts";
+import { type _LiquidMapScreenState, LiquidMapScreen } from "./liquid_map_screen.tsx";
 import type { _LiquidMapStateBase, LiquidMapScreenProps } from "./map_state.ts";
 
 /** A user in Berlin Mitte. */

@@ -2,55 +2,51 @@
 // state's fields and the operations its modules share are declared in liquid_map/map_state.ts; each
 // operation is carried out by its module in liquid_map/, the view is liquid_map/layers.tsx.
 import { lazy, type ReactNode, Suspense } from "react";
-import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
-import type { CameraDescription } from "../platform/camera.ts";
-import type { Position } from "../platform/geolocation.ts";
-import { platform } from "../platform/index.ts";
-import type { TourTargetOptions } from "../platform/tour.tsx";
-import type { DocWithId } from "../services/checkin_service.ts";
-import { ContactService } from "../services/contact_service.ts";
-import { FcmService } from "../services/fcm_service.ts";
-import type { Place, VenueData } from "../services/places_service.ts";
-import { useScreenState } from "../toolkit/state.ts";
-import { logError } from "../utils/log.ts";
-import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
-import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
-import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
-import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
-import * as flow from "./liquid_map/checkin_flow.tsx";
-import * as friends from "./liquid_map/friends.ts";
-import { LiquidMapLayers } from "./liquid_map/layers.tsx";
-import * as location from "./liquid_map/location_camera.ts";
-import {
-  _LiquidMapStateBase,
-  type LiquidMapScreenProps,
-  type NearbyPlacesArgs,
-} from "./liquid_map/map_state.ts";
-import type { LatLng, MapEvent, MapMarker } from "./liquid_map/map_view.ts";
-import * as markers from "./liquid_map/markers.tsx";
-import * as menu from "./liquid_map/menu.tsx";
-import * as places from "./liquid_map/places.ts";
-import * as share from "./liquid_map/quick_share.tsx";
-import * as loads from "./liquid_map/screen_loads.ts";
-import { tooltipMaxWidth } from "./liquid_map/tooltip_width.ts";
-import * as venueChoice from "./liquid_map/venue_choice.tsx";
+import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
+import type { CameraDescription } from "../../platform/camera.ts";
+import type { Position } from "../../platform/geolocation.ts";
+import { platform } from "../../platform/index.ts";
+import type { TourTargetOptions } from "../../platform/tour.tsx";
+import type { DocWithId } from "../../services/checkin_service.ts";
+import { ContactService } from "../../services/contact_service.ts";
+import { FcmService } from "../../services/fcm_service.ts";
+import type { Place, VenueData } from "../../services/places_service.ts";
+import { useScreenState } from "../../toolkit/state.ts";
+import { logError } from "../../utils/log.ts";
+import { SpeechBubble } from "../../widgets/bubble_pointer_painter.tsx";
+import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
+import type { CheersDialResult } from "../../widgets/cheers_dial.tsx";
+import type { SigninReason } from "../../widgets/signin_gate_modal.tsx";
+import * as flow from "./checkin_flow.tsx";
+import * as friends from "./friends.ts";
+import { LiquidMapLayers } from "./layers.tsx";
+import * as location from "./location_camera.ts";
+import { _LiquidMapStateBase, type LiquidMapScreenProps, type NearbyPlacesArgs } from "./map_state.ts";
+import type { LatLng, MapEvent, MapMarker } from "./map_view.ts";
+import * as markers from "./markers.tsx";
+import * as menu from "./menu.tsx";
+import * as places from "./places.ts";
+import * as share from "./quick_share.tsx";
+import * as loads from "./screen_loads.ts";
+import { tooltipMaxWidth } from "./tooltip_width.ts";
+import * as venueChoice from "./venue_choice.tsx";
 
-export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
+export type { LiquidMapScreenProps } from "./map_state.ts";
 
 const PRUNE_EVERY_MS = 120_000;
 
 // What the map opens only on a tap, a long press or after a check-in loads when first needed, which keeps
 // it out of the first screen's code.
-const followUps = () => import("./liquid_map/follow_ups.tsx");
-const venueEdits = () => import("./liquid_map/venue_edits.tsx");
-const venueSheet = () => import("../widgets/venue_leaderboard_sheet.tsx");
-const badges = () => import("./liquid_map/badge_hints.tsx");
-const signin = () => import("./liquid_map/signin_prompts.tsx");
-const streak = () => import("./liquid_map/streak.tsx");
+const followUps = () => import("./follow_ups.tsx");
+const venueEdits = () => import("./venue_edits.tsx");
+const venueSheet = () => import("../../widgets/venue_leaderboard_sheet.tsx");
+const badges = () => import("./badge_hints.tsx");
+const signin = () => import("./signin_prompts.tsx");
+const streak = () => import("./streak.tsx");
 // The tour's steps load with the tour; a step can only run once its module is there.
-let tourModule: typeof import("./liquid_map/tour.tsx") | null = null;
+let tourModule: typeof import("./tour.tsx") | null = null;
 const tour = () =>
-  import("./liquid_map/tour.tsx").then((m) => {
+  import("./tour.tsx").then((m) => {
     tourModule = m;
     return m;
   });

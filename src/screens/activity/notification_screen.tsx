@@ -1,13 +1,13 @@
 // The activity screen: the user's own check-ins, the friends' recent check-ins and the updates feed, as
 // three tabs that a tab bar or a swipe switches. It closes with the position of a tapped check-in's place.
 import { useState } from "react";
-import { AuthService } from "../services/auth_service.ts";
-import { css, textCss, ZK } from "../theme/zk_theme.tsx";
-import { PageController, PageView } from "../toolkit/page_view.tsx";
-import { FullPage } from "../widgets/page.tsx";
-import { FriendCheckinsTab } from "./activity/friend_checkins_tab.tsx";
-import { CheckinHistoryTab } from "./activity/history_tab.tsx";
-import { ActivityTab } from "./activity/updates_tab.tsx";
+import { AuthService } from "../../services/auth_service.ts";
+import { css, textCss, ZK } from "../../theme/zk_theme.tsx";
+import { PageController, PageView } from "../../toolkit/page_view.tsx";
+import { FullPage } from "../../widgets/page.tsx";
+import { FriendCheckinsTab } from "./friend_checkins_tab.tsx";
+import { CheckinHistoryTab } from "./history_tab.tsx";
+import { ActivityTab } from "./updates_tab.tsx";
 
 export interface NotificationScreenProps {
   /** 0 the user's own check-ins, 1 friends, 2 updates. */

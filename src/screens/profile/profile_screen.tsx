@@ -3,44 +3,44 @@
 // account still needs one, the sign-in that upgrades a device account.
 
 import { type ReactNode, useEffect, useState } from "react";
-import type { User } from "../platform/backend/auth.ts";
-import { CachedImage } from "../platform/cached_image.tsx";
-import { platform } from "../platform/index.ts";
-import { AuthService } from "../services/auth_service.ts";
+import type { User } from "../../platform/backend/auth.ts";
+import { CachedImage } from "../../platform/cached_image.tsx";
+import { platform } from "../../platform/index.ts";
+import { AuthService } from "../../services/auth_service.ts";
 import {
   type AddFriendVia,
   type FriendEntry,
   FriendService,
   type Suggestion,
-} from "../services/friend_service.ts";
-import type { DocData } from "../services/records.ts";
-import { type UserMatch, UserService } from "../services/user_service.ts";
-import { useDiagonalGradient } from "../theme/diagonal_gradient.ts";
-import { DragHandle } from "../theme/surfaces.tsx";
-import { css, textCss, withAlpha, ZK } from "../theme/zk_theme.tsx";
-import { showDialog } from "../toolkit/dialogs.tsx";
-import { type NavigatorState, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
-import { safeAreaPadding } from "../toolkit/safe_area.ts";
-import { showModalBottomSheet } from "../toolkit/sheets.tsx";
-import { ScreenState, useScreenState } from "../toolkit/state.ts";
-import { inviteLink } from "../utils/links.ts";
-import { errorText, logError } from "../utils/log.ts";
-import { withTimeout } from "../utils/timeout.ts";
-import { Avatar } from "../widgets/avatar.tsx";
-import { CircularProgress } from "../widgets/circular_progress.tsx";
-import { type ConfirmDialogProps, showConfirmDialog } from "../widgets/confirm_dialog.tsx";
-import { DialogPanel, DialogTextField } from "../widgets/dialog_panel.tsx";
-import { ElevatedButton } from "../widgets/elevated_button.tsx";
-import { EmailDialog } from "../widgets/email_dialog.tsx";
-import { Icon, IconDisc, type IconName } from "../widgets/icons.tsx";
-import { Card, FullPage } from "../widgets/page.tsx";
-import { AddPill } from "../widgets/sheet_parts.tsx";
-import { showTextSnackBar } from "../widgets/text_snack_bar.tsx";
-import { useLongPress } from "./activity/common.tsx";
-import { displayNameOf, ownNameOf } from "./profile/names.ts";
-import { PhoneNumberCard } from "./profile/phone_number_card.tsx";
-import { UsernameSearchSheet } from "./profile/username_search_sheet.tsx";
-import { QrScannerScreen } from "./qr_scanner_screen.tsx";
+} from "../../services/friend_service.ts";
+import type { DocData } from "../../services/records.ts";
+import { type UserMatch, UserService } from "../../services/user_service.ts";
+import { useDiagonalGradient } from "../../theme/diagonal_gradient.ts";
+import { DragHandle } from "../../theme/surfaces.tsx";
+import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { showDialog } from "../../toolkit/dialogs.tsx";
+import { type NavigatorState, slideRoute, useNavigator } from "../../toolkit/navigator.tsx";
+import { safeAreaPadding } from "../../toolkit/safe_area.ts";
+import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
+import { ScreenState, useScreenState } from "../../toolkit/state.ts";
+import { inviteLink } from "../../utils/links.ts";
+import { errorText, logError } from "../../utils/log.ts";
+import { withTimeout } from "../../utils/timeout.ts";
+import { Avatar } from "../../widgets/avatar.tsx";
+import { CircularProgress } from "../../widgets/circular_progress.tsx";
+import { type ConfirmDialogProps, showConfirmDialog } from "../../widgets/confirm_dialog.tsx";
+import { DialogPanel, DialogTextField } from "../../widgets/dialog_panel.tsx";
+import { ElevatedButton } from "../../widgets/elevated_button.tsx";
+import { EmailDialog } from "../../widgets/email_dialog.tsx";
+import { Icon, IconDisc, type IconName } from "../../widgets/icons.tsx";
+import { Card, FullPage } from "../../widgets/page.tsx";
+import { AddPill } from "../../widgets/sheet_parts.tsx";
+import { showTextSnackBar } from "../../widgets/text_snack_bar.tsx";
+import { useLongPress } from "../activity/common.tsx";
+import { QrScannerScreen } from "../qr_scanner_screen.tsx";
+import { displayNameOf, ownNameOf } from "./names.ts";
+import { PhoneNumberCard } from "./phone_number_card.tsx";
+import { UsernameSearchSheet } from "./username_search_sheet.tsx";
 
 const LOAD_TIMEOUT_MS = 5000;
 const SNACK_MS = 4000;

@@ -1,15 +1,15 @@
 // The profile's state, its phone number card, the nickname search and the QR scanner, with fakes for
 // the services and for what they open.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { User } from "../platform/backend/auth.ts";
-import type { FriendEntry, Suggestion } from "../services/friend_service.ts";
-import type { UserMatch } from "../services/user_service.ts";
-import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
-import { captureLog } from "../utils/log.ts";
-import { _PhoneNumberCardState, EXAMPLE_PHONE } from "./profile/phone_number_card.tsx";
-import { _UsernameSearchSheetState } from "./profile/username_search_sheet.tsx";
+import type { User } from "../../platform/backend/auth.ts";
+import type { FriendEntry, Suggestion } from "../../services/friend_service.ts";
+import type { UserMatch } from "../../services/user_service.ts";
+import { fakeSchedulerPerTest } from "../../toolkit/testing.ts";
+import { captureLog } from "../../utils/log.ts";
+import { _QrScannerScreenState, codeFromScan } from "../qr_scanner_screen.tsx";
+import { _PhoneNumberCardState, EXAMPLE_PHONE } from "./phone_number_card.tsx";
 import { _ProfileScreenState, type ProfileScreenDeps } from "./profile_screen.tsx";
-import { _QrScannerScreenState, codeFromScan } from "./qr_scanner_screen.tsx";
+import { _UsernameSearchSheetState } from "./username_search_sheet.tsx";
 
 const clock = fakeSchedulerPerTest();
 let log: ReturnType<typeof captureLog>;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installMemoryBackend } from "../platform/backend/testing.ts";
-import { Navigator, slideRoute } from "../toolkit/navigator.tsx";
-import { fakeSchedulerPerTest } from "../toolkit/testing.ts";
+import { installMemoryBackend } from "../../platform/backend/testing.ts";
+import { Navigator, slideRoute } from "../../toolkit/navigator.tsx";
+import { fakeSchedulerPerTest } from "../../toolkit/testing.ts";
 import { firstTab, NotificationScreen } from "./notification_screen.tsx";
 
 const clock = fakeSchedulerPerTest();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { doc, FirestoreError, getFirestore, onSnapshot, setDoc } from "../platform/backend/firestore.ts";
-import { scheduler } from "../toolkit/scheduler.ts";
-import { DEFAULT_DIAL_DRINKS } from "./liquid_map/map_state.ts";
-import { MITTE, mapRig, placesAnswer } from "./liquid_map/testing.ts";
+import { doc, FirestoreError, getFirestore, onSnapshot, setDoc } from "../../platform/backend/firestore.ts";
+import { scheduler } from "../../toolkit/scheduler.ts";
 import { _LiquidMapScreenState, LiquidMapScreen } from "./liquid_map_screen.tsx";
+import { DEFAULT_DIAL_DRINKS } from "./map_state.ts";
+import { MITTE, mapRig, placesAnswer } from "./testing.ts";
 
 const rig = mapRig();
 const make = (props = {}) => rig.create((p) => LiquidMapScreen.createState(p), props);
