@@ -17,7 +17,7 @@ import { textCss, ZK } from "../../theme/zk_theme.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { debugLog, errorText } from "../../utils/log.ts";
-import type { RevealBadge } from "../../widgets/badge_reveal_modal.tsx";
+import type { RevealBadge } from "./badge_reveal_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
 const WEEK_MS = 604_800_000;
@@ -134,7 +134,7 @@ export async function _checkUnseenBadges(s: _LiquidMapStateBase): Promise<void> 
     );
     if (snap.empty || !s.mounted) return;
     // The reveal, its drawings and its confetti load only when there is something to reveal.
-    const { SEEN_BADGE_IDS, showBadgeRevealModal } = await import("../../widgets/badge_reveal_modal.tsx");
+    const { SEEN_BADGE_IDS, showBadgeRevealModal } = await import("./badge_reveal_modal.tsx");
     const seen = new Set(platform().preferences.getStringList(SEEN_BADGE_IDS) ?? []);
     const fresh: RevealBadge[] = snap.docs
       .filter((d) => !seen.has(d.id))

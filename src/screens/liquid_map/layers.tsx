@@ -19,17 +19,17 @@ import { css, fontStack, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
-import { CheersDial } from "../../widgets/cheers_dial.tsx";
-import { CheersFillOverlay } from "../../widgets/cheers_fill_overlay.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
-import { DRAWER_TITLE_ROW_PX } from "../../widgets/map_drawer_types.ts";
-import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
+import { DRAWER_TITLE_ROW_PX } from "./drawer/map_drawer_types.ts";
+import { CheersDial } from "./drinks/cheers_dial.tsx";
+import { CheersFillOverlay } from "./drinks/cheers_fill_overlay.tsx";
 import { FOCUS_ZOOM } from "./location_camera.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapMarker, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
+import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
 const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
@@ -56,7 +56,7 @@ export function labelOpacity(zoom: number, dark: boolean): number {
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
-const MapDrawer = lazy(() => import("../../widgets/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
+const MapDrawer = lazy(() => import("./drawer/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
 
 /** Fades with the given time; faded out it lets touches through. */
 function Fade({

@@ -6,7 +6,6 @@ import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { css, ZK } from "../../theme/zk_theme.tsx";
-import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
 import type {
   LatLng,
   MapCamera,
@@ -16,6 +15,7 @@ import type {
   MoveSource,
   TileStyle,
 } from "./map_view.ts";
+import { clusterMarkerHtml, clusterSize } from "./venue_pin.tsx";
 
 type L = typeof Leaflet;
 

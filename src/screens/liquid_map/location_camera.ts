@@ -15,9 +15,9 @@ import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
 import { valueWithin } from "../../utils/timeout.ts";
-import { LocationPromptModal } from "../../widgets/location_prompt_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng, MapEvent } from "./map_view.ts";
+import { LocationPromptModal } from "./prompts/location_prompt_modal.tsx";
 
 const FIRST_FIX_WAIT_MS = 5000;
 const RESUME_FIX_WAIT_MS = 2000;

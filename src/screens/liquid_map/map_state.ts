@@ -13,9 +13,9 @@ import type { TimerId } from "../../toolkit/scheduler.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import { Completer } from "../../utils/completer.ts";
 import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
-import type { CheersDialResult } from "../../widgets/cheers_dial.tsx";
-import { DEFAULT_CUSTOM_DRINKS, type DrinkEntry } from "../../widgets/drink_catalogue.ts";
 import type { SigninReason } from "../../widgets/signin_gate_modal.tsx";
+import type { CheersDialResult } from "./drinks/cheers_dial.tsx";
+import { DEFAULT_CUSTOM_DRINKS, type DrinkEntry } from "./drinks/drink_catalogue.ts";
 import {
   DEFAULT_CENTER,
   type LatLng,

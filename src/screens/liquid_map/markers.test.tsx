@@ -6,11 +6,11 @@ import type { DocWithId } from "../../services/checkin_service.ts";
 import type { FriendEntry } from "../../services/friend_service.ts";
 import type { Place } from "../../services/places_service.ts";
 import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
-import type { ActiveCheckinMarkerProps } from "../../widgets/checkin_marker.tsx";
-import type { VenuePinProps } from "../../widgets/venue_pin.tsx";
+import type { ActiveCheckinMarkerProps } from "./checkin_marker.tsx";
 import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { remainingFraction } from "./markers.tsx";
 import { MITTE, mapRig } from "./testing.ts";
+import type { VenuePinProps } from "./venue_pin.tsx";
 
 const rig = mapRig();
 

@@ -14,10 +14,10 @@ import {
   CHECKIN_MARKER_HEIGHT,
   CHECKIN_MARKER_WIDTH,
   type MarkerPerson,
-} from "../../widgets/checkin_marker.tsx";
-import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "../../widgets/venue_pin.tsx";
+} from "./checkin_marker.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng, MapMarker } from "./map_view.ts";
+import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "./venue_pin.tsx";
 
 export const USER_MARKER_KEY = "user";
 export const friendGroupKey = (group: string) => `group:${group}`;

@@ -17,7 +17,7 @@ import type { _LiquidMapStateBase } from "./map_state.ts";
 
 // The drink list editor is reached only through the menu: it loads when first opened.
 const DevadozarozSheet = lazy(() =>
-  import("../../widgets/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
+  import("./drinks/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
 );
 
 /** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */

@@ -13,7 +13,7 @@ import { AuthService } from "../../services/auth_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { NOTIFICATIONS, USERS } from "../../shared/collections.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
-import type { DrinkEntry } from "../../widgets/drink_catalogue.ts";
+import type { DrinkEntry } from "./drinks/drink_catalogue.ts";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 
 export async function _loadMapPreference(s: _LiquidMapStateBase): Promise<void> {

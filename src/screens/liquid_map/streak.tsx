@@ -10,10 +10,10 @@ import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { logError } from "../../utils/log.ts";
-import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { LazyBadgesScreen } from "../lazy_screens.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _slideRoute } from "./menu.tsx";
+import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
 export const WEEKLY_DRINK_GOAL = 3;
 export const WEEKLY_VENUE_GOAL = 2;

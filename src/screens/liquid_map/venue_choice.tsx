@@ -12,8 +12,8 @@ import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
 import { IconDisc } from "../../widgets/icons.tsx";
-import { VenuePickerModal } from "../../widgets/venue_picker_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
+import { VenuePickerModal } from "./venue_picker_modal.tsx";
 
 const ALL_SPOTS_M = 300;
 /** The name a random spot shows until its own name has come. */

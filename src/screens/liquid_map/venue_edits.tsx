@@ -12,17 +12,17 @@ import { useNavigator } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { errorText, logError } from "../../utils/log.ts";
-import { AddVenueModal } from "../../widgets/add_venue_modal.tsx";
 import { showConfirmDialog } from "../../widgets/confirm_dialog.tsx";
+import { AddVenueModal } from "./add_venue_modal.tsx";
+import type { _LiquidMapStateBase } from "./map_state.ts";
+import type { LatLng } from "./map_view.ts";
 import {
   DeleteOutlineIcon,
   EditOutlineIcon,
   ExploreOutlineIcon,
   StarIcon,
   WhatshotIcon,
-} from "../../widgets/sheet_icons.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
-import type { LatLng } from "./map_view.ts";
+} from "./sheet_icons.tsx";
 
 const EDIT_TIMEOUT_MS = 15_000;
 /** A long press this close to a listed place suggests that place. */
