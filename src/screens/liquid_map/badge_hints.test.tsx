@@ -1,19 +1,23 @@
+// @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { doc, FirestoreError, getDoc, setDoc, Timestamp } from "../../platform/backend/firestore.ts";
-import type { DocData } from "../../services/records.ts";
 import { DialogRoute } from "../../toolkit/dialogs.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { _checkBadgeProgress, _checkUnseenBadges, pickBadgeHint } from "./badge_hints.tsx";
-import { idleMapState, mapRig } from "./testing.ts";
+import { type BadgeHints, pickBadgeHint } from "./badge_hints_state.ts";
+import { mapRig } from "./testing.tsx";
 
 const rig = mapRig();
 
-const idle = () => idleMapState(rig);
+/** The badge hints of a map shown with nothing started. */
+async function hints(): Promise<BadgeHints> {
+  const map = await rig.open();
+  return map.s.badgeHints.current!;
+}
 
 // 18:00 on 1 May 2026 local time is a safe daytime default.
 const at = (hour: number, minute = 0) => Timestamp.fromDate(new Date(2026, 3, 30, hour, minute));
-const checkin = (placeId: string, drink: string, timestamp = at(18)): DocData => ({
+const checkin = (placeId: string, drink: string, timestamp = at(18)) => ({
   placeId,
   drink,
   timestamp,
@@ -75,7 +79,7 @@ describe("the badge hint", () => {
       drink: "☕ Kaffee",
       timestamp: Timestamp.fromMillis(now),
     });
-    await _checkBadgeProgress(idle());
+    await (await hints())._checkBadgeProgress();
     const shown = snackBars.current?.options;
     expect(shown?.duration).toBe(5000);
     expect(shown?.backgroundColor).toBe(0xff2c2c2e);
@@ -84,7 +88,7 @@ describe("the badge hint", () => {
 
   it("logs a failed query and shows nothing", async () => {
     rig.backend.store.failWith(new FirestoreError("failed-precondition", "index missing"));
-    await _checkBadgeProgress(idle());
+    await (await hints())._checkBadgeProgress();
     expect(rig.log.some((l) => l.startsWith("Badge progress check: "))).toBe(true);
     expect(snackBars.current).toBeNull();
   });
@@ -100,30 +104,34 @@ describe("unseen badges", () => {
     await badge("b2", false);
     await badge("b3", true);
     await rig.prefs.setStringList("seen_badge_ids", ["b1"]);
-    const s = idle();
-    void _checkUnseenBadges(s);
+    const badgeHints = await hints();
+    void badgeHints._checkUnseenBadges();
     // The reveal's code loads on first use.
     await vi.waitFor(() => expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute));
-    expect(s._unseenBadgesChecked).toBe(true);
     navigatorKey.current!.pop();
     await rig.advance(0);
-    await _checkUnseenBadges(s);
+    await badgeHints._checkUnseenBadges();
     expect(navigatorKey.current!.routes).toHaveLength(1);
   });
 
   it("shows no dialog when every unseen badge was shown before", async () => {
     await badge("b1", false);
     await rig.prefs.setStringList("seen_badge_ids", ["b1"]);
-    await _checkUnseenBadges(idle());
+    await (await hints())._checkUnseenBadges();
     expect(navigatorKey.current!.routes).toHaveLength(1);
     expect((await getDoc(doc(rig.backend.db, "users", "me", "badges", "b1"))).data()?.seen).toBe(false);
   });
 
   it("stays checked after a failure", async () => {
+    await badge("b1", false);
+    const badgeHints = await hints();
     rig.backend.store.failWith(new FirestoreError("unavailable", "offline"));
-    const s = idle();
-    await _checkUnseenBadges(s);
-    expect(s._unseenBadgesChecked).toBe(true);
+    await badgeHints._checkUnseenBadges();
+    rig.backend.store.failWith(null);
     expect(rig.log.some((l) => l.startsWith("Badge check failed: "))).toBe(true);
+    // Once per map screen, even after a failure: no second look-up, no dialog.
+    await badgeHints._checkUnseenBadges();
+    await rig.advance(10);
+    expect(navigatorKey.current!.routes).toHaveLength(1);
   });
 });
