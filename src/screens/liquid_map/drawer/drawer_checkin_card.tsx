@@ -9,6 +9,7 @@ import { PageController, PageView } from "../../../toolkit/page_view.tsx";
 import { scheduler } from "../../../toolkit/scheduler.ts";
 import { avatarInitial } from "../../../utils/text.ts";
 import { FullscreenIcon, MyLocationIcon, NoPhotographyIcon } from "../../../widgets/icons.tsx";
+import type { FriendCheckin } from "../friends.ts";
 import { LocationPinIcon } from "../sheet_icons.tsx";
 import { DrawerEmptyState } from "./drawer_empty_state.tsx";
 import type { MapDrawerProps } from "./map_drawer_types.ts";
@@ -179,7 +180,7 @@ function CheckinCard({
   props,
 }: {
   data: CheckinCardData;
-  checkin: DocData;
+  checkin: FriendCheckin;
   props: MapDrawerProps;
 }) {
   const toVenue = () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryBackend, type MemoryBackend } from "../../../platform/backend/testing.ts";
 import { CheckinService, type VenueLeaderboardEntry } from "../../../services/checkin_service.ts";
-import type { DocData } from "../../../services/records.ts";
 import { fakeSchedulerPerTest } from "../../../toolkit/testing.ts";
+import type { FriendCheckin } from "../friends.ts";
 import {
   _MapDrawerState,
   drawerMaxSize,
@@ -25,7 +25,7 @@ afterEach(() => {
   backend.restore();
 });
 
-const checkins = (n: number): DocData[] =>
+const checkins = (n: number): FriendCheckin[] =>
   Array.from({ length: n }, (_, i) => ({ id: `c${i}`, userId: `f${i}` }));
 
 function drawer(initial = 0) {

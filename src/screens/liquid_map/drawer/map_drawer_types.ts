@@ -1,5 +1,6 @@
 // What the map hands its drawer.
 import type { DocData } from "../../../services/records.ts";
+import type { FriendCheckin } from "../friends.ts";
 
 /** Height of the collapsed drawer's handle and title row above the system's bar; the map keeps its credits above it. */
 export const DRAWER_TITLE_ROW_PX = 58;
@@ -14,7 +15,7 @@ export interface DrawerVenue {
 
 export interface MapDrawerProps {
   /** The friends' active check-ins, each a check-in record with its document id. */
-  friendCheckins: readonly DocData[];
+  friendCheckins: readonly FriendCheckin[];
   /** Friend uid → profile (`nickname`, `displayName`, `photoUrl`). */
   friendProfiles: ReadonlyMap<string, DocData>;
   /** The nearby venues without fun locations, in the map's order. */
