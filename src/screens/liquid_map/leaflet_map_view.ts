@@ -6,24 +6,19 @@ import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { css, ZK } from "../../theme/zk_theme.tsx";
-import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
 import type {
   LatLng,
   MapCamera,
   MapMarker,
   MapView,
   MapViewCallbacks,
+  MapViewOptions,
   MoveSource,
   TileStyle,
 } from "./map_view.ts";
+import { clusterMarkerHtml, clusterSize } from "./venue_pin.tsx";
 
 type L = typeof Leaflet;
-
-export interface LeafletMapViewOptions {
-  center: LatLng;
-  zoom: number;
-  style: TileStyle;
-}
 
 /** Cluster settings: 60-pixel merge distance, clusters up to zoom 16, taps fit at most zoom 17. */
 const CLUSTER_RADIUS_PX = 60;
@@ -99,7 +94,7 @@ interface MapInternals {
 /** Loads Leaflet, then makes the view with the options as they stand then (the camera may have moved meanwhile). */
 export async function createLeafletMapView(
   host: HTMLElement,
-  options: () => LeafletMapViewOptions,
+  options: () => MapViewOptions,
   callbacks: MapViewCallbacks,
 ): Promise<MapView> {
   const { default: L } = await import("leaflet");
@@ -134,7 +129,7 @@ class LeafletMapView implements MapView {
   constructor(
     private readonly L: L,
     host: HTMLElement,
-    options: LeafletMapViewOptions,
+    options: MapViewOptions,
     private readonly _callbacks: MapViewCallbacks,
   ) {
     const map = L.map(host, {
