@@ -128,7 +128,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     clearTimeout(cut);
     // Only now: a request still waiting for its sender's budget is in flight too, and gets its turn.
     budgets.close();
-    store.afterCommitJobs.drain();
+    await store.afterCommitJobs.drain();
     await checkpoints.stop();
     db.close();
   };
