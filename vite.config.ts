@@ -139,6 +139,51 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// The start-up sets up the build's backend before anything is shown: its code is fetched beside the
+// entry's (a preload link in the page) instead of after the entry has run.
+const BACKEND_MODULES: Record<string, string> = {
+  local: `${SRC}platform/backend/local/client_backend.ts`,
+  firebase: `${SRC}platform/backend/firebase/index.ts`,
+};
+
+function preloadBackendCode(env: Record<string, string>): Plugin {
+  const module = BACKEND_MODULES[env.VITE_BACKEND || "local"];
+  let base = "/";
+  return {
+    name: "zk-preload-backend",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const out of Object.values(ctx.bundle ?? {}))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        const start = [...chunks.values()].find((c) => c.facadeModuleId === module);
+        if (!start) return [];
+        // The chunk and the chunks it imports, but for the entry's own.
+        const files: string[] = [];
+        const visit = (c: Rolldown.OutputChunk) => {
+          if (c.isEntry || files.includes(c.fileName)) return;
+          files.push(c.fileName);
+          for (const f of c.imports) {
+            const dep = chunks.get(f);
+            if (dep) visit(dep);
+          }
+        };
+        visit(start);
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -146,6 +191,7 @@ export default defineConfig(({ mode }) => ({
     devServiceWorker(),
     ...appShell(loadEnv(mode, root)),
     contentSecurityPolicyMeta(),
+    preloadBackendCode(loadEnv(mode, root)),
     licenses(),
   ],
   build: {
