@@ -112,13 +112,17 @@ export function createWebGeolocation(
   nav: () => Navigator | undefined = () => globalThis.navigator,
 ): Geolocation {
   const geo = () => nav()?.geolocation;
+  // The browser keeps a permission's status object up to date: one query serves every later check,
+  // which then waits for no round trip through the browser (the map asks at every start and resume).
+  let status: Promise<PermissionStatus | null> | null = null;
   const queryState = async (): Promise<PermissionState | null> => {
-    try {
-      const status = await nav()?.permissions?.query({ name: "geolocation" });
-      return status?.state ?? null;
-    } catch {
-      return null;
-    }
+    status ??= Promise.resolve()
+      .then(async () => (await nav()?.permissions?.query({ name: "geolocation" })) ?? null)
+      .catch(() => {
+        status = null;
+        return null;
+      });
+    return (await status)?.state ?? null;
   };
   const current = (o?: LocationOptions) =>
     new Promise<Position>((resolve, reject) => {
