@@ -13,7 +13,7 @@ import { debugLog, errorText } from "../../utils/log.ts";
 import { valueWithin, withTimeout } from "../../utils/timeout.ts";
 import type { _LiquidMapStateBase, NearbyPlacesArgs } from "./map_state.ts";
 
-const CLOSE_RADIUS_M = 800;
+export const CLOSE_RADIUS_M = 800;
 const WIDE_RADIUS_M = 2000;
 const CLOSE_WAIT_MS = 6000;
 const WIDE_WAIT_MS = 10_000;
