@@ -198,3 +198,62 @@ describe("LiquidMapScreen", () => {
     ]);
   });
 });
+
+describe("what the first screen does not draw", () => {
+  const later = [
+    "_checkUnseenBadges",
+    "_checkCriticalPermissions",
+    "_loadStreakData",
+    "_maybeShowPrivacySheet",
+  ] as const;
+
+  /** Makes the screen and records when the steps that wait for its first screen start. */
+  function watched() {
+    const s = make();
+    const started: string[] = [];
+    for (const step of later)
+      s[step] = async () => {
+        started.push(step);
+      };
+    return { s, started };
+  }
+
+  it("starts a frame after the first venue pins are on the map", async () => {
+    let answer!: () => void;
+    const venues = placesAnswer([{ id: "bar", lat: MITTE.lat, lng: MITTE.lng }]);
+    rig.answers.set("nearbyPlaces", (body) => new Promise((go) => (answer = () => go(venues(body)!))));
+    const { s, started } = watched();
+    s.mount();
+    rig.showMap(s, MITTE, 15);
+    await rig.advance(300);
+    // The venues are still being looked up: nothing of it has started.
+    expect([s._venueMarkers.length, started]).toEqual([0, []]);
+    answer();
+    await rig.advance(0);
+    expect(s._venueMarkers.length).toBe(1);
+    expect(started).toEqual([]);
+    await rig.advance(50);
+    expect(started).toEqual([...later]);
+    s.unmount();
+  });
+
+  it("starts half a second after the start when no pins come", async () => {
+    rig.answers.set("nearbyPlaces", () => undefined);
+    const { s, started } = watched();
+    s.mount();
+    rig.showMap(s, MITTE, 15);
+    await rig.advance(499);
+    expect(started).toEqual([]);
+    await rig.advance(1);
+    expect(started).toEqual([...later]);
+    s.unmount();
+  });
+
+  it("starts nothing once the screen has closed", async () => {
+    const { s, started } = watched();
+    s.mount();
+    s.unmount();
+    await rig.advance(1000);
+    expect(started).toEqual([]);
+  });
+});

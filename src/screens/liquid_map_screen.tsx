@@ -11,9 +11,11 @@ import type { DocWithId } from "../services/checkin_service.ts";
 import { ContactService } from "../services/contact_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
 import type { Place, VenueData } from "../services/places_service.ts";
+import { deferred, preloadDeferred } from "../toolkit/deferred.tsx";
+import { scheduler } from "../toolkit/scheduler.ts";
 import { useScreenState } from "../toolkit/state.ts";
+import { Completer } from "../utils/completer.ts";
 import { logError } from "../utils/log.ts";
-import { SpeechBubble } from "../widgets/bubble_pointer_painter.tsx";
 import type { CheckinMap } from "../widgets/checkin_detail_sheet.tsx";
 import type { CheersDialResult } from "../widgets/cheers_dial.tsx";
 import type { SigninReason } from "../widgets/signin_gate_modal.tsx";
@@ -24,6 +26,7 @@ import * as location from "./liquid_map/location_camera.ts";
 import {
   _LiquidMapStateBase,
   type LiquidMapScreenProps,
+  MAP_PARTS,
   type NearbyPlacesArgs,
 } from "./liquid_map/map_state.ts";
 import type { LatLng, MapEvent, MapMarker } from "./liquid_map/map_view.ts";
@@ -38,6 +41,13 @@ import * as venueChoice from "./liquid_map/venue_choice.tsx";
 export type { LiquidMapScreenProps } from "./liquid_map/map_state.ts";
 
 const PRUNE_EVERY_MS = 120_000;
+// Only the tour draws speech bubbles.
+const SpeechBubble = deferred(
+  () => import("../widgets/bubble_pointer_painter.tsx").then((m) => m.SpeechBubble),
+  { group: MAP_PARTS },
+).Component;
+/** At the latest this long after the start, the first screen counts as drawn, pins or not. */
+const FIRST_SCREEN_WAIT_MS = 500;
 
 // What the map opens only on a tap, a long press or after a check-in loads when first needed, which keeps
 // it out of the first screen's code.
@@ -68,6 +78,13 @@ function later<M>(load: () => Promise<M>, use: (m: M) => unknown): Promise<void>
 }
 
 export class _LiquidMapScreenState extends _LiquidMapStateBase {
+  /**
+   * Completed once the first screen is drawn: a frame after its first venue pins are on the map, or
+   * FIRST_SCREEN_WAIT_MS after the start. What it does not draw waits for it, so that none of its code
+   * or requests hold the first pins back.
+   */
+  readonly _firstScreenDrawn = new Completer();
+
   override initState(): void {
     this.own(platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
     void this._loadMapPreference();
@@ -78,25 +95,43 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
     this._listenUserCheckin();
     void this._loadCustomDrinks();
     void this._loadLastDrink();
-    void this._checkUnseenBadges();
+    void this._afterFirstScreen(() => this._checkUnseenBadges());
     this._listenUnreadNotifications();
-    void this._checkCriticalPermissions();
-    ContactService.instance
-      .checkServerSyncRequest()
-      .catch((e: unknown) => logError("checkServerSyncRequest", e));
+    void this._afterFirstScreen(() => this._checkCriticalPermissions());
+    void this._afterFirstScreen(() =>
+      ContactService.instance
+        .checkServerSyncRequest()
+        .catch((e: unknown) => logError("checkServerSyncRequest", e)),
+    );
     const push = FcmService.instance;
     push.savePendingToken().catch((e: unknown) => logError("savePendingToken", e));
     push.refreshToken().catch((e: unknown) => logError("refreshToken", e));
     this._pruneTimer = this.setInterval(() => this._pruneExpiredFriendCheckins(), PRUNE_EVERY_MS);
-    void this._loadStreakData();
+    void this._afterFirstScreen(() => this._loadStreakData());
     void this._loadCachedNickname();
     void this._loadFunLocationFallbacks();
-    // After the first frame: the privacy sheet first, then the tour.
-    this.setTimeout(() => {
-      void this._maybeShowPrivacySheet().then(() => {
+    // Once the first screen is drawn: the privacy sheet first, then the tour.
+    void this._afterFirstScreen(() =>
+      this._maybeShowPrivacySheet().then(() => {
         if (this.mounted) void this._maybeStartMapTutorial();
-      });
-    }, 0);
+      }),
+    );
+    this.setTimeout(() => this._firstScreenDrawn.complete(), FIRST_SCREEN_WAIT_MS);
+    void this._afterFirstScreen(() => preloadDeferred(MAP_PARTS));
+  }
+
+  /** Runs `step` once the first screen is drawn, while the screen is still shown. */
+  _afterFirstScreen(step: () => unknown): Promise<void> {
+    return this._firstScreenDrawn.promise.then(async () => {
+      if (this.mounted) await step();
+    });
+  }
+
+  /** The first venue pins count as drawn a frame after they were handed to the map. */
+  _noteFirstPins(): void {
+    if (this._venueMarkers.length === 0 || this._firstScreenDrawn.isCompleted) return;
+    const frames = scheduler();
+    frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => this._firstScreenDrawn.complete()));
   }
 
   override dispose(): void {
@@ -164,8 +199,14 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _zoomToFitFriends = () => friends._zoomToFitFriends(this);
 
   // ---- markers, pins and the check-in detail sheet ----
-  _rebuildMarkerCaches = () => markers._rebuildMarkerCaches(this);
-  _rebuildVenueMarkersOnly = () => markers._rebuildVenueMarkersOnly(this);
+  _rebuildMarkerCaches = () => {
+    markers._rebuildMarkerCaches(this);
+    this._noteFirstPins();
+  };
+  _rebuildVenueMarkersOnly = () => {
+    markers._rebuildVenueMarkersOnly(this);
+    this._noteFirstPins();
+  };
   _buildUserMarker = (): MapMarker[] => markers._buildUserMarker(this);
   _buildFriendMarkers = (): MapMarker[] => markers._buildFriendMarkers(this);
   _buildVenueMarkers = (): MapMarker[] => markers._buildVenueMarkers(this);

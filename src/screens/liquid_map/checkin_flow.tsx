@@ -10,14 +10,21 @@ import type { VenueData } from "../../services/places_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { css, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
 import type { CheersDialResult } from "../../widgets/cheers_dial.tsx";
-import { CameraScreen, type CameraScreenResult } from "../camera_screen.tsx";
-import { type _LiquidMapStateBase, CheckinFlowState } from "./map_state.ts";
+import type { CameraScreenProps, CameraScreenResult } from "../camera_screen.tsx";
+import { type _LiquidMapStateBase, CheckinFlowState, MAP_PARTS } from "./map_state.ts";
 import { _slideRoute } from "./menu.tsx";
 import { _openCheckinPicker, funLocation } from "./venue_choice.tsx";
+
+// The camera's code is no part of the map's first screen.
+const CameraScreen = deferred<CameraScreenProps>(
+  () => import("../camera_screen.tsx").then((m) => m.CameraScreen),
+  { group: MAP_PARTS },
+).Component;
 
 const NEAR_ACTIVE_M = 100;
 const CONFIRMATION_MS = 3000;

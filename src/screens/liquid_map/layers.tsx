@@ -16,19 +16,21 @@ import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
 import { PrimaryButton } from "../../theme/surfaces.tsx";
 import { css, fontStack, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
 import { CheersDial } from "../../widgets/cheers_dial.tsx";
-import { CheersFillOverlay } from "../../widgets/cheers_fill_overlay.tsx";
+import type { CheersFillOverlayProps } from "../../widgets/cheers_fill_overlay.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
 import { DRAWER_TITLE_ROW_PX } from "../../widgets/map_drawer_types.ts";
 import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import { type _LiquidMapStateBase, MAP_PARTS } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapMarker, type MapView } from "./map_view.ts";
+import { loadedMapViewCode, loadMapViewCode } from "./map_view_code.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
@@ -54,6 +56,13 @@ export function labelOpacity(zoom: number, dark: boolean): number {
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
+type MapViewCode = typeof import("./leaflet_map_view.ts");
+
+// The pour overlay shows only after a cheers.
+const CheersFillOverlay = deferred<CheersFillOverlayProps>(
+  () => import("../../widgets/cheers_fill_overlay.tsx").then((m) => m.CheersFillOverlay),
+  { group: MAP_PARTS },
+).Component;
 
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
 const MapDrawer = lazy(() => import("../../widgets/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
@@ -130,25 +139,33 @@ function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
     if (!element) return;
     let created: MapView | null = null;
     let gone = false;
-    void import("./leaflet_map_view.ts")
-      .then(({ createLeafletMapView }) =>
-        createLeafletMapView(
-          element,
-          () => ({
-            ...initialCamera(s.props.focusLat, s.props.focusLng, s._cachedLocation),
-            style: { dark: s._darkMap },
-          }),
-          { onEvent: (e) => s._onMapEvent(e), onLongPress: (p) => void s._onMapLongPress(p) },
-        ),
-      )
-      .then((v) => {
-        if (gone) return v.dispose();
-        created = v;
-        s._mapController.attach(v);
-        setView(v);
-        s._onMapReady();
-      })
-      .catch((e: unknown) => logError("LiquidMapScreen map", e));
+    const make = ({ createLeafletMapView }: MapViewCode) => {
+      if (gone) return;
+      const v = createLeafletMapView(
+        element,
+        () => ({
+          ...initialCamera(s.props.focusLat, s.props.focusLng, s._cachedLocation),
+          style: { dark: s._darkMap },
+        }),
+        { onEvent: (e) => s._onMapEvent(e), onLongPress: (p) => void s._onMapLongPress(p) },
+      );
+      created = v;
+      s._mapController.attach(v);
+      setView(v);
+      s._onMapReady();
+    };
+    // Code the splash loaded makes the view at once; else the view follows its code.
+    const code = loadedMapViewCode();
+    if (!code)
+      loadMapViewCode()
+        .then(make)
+        .catch((e: unknown) => logError("LiquidMapScreen map", e));
+    else
+      try {
+        make(code);
+      } catch (e) {
+        logError("LiquidMapScreen map", e);
+      }
     return () => {
       gone = true;
       if (created) {

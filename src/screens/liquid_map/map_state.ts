@@ -36,6 +36,9 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** The map's deferred parts (toolkit/deferred.tsx): what its first screen does not draw, loaded once it is drawn. */
+export const MAP_PARTS = "liquid_map";
+
 /** Stage of a running check-in flow; none while idle. */
 export const CheckinFlowState = { camera: "camera", complete: "complete" } as const;
 export type CheckinFlowState = (typeof CheckinFlowState)[keyof typeof CheckinFlowState];

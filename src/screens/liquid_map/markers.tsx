@@ -5,10 +5,11 @@ import { AuthService } from "../../services/auth_service.ts";
 import type { DocWithId } from "../../services/checkin_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { fadeRoute, navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
-import { CheckinDetailSheet, type CheckinMap, FullImageViewer } from "../../widgets/checkin_detail_sheet.tsx";
+import type { CheckinDetailSheetProps, CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
 import {
   _ActiveCheckinMarker,
   CHECKIN_MARKER_HEIGHT,
@@ -16,8 +17,19 @@ import {
   type MarkerPerson,
 } from "../../widgets/checkin_marker.tsx";
 import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "../../widgets/venue_pin.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import { type _LiquidMapStateBase, MAP_PARTS } from "./map_state.ts";
 import type { LatLng, MapMarker } from "./map_view.ts";
+
+// The sheet and the viewer a marker opens are no part of the map's first screen.
+const detailSheet = () => import("../../widgets/checkin_detail_sheet.tsx");
+const CheckinDetailSheet = deferred<CheckinDetailSheetProps>(
+  () => detailSheet().then((m) => m.CheckinDetailSheet),
+  { group: MAP_PARTS },
+).Component;
+const FullImageViewer = deferred<{ url: string; onClose: () => void }>(
+  () => detailSheet().then((m) => m.FullImageViewer),
+  { group: MAP_PARTS },
+).Component;
 
 export const USER_MARKER_KEY = "user";
 export const friendGroupKey = (group: string) => `group:${group}`;

@@ -7,13 +7,20 @@ import { type VenueData, venueDataOf } from "../../services/places_service.ts";
 import { funLocationId, isFunLocationId } from "../../services/records.ts";
 import { DragHandle, SheetPanel } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { InkButton } from "../../toolkit/ink.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
 import { IconDisc } from "../../widgets/icons.tsx";
-import { VenuePickerModal } from "../../widgets/venue_picker_modal.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import type { VenuePickerModalProps } from "../../widgets/venue_picker_modal.tsx";
+import { type _LiquidMapStateBase, MAP_PARTS } from "./map_state.ts";
+
+// The picker is no part of the map's first screen.
+const VenuePickerModal = deferred<VenuePickerModalProps>(
+  () => import("../../widgets/venue_picker_modal.tsx").then((m) => m.VenuePickerModal),
+  { group: MAP_PARTS },
+).Component;
 
 const ALL_SPOTS_M = 300;
 /** The name a random spot shows until its own name has come. */
