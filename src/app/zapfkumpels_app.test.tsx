@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { createFakeAppLinks } from "../platform/app_links.ts";
+import { doc, setDoc } from "../platform/backend/firestore.ts";
 import { installMemoryBackend, type MemoryBackend } from "../platform/backend/testing.ts";
 import { installPlatform } from "../platform/index.ts";
 import { createFakeLocalNotifications } from "../platform/local_notifications.ts";
+import { createFakePackageInfo } from "../platform/package_info.ts";
 import { createMemoryPreferences } from "../platform/preferences.ts";
 import type { StoredTile, TileStore } from "../platform/tile_store.ts";
 import { FcmService } from "../services/fcm_service.ts";
@@ -115,4 +117,18 @@ it("puts the map tile of the last position into the tile store while the splash 
   render(<ZapfkumpelsApp />);
   await act(() => clock.advance(100));
   expect(fetched).toContain(`${config.tileHost}/dark_nolabels/13/4401/2686@2x.png`);
+});
+
+it("offers a newer build half a second after the map is shown", async () => {
+  undo.push(installPlatform({ packageInfo: createFakePackageInfo({ buildNumber: "7" }) }));
+  await setDoc(doc(backend.db, "config", "app"), { latestVersion: "2.0", latestBuildNumber: 8 });
+  render(<ZapfkumpelsApp />);
+  await act(() => clock.advance(850));
+  expect(maps()).toEqual(["-,-"]);
+  await act(() => clock.advance(400));
+  // Time enough for a check under way to show its dialog.
+  await act(() => new Promise((done) => setTimeout(done, 300)));
+  expect(screen.queryByText("Update v2.0")).toBeNull();
+  await act(() => clock.advance(150));
+  expect(await screen.findByText("Update v2.0", {}, { timeout: 10_000 })).toBeTruthy();
 });

@@ -32,6 +32,8 @@ function precacheTile(url: string): void {
     .catch(() => {});
 }
 
+const UPDATE_CHECK_AFTER_MS = 500;
+
 export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
   readonly _startScreenDeps: StartScreenDeps = {
     navigator: () => navigatorKey.current,
@@ -82,12 +84,14 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
     FcmService.instance.rootIsShown();
   }
 
+  /** Half a second after the map, the update check; its code loads only then, after the map's first frames. */
   _checkForUpdate(): void {
-    // The offer comes half a second after the map at the earliest: its code is no part of the entry.
-    void import("./update_check.tsx").then(
-      (m) => m.runUpdateOffer((ms) => this.delay(ms)),
-      (e: unknown) => logError("checkForUpdate", e),
-    );
+    void this.delay(UPDATE_CHECK_AFTER_MS)
+      .then(() => import("./update_check.tsx"))
+      .then(
+        (m) => m.runUpdateOffer(),
+        (e: unknown) => logError("checkForUpdate", e),
+      );
   }
 }
 
