@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { doc, FirestoreError, getFirestore, onSnapshot, setDoc } from "../platform/backend/firestore.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { DEFAULT_DIAL_DRINKS } from "./liquid_map/map_state.ts";
@@ -6,6 +6,8 @@ import { MITTE, mapRig, placesAnswer } from "./liquid_map/testing.ts";
 import { _LiquidMapScreenState, LiquidMapScreen } from "./liquid_map_screen.tsx";
 
 const rig = mapRig();
+// Code the map loads after its first screen is drawn; here it is there already.
+beforeAll(() => import("../services/contact_service.ts"));
 const make = (props = {}) => rig.create((p) => LiquidMapScreen.createState(p), props);
 
 describe("the map screen's start and close", () => {

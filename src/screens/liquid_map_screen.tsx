@@ -8,7 +8,6 @@ import type { Position } from "../platform/geolocation.ts";
 import { platform } from "../platform/index.ts";
 import type { TourTargetOptions } from "../platform/tour.tsx";
 import type { DocWithId } from "../services/checkin_service.ts";
-import { ContactService } from "../services/contact_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
 import type { Place, VenueData } from "../services/places_service.ts";
 import { deferred, preloadDeferred } from "../toolkit/deferred.tsx";
@@ -33,7 +32,6 @@ import type { LatLng, MapEvent, MapMarker } from "./liquid_map/map_view.ts";
 import * as markers from "./liquid_map/markers.tsx";
 import * as menu from "./liquid_map/menu.tsx";
 import * as places from "./liquid_map/places.ts";
-import * as share from "./liquid_map/quick_share.tsx";
 import * as loads from "./liquid_map/screen_loads.ts";
 import { tooltipMaxWidth } from "./liquid_map/tooltip_width.ts";
 import * as venueChoice from "./liquid_map/venue_choice.tsx";
@@ -57,6 +55,8 @@ const venueSheet = () => import("../widgets/venue_leaderboard_sheet.tsx");
 const badges = () => import("./liquid_map/badge_hints.tsx");
 const signin = () => import("./liquid_map/signin_prompts.tsx");
 const streak = () => import("./liquid_map/streak.tsx");
+const contacts = () => import("../services/contact_service.ts");
+const quickShare = () => import("./liquid_map/quick_share.tsx");
 // The tour's steps load with the tour; a step can only run once its module is there.
 let tourModule: typeof import("./liquid_map/tour.tsx") | null = null;
 const tour = () =>
@@ -99,9 +99,11 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
     this._listenUnreadNotifications();
     void this._afterFirstScreen(() => this._checkCriticalPermissions());
     void this._afterFirstScreen(() =>
-      ContactService.instance
-        .checkServerSyncRequest()
-        .catch((e: unknown) => logError("checkServerSyncRequest", e)),
+      later(contacts, (m) =>
+        m.ContactService.instance
+          .checkServerSyncRequest()
+          .catch((e: unknown) => logError("checkServerSyncRequest", e)),
+      ),
     );
     const push = FcmService.instance;
     push.savePendingToken().catch((e: unknown) => logError("savePendingToken", e));
@@ -239,10 +241,10 @@ export class _LiquidMapScreenState extends _LiquidMapStateBase {
   _navigateToCamera = () => flow._navigateToCamera(this);
   _transitionToComplete = () => flow._transitionToComplete(this);
   _completeCheckinFlow = () => flow._completeCheckinFlow(this);
-  _waitForImageThenShare = (placeName: string, drink: string, checkinId: string) =>
-    share._waitForImageThenShare(this, placeName, drink, checkinId);
-  _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string) =>
-    share._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl);
+  _waitForImageThenShare = (placeName: string, drink: string, checkinId: string): void =>
+    void later(quickShare, (m) => m._waitForImageThenShare(this, placeName, drink, checkinId));
+  _showQuickShareSheet = (placeName: string, drink: string, checkinId: string, imageUrl: string): void =>
+    void later(quickShare, (m) => m._showQuickShareSheet(this, placeName, drink, checkinId, imageUrl));
 
   // ---- venue sheets, streaks, badge hints, prompts, sign-in and the tour: their modules load on first use ----
   _showVenueSheet = (place: Place): void =>

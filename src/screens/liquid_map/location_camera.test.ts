@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../platform/geolocation.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
 import { latToTileY, lngToTileX } from "../../platform/tile_math.ts";
@@ -7,6 +7,8 @@ import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { MITTE, mapRig, placesAnswer } from "./testing.ts";
 
 const rig = mapRig();
+// The pre-prompt's code loads when it is first shown; here it is there already, as after the first time.
+beforeAll(() => import("../../widgets/location_prompt_modal.tsx"));
 
 const make = () => rig.create((p) => LiquidMapScreen.createState(p));
 

@@ -15,7 +15,6 @@ import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
 import { valueWithin } from "../../utils/timeout.ts";
-import { LocationPromptModal } from "../../widgets/location_prompt_modal.tsx";
 import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng, MapEvent } from "./map_view.ts";
 
@@ -77,6 +76,8 @@ function locationUnavailable(s: _LiquidMapStateBase): void {
 async function showPrePrompt(): Promise<boolean> {
   const nav = navigatorKey.current;
   if (!nav) return false;
+  // Only a location not yet allowed shows it: its code is no part of the map's first screen.
+  const { LocationPromptModal } = await import("../../widgets/location_prompt_modal.tsx");
   const allowed = await showModalBottomSheet<boolean>({
     navigator: nav,
     backgroundColor: ZK.transparent,

@@ -91,6 +91,8 @@ describe("the wait for the share picture", () => {
   it("gives up after 180 s without a sheet", async () => {
     const { s, sheets } = state();
     s._waitForImageThenShare("Bar", "🍺 Pils", "c1");
+    // The wait begins once its code is there.
+    await rig.advance(0);
     await rig.advance(179_999);
     expect(s._preparingImage).toBe(true);
     await rig.advance(1);
