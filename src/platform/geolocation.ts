@@ -23,6 +23,8 @@ export interface LocationOptions {
   distanceFilter?: number;
   /** Give up on a fix after this long. */
   timeLimitMs?: number;
+  /** A fix the device took at most this long ago may answer (none by default: always a new one). */
+  maximumAgeMs?: number;
 }
 
 export interface PositionSubscription {
@@ -102,7 +104,7 @@ function positionOptions(o: LocationOptions = {}, stream = false): PositionOptio
   return {
     enableHighAccuracy: o.accuracy !== "low",
     timeout: o.timeLimitMs ?? (stream ? Number.POSITIVE_INFINITY : 30_000),
-    maximumAge: 0,
+    maximumAge: o.maximumAgeMs ?? 0,
   };
 }
 

@@ -19,6 +19,8 @@ import type { _LiquidMapStateBase } from "./map_state.ts";
 import type { LatLng, MapEvent } from "./map_view.ts";
 
 const FIRST_FIX_WAIT_MS = 5000;
+/** A fix this recent (the splash's, say) is the current position. */
+const FIRST_FIX_MAX_AGE_MS = 3000;
 const RESUME_FIX_WAIT_MS = 2000;
 const POSITION_DEBOUNCE_MS = 500;
 const PLACES_RELOAD_DEBOUNCE_MS = 800;
@@ -119,7 +121,7 @@ export async function _initLocation(s: _LiquidMapStateBase): Promise<void> {
   if (lastLat !== null && lastLng !== null) void s._loadNearbyPlaces({ lat: lastLat, lng: lastLng });
   s._startLocationStream();
   const fix = await valueWithin(
-    geo.getCurrentPosition({ accuracy: "high", distanceFilter: 0 }),
+    geo.getCurrentPosition({ accuracy: "high", distanceFilter: 0, maximumAgeMs: FIRST_FIX_MAX_AGE_MS }),
     FIRST_FIX_WAIT_MS,
     null,
   ).catch(() => null);
