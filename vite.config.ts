@@ -139,18 +139,20 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-// The start-up sets up the build's backend before anything is shown: its code is fetched beside the
-// entry's (a preload link in the page) instead of after the entry has run.
+// What the start-up needs before anything is shown besides the entry: the build's backend, which it sets
+// up first, and the root it shows last (React's renderer, the frame, the splash), which runs beside it.
+// Preload links in the page fetch both beside the entry instead of after it has run.
 const BACKEND_MODULES: Record<string, string> = {
   local: `${SRC}platform/backend/local/client_backend.ts`,
   firebase: `${SRC}platform/backend/firebase/index.ts`,
 };
+const ROOT_MODULE = `${SRC}app/start_app.tsx`;
 
-function preloadBackendCode(env: Record<string, string>): Plugin {
-  const module = BACKEND_MODULES[env.VITE_BACKEND || "local"];
+function preloadStartCode(env: Record<string, string>): Plugin {
+  const modules = [BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE];
   let base = "/";
   return {
-    name: "zk-preload-backend",
+    name: "zk-preload-start-code",
     apply: "build",
     configResolved(config) {
       base = config.base;
@@ -161,9 +163,7 @@ function preloadBackendCode(env: Record<string, string>): Plugin {
         const chunks = new Map<string, Rolldown.OutputChunk>();
         for (const out of Object.values(ctx.bundle ?? {}))
           if (out.type === "chunk") chunks.set(out.fileName, out);
-        const start = [...chunks.values()].find((c) => c.facadeModuleId === module);
-        if (!start) return [];
-        // The chunk and the chunks it imports, but for the entry's own.
+        // Each module's chunk and the chunks it imports, but for the entry's own.
         const files: string[] = [];
         const visit = (c: Rolldown.OutputChunk) => {
           if (c.isEntry || files.includes(c.fileName)) return;
@@ -173,7 +173,10 @@ function preloadBackendCode(env: Record<string, string>): Plugin {
             if (dep) visit(dep);
           }
         };
-        visit(start);
+        for (const module of modules) {
+          const start = [...chunks.values()].find((c) => c.facadeModuleId === module);
+          if (start) visit(start);
+        }
         return files.map((f) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
@@ -191,7 +194,7 @@ export default defineConfig(({ mode }) => ({
     devServiceWorker(),
     ...appShell(loadEnv(mode, root)),
     contentSecurityPolicyMeta(),
-    preloadBackendCode(loadEnv(mode, root)),
+    preloadStartCode(loadEnv(mode, root)),
     licenses(),
   ],
   build: {
