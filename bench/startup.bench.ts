@@ -25,7 +25,8 @@ const FIRST_MARKER_GOAL_MS = { first: 1000, returning: 950 };
 // the first marker. A first start may also load the consent sheet, which opens with the map.
 const SCRIPT_GOAL_KB = { first: 215, returning: 200 };
 
-const dist = new URL("../dist/", import.meta.url).pathname;
+// The build the server serves (DIST_DIR, as for the server, compares builds).
+const dist = process.env.DIST_DIR ?? new URL("../dist/", import.meta.url).pathname;
 const kb = (n: number) => n / 1024;
 
 // Records when the splash, the map and the first venue pin or cluster are first in the page, each at
