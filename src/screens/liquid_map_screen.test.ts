@@ -259,3 +259,16 @@ describe("what the first screen does not draw", () => {
     expect(started).toEqual([]);
   });
 });
+
+describe("what the map view opens with", () => {
+  it("knows the stored position and the map style as soon as it starts, before its view is made", async () => {
+    await rig.prefs.setDouble("lastLat", 52.5111);
+    await rig.prefs.setDouble("lastLng", 13.4222);
+    await rig.prefs.setBool("darkMap", false);
+    const s = make();
+    s.mount();
+    // No promise has run yet: the view made in this frame opens there, in the light style.
+    expect([s._cachedLocation, s._darkMap]).toEqual([{ lat: 52.5111, lng: 13.4222 }, false]);
+    s.unmount();
+  });
+});

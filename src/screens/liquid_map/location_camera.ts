@@ -4,7 +4,7 @@
 
 import { createElement } from "react";
 import type { Position } from "../../platform/geolocation.ts";
-import { openPreferences, platform } from "../../platform/index.ts";
+import { platform } from "../../platform/index.ts";
 import { DrinkStatsService } from "../../services/drink_stats_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import { warmUpTiles } from "../../services/tile_warm_up.ts";
@@ -57,7 +57,8 @@ function readCamera(s: _LiquidMapStateBase): void {
 }
 
 export async function _loadCachedLocation(s: _LiquidMapStateBase): Promise<void> {
-  const prefs = await openPreferences();
+  // The store is open since the start-up: read at once, the map view opens there.
+  const prefs = platform().preferences;
   const lat = prefs.getDouble("lastLat");
   const lng = prefs.getDouble("lastLng");
   if (lat === null || lng === null || !s.mounted) return;

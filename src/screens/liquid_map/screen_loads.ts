@@ -8,7 +8,7 @@ import {
   query,
   where,
 } from "../../platform/backend/firestore.ts";
-import { openPreferences } from "../../platform/index.ts";
+import { openPreferences, platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { NOTIFICATIONS, USERS } from "../../shared/collections.ts";
@@ -18,7 +18,8 @@ import type { _LiquidMapStateBase } from "./map_state.ts";
 
 export async function _loadMapPreference(s: _LiquidMapStateBase): Promise<void> {
   try {
-    const prefs = await openPreferences();
+    // The store is open since the start-up: read at once, the map view is made with the style.
+    const prefs = platform().preferences;
     const dark = prefs.getBool("darkMap") ?? true;
     const duration = prefs.getInt("checkinDuration") ?? 60;
     if (!s.mounted) return;
