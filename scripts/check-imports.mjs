@@ -204,13 +204,6 @@ const DOCUMENT_FUNCTIONS = new Set([
 const DOCUMENT_CALL =
   /(?<![\w$.])(getFirestore|getDocs?|getCountFromServer|onSnapshot|setDoc|updateDoc|deleteDoc|addDoc|writeBatch|commitOnDevice)\s*\(/g;
 
-// Not held to it yet: the Liquid Map's own components, which still read and write their documents inline
-// until the map is split into parts that own their state. That change takes these two entries out.
-const DOCUMENT_IO_NOT_YET = [
-  /^src\/screens\/liquid_map\/[^/]+\.tsx$/,
-  /^src\/screens\/liquid_map_screen\.tsx$/,
-];
-
 const IMPORT_CLAUSE = /\bimport\s+(type\s+)?([\w$\s,{}*]+?)\s+from\s*["']([^"']+)["']/g;
 const DYNAMIC_IMPORT = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
 const lineAt = (text, index) => text.slice(0, index).split("\n").length;
@@ -254,11 +247,8 @@ function documentWork(code, resolveSpec, backendDir) {
   return found;
 }
 
-/** Components (.tsx, their tests left out) do no document work, but for those not held to it yet. */
-const heldToNoDocumentWork = (base, file) =>
-  file.endsWith(".tsx") &&
-  !isTest(file) &&
-  !DOCUMENT_IO_NOT_YET.some((re) => re.test(relative(base, file).split(sep).join("/")));
+/** Components (.tsx, their tests left out) do no document work. */
+const heldToNoDocumentWork = (file) => file.endsWith(".tsx") && !isTest(file);
 
 /** The problems of the files under `dirs` (relative to `base`), as lines for a person to read. */
 export function check(dirs, base = root) {
@@ -273,7 +263,7 @@ export function check(dirs, base = root) {
     if (takesThemeColours(file))
       for (const c of ownColours(code))
         problems.push(`${relative(base, file)}:${c}; take the colour from the theme (ZK)`);
-    if (heldToNoDocumentWork(base, file))
+    if (heldToNoDocumentWork(file))
       for (const w of documentWork(code, (spec) => resolve(dirname(file), spec), backendDir))
         problems.push(
           `${relative(base, file)}:${w}; a component leaves its reads and writes to its state class or a data module beside it`,

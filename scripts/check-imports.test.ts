@@ -171,7 +171,9 @@ describe("document work in components", () => {
     expect(check(["src"], base).sort()).toEqual(
       [
         "src/screens/liquid_map/deeper/part.tsx:1: calls getDoc",
+        "src/screens/liquid_map/part.tsx:1: imports getDoc from the document API",
         "src/screens/liquid_map_other.tsx:1: calls onSnapshot",
+        "src/screens/liquid_map_screen.tsx:1: calls getDoc",
         "src/widgets/all.tsx:1: imports the whole document API",
         "src/widgets/all.tsx:2: imports the whole document API",
         "src/widgets/sheet.tsx:1: imports doc, getFirestore from the document API",

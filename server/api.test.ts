@@ -370,7 +370,7 @@ describe("what a commit's answer can observe", () => {
   const alicePhone = () =>
     b.store.update("users/alice", { phoneNumber: "+4915112345678", phoneHash: "f".repeat(64) });
   /** A write of bob's and the states of alice's data, one after the other, that it must not tell apart. */
-  const cases: Array<[string, Write, Array<() => void>]> = [
+  const cases: Array<[string, Write | Write[], Array<() => void>]> = [
     [
       "a 1 MiB merge into alice's record",
       { kind: "set", path: "users/alice", data: { blob: mib }, merge: true },
@@ -414,13 +414,32 @@ describe("what a commit's answer can observe", () => {
       { kind: "set", path: "checkins/c7", data: { userId: "alice", blob: mib } },
       [unchanged],
     ],
+    [
+      "a device fingerprint in a batch whose next write is refused anyway",
+      [
+        { kind: "set", path: "deviceFingerprints/ha", data: { uid: "bob" } },
+        { kind: "set", path: "checkins/c7", data: { userId: "alice" } },
+      ],
+      [unchanged, () => b.store.delete("deviceFingerprints/ha")],
+    ],
+    [
+      "a curator photo in a batch whose next write is refused anyway",
+      [
+        { kind: "set", path: "curatorPhotos/p1", data: { curatorUid: "bob", status: "pending" } },
+        { kind: "set", path: "checkins/c7", data: { userId: "alice" } },
+      ],
+      [
+        () => b.store.set("curatorPhotos/p1", { curatorUid: "alice", status: "pending" }),
+        () => b.store.delete("curatorPhotos/p1"),
+      ],
+    ],
   ];
 
   it.each(cases)("refuses %s alike, whatever is stored", async (_name, write, states) => {
     const answers: unknown[] = [];
     for (const state of states) {
       state();
-      answers.push(await commit("bob", write));
+      answers.push(await commit("bob", ...[write].flat()));
     }
     expect(answers[0]).toMatchObject({ status: 403, body: { code: "permission-denied" } });
     for (const a of answers) expect(a).toEqual(answers[0]);

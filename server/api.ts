@@ -35,6 +35,7 @@ import {
   checkQuery,
   checkWrite,
   checkWriteTarget,
+  denied,
   type OpenRoots,
   type RuleEnv,
   readAccess,
@@ -121,6 +122,23 @@ const writeCheckOf = (w: Write, before: DocData | null, after: DocData | null): 
   data: w.kind === "delete" ? undefined : (w.data as DocData),
 });
 
+/** The one answer to a write refused once stored documents are read (as the hosted store words it). */
+export const NOT_PERMITTED = "Missing or insufficient permissions.";
+
+/**
+ * Runs a rule that has read stored documents. Its refusal says nothing of which rule, or which write of
+ * the batch, refused: a batch that holds a write refused anyway would otherwise tell by its message
+ * whether the write before it found a document (another user's device fingerprint, say).
+ */
+function judged(check: () => void): void {
+  try {
+    check();
+  } catch (e) {
+    if (e instanceof HttpError && e.code === "permission-denied") throw denied(NOT_PERMITTED);
+    throw e;
+  }
+}
+
 /**
  * The access rules as the store plans a commit: each write is judged before the size of its result
  * is measured, so only a write the caller may make is told its size. An update that finds no
@@ -139,11 +157,12 @@ export function commitRules(uid: string, env: RuleEnv, now: () => number): Write
   };
   return {
     write: (p) => {
-      checkWrite(uid, writeCheckOf(p.write, p.before, p.after), commitEnv);
+      judged(() => checkWrite(uid, writeCheckOf(p.write, p.before, p.after), commitEnv));
       written.set(p.write.path, p.after);
     },
     missing: (w) => {
-      checkWrite(uid, writeCheckOf(w, {}, appliedToEmpty(w, Timestamp.fromMillis(now()))), commitEnv);
+      const after = appliedToEmpty(w, Timestamp.fromMillis(now()));
+      judged(() => checkWrite(uid, writeCheckOf(w, {}, after), commitEnv));
     },
   };
 }

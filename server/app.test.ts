@@ -8,6 +8,7 @@ import { Timestamp } from "../src/shared/core/values.ts";
 import { encodeWrite } from "../src/shared/core/wire.ts";
 import { type FunctionsBackend, startFunctionsBackend } from "./functions/testing.ts";
 import { captureServerLog } from "./log.ts";
+import { startTestBackend } from "./test_support.ts";
 
 let b: FunctionsBackend;
 beforeAll(async () => {
@@ -118,4 +119,38 @@ it("answers the requests in flight, finishes the work of their commits and stops
   expect(feed.sort()).toEqual(["checkin_s1", "checkin_s2", "checkin_s3"]);
   const [week] = b.store.query(collectionQuery(`users/${me.uid}/weeklyStats`));
   expect(week.data.checkinCount).toBe(2);
+});
+
+it("answers a request that waits for its sender's budget when the stop comes", async () => {
+  const small = await startTestBackend({
+    budgets: { user: { bytesPerSecond: 10_000, burstBytes: 10_000 } },
+    openRoots: (root) => root.startsWith("t_"),
+  });
+  try {
+    small.ctx.db.prepare("INSERT INTO accounts (uid, is_anonymous, created_at) VALUES ('u', 0, 0)").run();
+    const token = small.auth.signInWithCustomToken(small.auth.mintCustomToken("u")).idToken;
+    const send = (i: number) => {
+      const body = commitBody({ kind: "set", path: `t_stop/d${i}`, data: { pad: "x".repeat(8000) } });
+      return fetch(`${small.url}/api/commit`, { method: "POST", headers: headers(token, body), body });
+    };
+    // 8 kB each from a balance of 10 kB at 10 kB a second: the third waits about half a second.
+    expect((await send(0)).status).toBe(200);
+    expect((await send(1)).status).toBe(200);
+    const taken = new Promise<void>((resolve) => {
+      const verify = small.auth.verifyIdToken.bind(small.auth);
+      small.auth.verifyIdToken = (t) => {
+        const v = verify(t);
+        // The budget has it once its sender is known.
+        queueMicrotask(resolve);
+        return v;
+      };
+    });
+    const waiting = send(2);
+    await taken;
+    const stopped = small.pause();
+    expect((await waiting).status).toBe(200);
+    await stopped;
+  } finally {
+    await small.stop();
+  }
 });

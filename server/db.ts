@@ -77,6 +77,9 @@ CREATE TABLE IF NOT EXISTS email_links (
 
 export const databaseFile = (dataDir: string) => join(dataDir, "backend.sqlite");
 
+/** How long a write waits for the database's lock when another connection holds it. */
+export const BUSY_WAIT_MS = 100;
+
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir));
@@ -87,6 +90,9 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma("cache_size = -65536");
   // A log that has been copied back is cut down to this size again.
   db.pragma("journal_size_limit = 67108864");
+  // A lock that another connection holds is waited for briefly, since the wait blocks the event loop
+  // for everyone; a write that cannot have it in time is answered as a busy server (http.ts).
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   db.exec(schema);
   return db;
 }

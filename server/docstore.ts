@@ -26,7 +26,7 @@ import type { DocStore } from "./context.ts";
 import { statementCache } from "./db.ts";
 import { compositeCandidates, createCompositeIndexes } from "./docstore_composite.ts";
 import { indexKey, nextRank, RANK } from "./docstore_keys.ts";
-import { HttpError } from "./http.ts";
+import { databaseBusy, HttpError, isDatabaseBusy } from "./http.ts";
 import { logError } from "./log.ts";
 
 export interface DocChange {
@@ -279,20 +279,30 @@ export class SqliteDocStore implements DocStore {
   /**
    * The work that follows commits. Each slice of jobs runs outside the commits' transactions, in one
    * transaction of its own, and gives way to the commits that wait; a job that fails is logged with
-   * its name and leaves the others be.
+   * its name and leaves the others be. A slice takes the write lock before any job runs, and does not
+   * wait for it: while another process holds it, the queue tries again later (nobody waits for an
+   * answer here, so the event loop is not held up for it).
    */
   readonly afterCommitJobs = new AfterCommitQueue(
     (run) => {
       // Inside another's transaction (a test's, say) the jobs join it instead.
-      if (this.grouped || this.db.inTransaction) run();
-      else {
-        try {
-          this.group(run);
-        } catch (e) {
-          // The transaction itself failed (the disk): nothing of the jobs stays.
-          logError("after-commit jobs", e);
-        }
+      if (this.grouped || this.db.inTransaction) {
+        run();
+        return true;
       }
+      let began = false;
+      try {
+        this.group(() => {
+          began = true;
+          run();
+        }, 0);
+      } catch (e) {
+        // group() answers a lock not had as a busy server (databaseBusy).
+        if (!began && e instanceof HttpError && e.code === "unavailable") return false;
+        // The transaction itself failed (the disk): nothing of the jobs stays.
+        logError("after-commit jobs", e);
+      }
+      return true;
     },
     { commitsWaiting: () => this.commitsWaiting },
   );
@@ -305,18 +315,20 @@ export class SqliteDocStore implements DocStore {
 
   /**
    * Runs `fn` in one transaction, so that many commits share one write to disk; the listeners hear of
-   * the changes of every apply in it once it has committed, and of none when it fails.
+   * the changes of every apply in it once it has committed, and of none when it fails. `busyWaitMs`
+   * is how long the write lock is waited for when another connection holds it (the connection's own
+   * wait when not given); `fn` runs only once the lock is had.
    */
-  group<T>(fn: () => T): T {
+  group<T>(fn: () => T, busyWaitMs?: number): T {
     this.grouped = [];
     this.groupFailure = null;
     let changes: DocChange[];
     let result: T;
+    const ownWait = busyWaitMs === undefined ? null : this.busyWait();
+    if (ownWait !== null) this.stmt(`PRAGMA busy_timeout = ${busyWaitMs}`).get();
     // Begun IMMEDIATE: the write lock is taken first, so a lock that another connection holds is
-    // waited for (briefly: the wait blocks the event loop) instead of failing the first write after
-    // the commit ids have been read. A lock not had in time is a busy server, not a failed write.
-    this.busyTimeout ??= Number(this.db.pragma("busy_timeout", { simple: true }));
-    this.db.pragma(`busy_timeout = ${GROUP_BUSY_WAIT_MS}`);
+    // waited for (briefly, see db.ts) instead of failing the first write after the commit ids have
+    // been read. A lock not had in time is a busy server, not a failed write.
     try {
       result = this.db
         .transaction(() => {
@@ -327,10 +339,10 @@ export class SqliteDocStore implements DocStore {
         .immediate();
       changes = this.grouped;
     } catch (e) {
-      if (isBusy(e)) throw new HttpError(503, "unavailable", "The database is busy; try again.");
+      if (isDatabaseBusy(e)) throw databaseBusy();
       throw e;
     } finally {
-      this.db.pragma(`busy_timeout = ${this.busyTimeout}`);
+      if (ownWait !== null) this.stmt(`PRAGMA busy_timeout = ${ownWait}`).get();
       this.grouped = null;
       this.groupFailure = null;
     }
@@ -338,8 +350,13 @@ export class SqliteDocStore implements DocStore {
     return result;
   }
 
-  /** The connection's own busy wait, which the group sets aside for its shorter one. */
-  private busyTimeout: number | undefined;
+  private ownBusyWait: number | undefined;
+
+  /** The connection's own wait for a lock, which a group with a wait of its own puts back. */
+  private busyWait(): number {
+    this.ownBusyWait ??= Number(this.db.pragma("busy_timeout", { simple: true }));
+    return this.ownBusyWait;
+  }
 
   /**
    * Brings a document's index rows from its old fields to its new ones, touching only the fields
@@ -655,11 +672,6 @@ export class SqliteDocStore implements DocStore {
     return (this.stmt(sql).all(...args) as Row[]).map((r) => toDoc(r, known));
   }
 }
-
-/** How long a group commit waits for a write lock that another connection holds. */
-const GROUP_BUSY_WAIT_MS = 100;
-
-const isBusy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code));
 
 interface Row {
   path: string;

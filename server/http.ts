@@ -81,8 +81,16 @@ export async function readJsonObject(c: Context, max = MAX_BODY_BYTES): Promise<
   return value as JsonObject;
 }
 
+/** SQLite could not have its lock in time: another connection holds the database. */
+export const isDatabaseBusy = (e: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code));
+
+/** A busy database is a server to try again shortly, not a failed request. */
+export const databaseBusy = () => new HttpError(503, "unavailable", "The database is busy; try again.");
+
 /** Turns any thrown error into a JSON answer; unexpected errors become a 500 without details. */
 export function errorResponse(c: Context, err: unknown): Response {
+  if (isDatabaseBusy(err)) return errorResponse(c, databaseBusy());
   if (err instanceof HttpError) return c.json({ error: err.message, code: err.code }, err.status);
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code in statusByCode) {

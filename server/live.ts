@@ -30,7 +30,7 @@ import { addressKey, Budgets, userKey } from "./budget.ts";
 import type { ServerAuth } from "./context.ts";
 import type { DocChange, RawDocument, SqliteDocStore } from "./docstore.ts";
 import { friendDocAsSeen, othersFriendList, queryFriendships, seesFriendList } from "./friend_reads.ts";
-import { HttpError } from "./http.ts";
+import { databaseBusy, HttpError, isDatabaseBusy } from "./http.ts";
 import { logError } from "./log.ts";
 import { chargePhoneHashQuery } from "./phone_hash_budget.ts";
 import { type OpenRoots, readAccess, readerDependence, redact } from "./rules.ts";
@@ -381,16 +381,31 @@ interface Client {
   closed: boolean;
 }
 
-/** The API's own error code and message; anything else (a database error, say) is logged and told as internal. */
+/**
+ * The API's own error code and message; a database locked elsewhere is unavailable for now; anything
+ * else (another database error, say) is logged and told as internal.
+ */
 const errorInfo = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
-  if (isFirestoreErrorCode(code)) return { code, error: e instanceof Error ? e.message : String(e) };
+  const retryAfter = (e as { retryAfter?: unknown } | null)?.retryAfter;
+  if (isFirestoreErrorCode(code))
+    return {
+      code,
+      error: e instanceof Error ? e.message : String(e),
+      ...(typeof retryAfter === "number" ? { retryAfter } : {}),
+    };
   if (e instanceof HttpError) return { code: e.code, error: e.message };
+  if (isDatabaseBusy(e)) return { code: "unavailable", error: databaseBusy().message };
   logError("listen", e);
   return { code: "internal", error: "internal error" };
 };
 
-const exhausted = (message: string) => Object.assign(new Error(message), { code: "resource-exhausted" });
+/**
+ * A listener limit: there is room again once another listener ends, so the refusal says when to try
+ * again (seconds, as HTTP's Retry-After). A refusal without it (the phone-hash budget) stands.
+ */
+const exhausted = (message: string) =>
+  Object.assign(new Error(message), { code: "resource-exhausted", retryAfter: 1 });
 
 function tokenExpiry(token: string): number {
   try {
@@ -480,7 +495,6 @@ export class LiveQueries {
 
   close() {
     clearInterval(this.sweep);
-    this.budgets.close();
     if (this.behindTimer) clearInterval(this.behindTimer);
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();

@@ -2,6 +2,10 @@
 // `phoneHash` queries, against the per-user budget of new hashes they share.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { collection, onSnapshot, query, where } from "../src/platform/backend/firestore.ts";
+import { createLocalFirestore } from "../src/platform/backend/local/client.ts";
+import type { SocketLike } from "../src/platform/backend/local/client_socket.ts";
 import { type FunctionsBackend, startFunctionsBackend, type TestUser } from "./functions/testing.ts";
 import { DAILY_NEW_HASHES } from "./phone_hash_budget.ts";
 import { apiClient } from "./test_support.ts";
@@ -116,6 +120,42 @@ describe("the budget of new phone hashes", () => {
       b.advance(-(DAY + 1000));
     }
   });
+});
+
+it("ends the app's live query refused for the budget with resource-exhausted, sent once, not again and again", async () => {
+  const me = await userAfterFirstSync();
+  const listens: unknown[] = [];
+  const db = createLocalFirestore({
+    host: b.url,
+    getIdToken: async () => me.idToken,
+    connect: (url) => {
+      const ws = new WebSocket(url);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string) => {
+        if (JSON.parse(data).type === "listen") listens.push(data);
+        send(data);
+      }) as typeof ws.send;
+      return ws as unknown as SocketLike;
+    },
+  });
+  try {
+    const refused = new Promise<string>((resolve) => {
+      setTimeout(() => resolve("no answer"), 5000);
+      onSnapshot(
+        query(collection(db, "users"), where("phoneHash", "in", range(40_000, 30))),
+        (r) => {
+          if (!r.metadata.fromCache) resolve("a result");
+        },
+        (e) => resolve(e.code),
+      );
+    });
+    expect(await refused).toBe("resource-exhausted");
+    // A listen that waited for room (too many listeners) would have been sent again within 375 ms.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(listens).toHaveLength(1);
+  } finally {
+    await db._driver.terminate?.();
+  }
 });
 
 it("forgets the hashes a deleted account asked about", async () => {

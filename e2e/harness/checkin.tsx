@@ -8,18 +8,22 @@ import "@infolektuell/noto-color-emoji/index.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CameraScreen, type CameraScreenResult } from "../../src/screens/camera_screen.tsx";
+import { CheersDial, type CheersDialResult } from "../../src/screens/liquid_map/drinks/cheers_dial.tsx";
+import { CheersFillOverlay } from "../../src/screens/liquid_map/drinks/cheers_fill_overlay.tsx";
+import {
+  categoryColor,
+  DEFAULT_CUSTOM_DRINKS,
+  GLASS_KEYS,
+} from "../../src/screens/liquid_map/drinks/drink_catalogue.ts";
+import { DrinkIcon } from "../../src/screens/liquid_map/drinks/drink_icon.tsx";
+import { PillLoadingRing } from "../../src/screens/liquid_map/pill_loading_ring.tsx";
 import { QuickShareCard } from "../../src/screens/liquid_map/quick_share.tsx";
+import { VenuePickerModal } from "../../src/screens/liquid_map/venue_picker_modal.tsx";
 import type { VenueData } from "../../src/services/places_service.ts";
 import { Navigator, navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
 import { compositeVivarAdu } from "../../src/utils/photo_compositor.ts";
-import { CheersDial, type CheersDialResult } from "../../src/widgets/cheers_dial.tsx";
-import { CheersFillOverlay } from "../../src/widgets/cheers_fill_overlay.tsx";
-import { categoryColor, DEFAULT_CUSTOM_DRINKS, GLASS_KEYS } from "../../src/widgets/drink_catalogue.ts";
-import { DrinkIcon } from "../../src/widgets/drink_icon.tsx";
-import { PillLoadingRing } from "../../src/widgets/pill_loading_ring.tsx";
 import { ShimmerLoading } from "../../src/widgets/shimmer_loading.tsx";
-import { VenuePickerModal } from "../../src/widgets/venue_picker_modal.tsx";
 
 interface Composited {
   width: number;

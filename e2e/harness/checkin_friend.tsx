@@ -10,7 +10,7 @@ import { doc, getFirestore, setDoc } from "../../src/platform/backend/firestore.
 import { callFunction } from "../../src/platform/backend/functions.ts";
 import { initializeBackend } from "../../src/platform/backend/index.ts";
 import { openPreferences } from "../../src/platform/index.ts";
-import { LiquidMapScreen } from "../../src/screens/liquid_map_screen.tsx";
+import { LiquidMapScreen } from "../../src/screens/liquid_map/liquid_map_screen.tsx";
 import { Theme } from "../../src/theme/app_theme.tsx";
 import { ZK } from "../../src/theme/zk_theme.tsx";
 import { Navigator, slideRoute } from "../../src/toolkit/navigator.tsx";

@@ -19,16 +19,16 @@ import { ZapfkumpelsApp } from "../../src/app/zapfkumpels_app.tsx";
 import { collection, getDocs, getFirestore, query, where } from "../../src/platform/backend/firestore.ts";
 import { platform } from "../../src/platform/index.ts";
 import { BadgesScreen } from "../../src/screens/badges_screen.tsx";
+import { SEEN_BADGE_IDS, showBadgeRevealModal } from "../../src/screens/liquid_map/badge_reveal_modal.tsx";
+import { LocationPromptModal } from "../../src/screens/liquid_map/prompts/location_prompt_modal.tsx";
+import { NicknamePromptModal } from "../../src/screens/liquid_map/prompts/nickname_prompt_modal.tsx";
+import { showPrivacyBottomSheet } from "../../src/screens/liquid_map/prompts/privacy_bottom_sheet.tsx";
 import { SettingsScreen } from "../../src/screens/settings_screen.tsx";
 import { AuthService } from "../../src/services/auth_service.ts";
 import { CheckinService } from "../../src/services/checkin_service.ts";
 import { FriendService } from "../../src/services/friend_service.ts";
 import { navigatorKey, slideRoute } from "../../src/toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../src/toolkit/sheets.tsx";
-import { SEEN_BADGE_IDS, showBadgeRevealModal } from "../../src/widgets/badge_reveal_modal.tsx";
-import { LocationPromptModal } from "../../src/widgets/location_prompt_modal.tsx";
-import { NicknamePromptModal } from "../../src/widgets/nickname_prompt_modal.tsx";
-import { showPrivacyBottomSheet } from "../../src/widgets/privacy_bottom_sheet.tsx";
 import { SigninGateModal, type SigninReason } from "../../src/widgets/signin_gate_modal.tsx";
 
 declare global {

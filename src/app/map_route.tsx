@@ -2,13 +2,13 @@
 // route with the horizontal slide, on a focus position or none. The map's code is not part of the entry:
 // the splash loads it while it shows (prepareMapScreen), and a route opened before that waits for it on
 // the page's background.
-import type { LiquidMapScreenProps } from "../screens/liquid_map_screen.tsx";
+import type { LiquidMapScreenProps } from "../screens/liquid_map/liquid_map_screen_state.ts";
 import { type PageRoute, slideRoute } from "../toolkit/navigator.tsx";
 import { logError } from "../utils/log.ts";
 import { preloadedScreen } from "./preloaded_screen.tsx";
 
 export const mapScreen = preloadedScreen<LiquidMapScreenProps>(() =>
-  import("../screens/liquid_map_screen.tsx").then((m) => m.LiquidMapScreen),
+  import("../screens/liquid_map/liquid_map_screen.tsx").then((m) => m.LiquidMapScreen),
 );
 
 /**

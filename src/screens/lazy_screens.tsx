@@ -2,13 +2,15 @@
 // part of the first screen's.
 import { lazy, type ReactNode, Suspense } from "react";
 import { css, ZK } from "../theme/zk_theme.tsx";
-import type { NotificationScreenProps } from "./notification_screen.tsx";
+import type { NotificationScreenProps } from "./activity/notification_screen.tsx";
 
 const Notification = lazy(() =>
-  import("./notification_screen.tsx").then((m) => ({ default: m.NotificationScreen })),
+  import("./activity/notification_screen.tsx").then((m) => ({ default: m.NotificationScreen })),
 );
 const Badges = lazy(() => import("./badges_screen.tsx").then((m) => ({ default: m.BadgesScreen })));
-const Profile = lazy(() => import("./profile_screen.tsx").then((m) => ({ default: m.ProfileScreen })));
+const Profile = lazy(() =>
+  import("./profile/profile_screen.tsx").then((m) => ({ default: m.ProfileScreen })),
+);
 const Settings = lazy(() => import("./settings_screen.tsx").then((m) => ({ default: m.SettingsScreen })));
 
 /** A lazily loaded page: the page's background until its code is there. */

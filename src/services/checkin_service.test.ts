@@ -301,6 +301,63 @@ describe("active check-ins", () => {
   });
 });
 
+describe("the user's active check-in, live", () => {
+  /** Listens to the stream and keeps what it delivers: the check-in ids (null: none), and its end. */
+  function listen() {
+    const seen: (string | null)[] = [];
+    let done = false;
+    const sub = svc()
+      .liveUserActiveCheckin()
+      .listen((c) => seen.push(c?.checkinId ?? null), { onDone: () => (done = true) });
+    return { seen, done: () => done, cancel: () => sub.cancel() };
+  }
+  const settle = () => clock.advance(0);
+
+  it("follows the check-in that runs out last, and says when there is none", async () => {
+    await seedCheckin("short", { expiresAt: at(START + 30 * MIN) });
+    await seedCheckin("other", { userId: "friend", expiresAt: at(START + 300 * MIN) });
+    const live = listen();
+    await settle();
+    expect(live.seen).toEqual(["short"]);
+    await seedCheckin("long", { expiresAt: at(START + 120 * MIN) });
+    await settle();
+    expect(live.seen.at(-1)).toBe("long");
+    await fs.deleteDoc(doc(backend.db, "checkins", "long"));
+    await fs.deleteDoc(doc(backend.db, "checkins", "short"));
+    await settle();
+    expect(live.seen.at(-1)).toBeNull();
+    live.cancel();
+    expect(backend.store.listenerCount).toBe(0);
+  });
+
+  it("keeps the time bound it started with, so a check-in that ended since stays in it", async () => {
+    await seedCheckin("c", { expiresAt: at(START + MIN) });
+    const live = listen();
+    await settle();
+    clock.setNow(START + 2 * MIN);
+    await fs.updateDoc(doc(backend.db, "checkins", "c"), { drink: "🍷 Wein" });
+    await settle();
+    expect(live.seen).toEqual(["c", "c"]);
+    live.cancel();
+  });
+
+  it("counts a check-in that cannot be read as none and logs one line", async () => {
+    await seedCheckin("c", { expiresAt: at(START + MIN), location: "52.5,13.4" });
+    const live = listen();
+    await settle();
+    expect(live.seen).toEqual([null]);
+    expect(log.lines).toEqual([expect.stringMatching(/^liveUserActiveCheckin error: .*location/)]);
+    live.cancel();
+  });
+
+  it("ends at once with nobody signed in, without a query", async () => {
+    await backend.signOut();
+    const live = listen();
+    await settle();
+    expect([live.seen, live.done(), backend.store.listenerCount]).toEqual([[], true, 0]);
+  });
+});
+
 describe("single-field updates", () => {
   it("each changes its one field and fails on a missing document", async () => {
     const { checkinId, drinkId } = await svc().createCheckin(params);

@@ -13,6 +13,7 @@ import {
   getDocs,
   getFirestore,
   limit,
+  onSnapshot,
   orderBy,
   query,
   Timestamp,
@@ -33,7 +34,7 @@ import {
 } from "../shared/collections.ts";
 import { scheduler } from "../toolkit/scheduler.ts";
 import { logError } from "../utils/log.ts";
-import type { Stream } from "../utils/stream.ts";
+import { Stream } from "../utils/stream.ts";
 import { AuthService } from "./auth_service.ts";
 import { liveFriendCheckins } from "./checkin_live.ts";
 import {
@@ -273,27 +274,59 @@ export class CheckinService {
     return snap.docs[0]?.id ?? null;
   }
 
+  /** The user's check-in still active now that runs out last (a query of at most one document). */
+  private _ownActiveCheckinQuery(uid: string) {
+    return query(
+      collection(this._db, CHECKINS),
+      where("userId", "==", uid),
+      where("expiresAt", ">", this._now()),
+      orderBy("expiresAt", "desc"),
+      limit(1),
+    );
+  }
+
   /** The active check-in that runs out last, or null (also on any failure, which is logged). */
   async getUserActiveCheckin(): Promise<ActiveCheckinSummary | null> {
     const uid = this._uid;
     if (!uid) return null;
     try {
-      const snap = await getDocs(
-        query(
-          collection(this._db, CHECKINS),
-          where("userId", "==", uid),
-          where("expiresAt", ">", this._now()),
-          orderBy("expiresAt", "desc"),
-          limit(1),
-        ),
-      );
-      const first = snap.docs[0];
+      const first = (await getDocs(this._ownActiveCheckinQuery(uid))).docs[0];
       if (!first) return null;
       return activeCheckinSummary(first.id, uid, first.data());
     } catch (e) {
       logError("getUserActiveCheckin", e);
       return null;
     }
+  }
+
+  /**
+   * The same check-in, live: null while there is none. The time bound is fixed when the stream is
+   * listened to, so a check-in that ends meanwhile stays until the listener drops it. A document that
+   * cannot be read is logged and counts as none; the query's errors reach the listener. Without a
+   * signed-in user the stream ends at once.
+   */
+  liveUserActiveCheckin(): Stream<ActiveCheckinSummary | null> {
+    return Stream.create((sink) => {
+      const uid = this._uid;
+      if (!uid) {
+        sink.close();
+        return undefined;
+      }
+      return onSnapshot(
+        this._ownActiveCheckinQuery(uid),
+        (snap) => {
+          const first = snap.docs[0];
+          let summary: ActiveCheckinSummary | null = null;
+          try {
+            summary = first ? activeCheckinSummary(first.id, uid, first.data()) : null;
+          } catch (e) {
+            logError("liveUserActiveCheckin", e);
+          }
+          sink.add(summary);
+        },
+        (e) => sink.addError(e),
+      );
+    });
   }
 
   async updateVibeText(checkinId: string, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Which of the two permissions the app needs are missing (notifications, location), whether the one-time
 // prompt that explains them may open, and what its two buttons do. Declining is stored on the user
-// record, so it holds on every phone. The prompt itself is widgets/permission_prompt_modal.tsx.
+// record, so it holds on every phone. The prompt itself is
+// screens/liquid_map/prompts/permission_prompt_modal.tsx.
 import { doc, getDoc, getFirestore, serverTimestamp, setDoc } from "../platform/backend/firestore.ts";
 import { getMessaging } from "../platform/backend/messaging.ts";
 import { platform } from "../platform/index.ts";

@@ -6,6 +6,76 @@ import { scheduler, type TimerId } from "./scheduler.ts";
 export type Owned = (() => void) | { dispose(): void };
 
 /**
+ * Timers and owned things (subscriptions, controllers) that end together: a screen's state holds one,
+ * and so does each part a large screen is made of. Once ended, new timers do not start and what is
+ * handed to `own` ends at once.
+ */
+export class Lifetime {
+  private _ended = false;
+  private readonly _owned = new Set<Owned>();
+  private readonly _timers = new Set<TimerId>();
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Ends `thing` with the lifetime (at once if it has ended); returns it. */
+  own<T extends Owned>(thing: T): T {
+    if (this._ended) end(thing);
+    else this._owned.add(thing);
+    return thing;
+  }
+
+  /** Ends an owned thing early. */
+  release(thing: Owned): void {
+    if (this._owned.delete(thing)) end(thing);
+  }
+
+  /** A timeout ended with the lifetime; -1 (and nothing runs) once it has ended. */
+  setTimeout(fn: () => void, ms: number): TimerId {
+    if (this._ended) return -1;
+    const id = scheduler().setTimeout(() => {
+      this._timers.delete(id);
+      fn();
+    }, ms);
+    this._timers.add(id);
+    return id;
+  }
+
+  setInterval(fn: () => void, ms: number): TimerId {
+    if (this._ended) return -1;
+    const id = scheduler().setInterval(fn, ms);
+    this._timers.add(id);
+    return id;
+  }
+
+  /** Cancels a timeout or an interval started through this lifetime. */
+  cancelTimer(id: TimerId | undefined): void {
+    if (id === undefined || !this._timers.delete(id)) return;
+    scheduler().clearTimeout(id);
+    scheduler().clearInterval(id);
+  }
+
+  /** A promise that resolves after `ms`, or never once ended (so a late step cannot run). */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  /** Cancels every timer and ends every owned thing; later calls do nothing. */
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    for (const id of this._timers) {
+      scheduler().clearTimeout(id);
+      scheduler().clearInterval(id);
+    }
+    this._timers.clear();
+    for (const thing of [...this._owned]) end(thing);
+    this._owned.clear();
+  }
+}
+
+/**
  * A screen's state object. Fields are plain instance fields; `setState(() => { this._x = 1 })` changes
  * them and re-renders the view. `initState` runs when the view mounts and `dispose` when it goes away
  * (the view calls `mount`/`unmount`; a test of the class may call them itself). From then on `mounted`
@@ -20,8 +90,7 @@ export class ScreenState<P = Record<string, never>> {
   private _unmounted = false;
   private _renderVersion = 0;
   private _listeners = new Set<() => void>();
-  private _owned = new Set<Owned>();
-  private _timers = new Set<TimerId>();
+  private readonly _lifetime = new Lifetime();
 
   constructor(props: P) {
     this.props = props;
@@ -53,43 +122,30 @@ export class ScreenState<P = Record<string, never>> {
 
   /** Ends `thing` at unmount (at once if already unmounted); returns it. */
   own<T extends Owned>(thing: T): T {
-    if (this._unmounted) end(thing);
-    else this._owned.add(thing);
-    return thing;
+    return this._lifetime.own(thing);
   }
 
   /** Ends an owned thing early. */
   release(thing: Owned): void {
-    if (this._owned.delete(thing)) end(thing);
+    this._lifetime.release(thing);
   }
 
   setTimeout(fn: () => void, ms: number): TimerId {
-    if (this._unmounted) return -1;
-    const id = scheduler().setTimeout(() => {
-      this._timers.delete(id);
-      fn();
-    }, ms);
-    this._timers.add(id);
-    return id;
+    return this._lifetime.setTimeout(fn, ms);
   }
 
   setInterval(fn: () => void, ms: number): TimerId {
-    if (this._unmounted) return -1;
-    const id = scheduler().setInterval(fn, ms);
-    this._timers.add(id);
-    return id;
+    return this._lifetime.setInterval(fn, ms);
   }
 
   /** Cancels a timeout or an interval started through this state. */
   cancelTimer(id: TimerId | undefined): void {
-    if (id === undefined || !this._timers.delete(id)) return;
-    scheduler().clearTimeout(id);
-    scheduler().clearInterval(id);
+    this._lifetime.cancelTimer(id);
   }
 
   /** A promise that resolves after `ms`, or never once unmounted (so a late step cannot run). */
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, ms));
+    return this._lifetime.delay(ms);
   }
 
   /** The view calls this once it is shown. Tests of a state class call it directly. */
@@ -114,13 +170,7 @@ export class ScreenState<P = Record<string, never>> {
     this._mounted = false;
     if (this._unmounted) return;
     this._unmounted = true;
-    for (const id of this._timers) {
-      scheduler().clearTimeout(id);
-      scheduler().clearInterval(id);
-    }
-    this._timers.clear();
-    for (const thing of [...this._owned]) end(thing);
-    this._owned.clear();
+    this._lifetime.end();
     this._listeners.clear();
   }
 

@@ -1,67 +1,37 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { collection, doc, getDoc, getDocs, getFirestore } from "../../platform/backend/firestore.ts";
-import { type CameraController, type CameraDescription, createFakeCamera } from "../../platform/camera.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { collection, doc, getDoc, getDocs, getFirestore, setDoc } from "../../platform/backend/firestore.ts";
+import type { CameraController, CameraDescription } from "../../platform/camera.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
-import { installPlatform } from "../../platform/index.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
 import { FrequentVenueService } from "../../services/frequent_venue_service.ts";
 import type { VenueData } from "../../services/places_service.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
-import { navigatorKey, type Route } from "../../toolkit/navigator.tsx";
-import { snackBars } from "../../toolkit/snackbar.tsx";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
 import type { CameraScreenProps } from "../camera_screen.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { confirmationParts } from "./checkin_flow.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
-import { MITTE, mapRig, placesAnswer } from "./testing.ts";
-import { _chooseRandomSpot, allSpotsSheetHeight, PENDING_FUN_NAME, venueLabel } from "./venue_choice.tsx";
+import { CheckinFlow, confirmationParts } from "./checkin_flow.tsx";
+import { MITTE, mapRig, north, type OpenMap, placesAnswer, recordingCamera } from "./testing.tsx";
+import { allSpotsSheetHeight } from "./venue_choice.tsx";
 
 const rig = mapRig();
 const BACK: CameraDescription = { id: "back", name: "Back", lensDirection: "back" };
-let camera: ReturnType<typeof createFakeCamera>;
-
+let camera: ReturnType<typeof recordingCamera>["camera"];
 let openedControllers: CameraController[];
 
 beforeEach(() => {
-  camera = createFakeCamera([BACK]);
-  openedControllers = [];
-  const open = camera.open.bind(camera);
-  camera.open = async (...args) => {
-    const c = await open(...args);
-    openedControllers.push(c);
-    return c;
-  };
-  return installPlatform({ camera });
+  const recording = recordingCamera([BACK]);
+  ({ camera, opened: openedControllers } = recording);
+  return recording.restore;
 });
+afterEach(() => vi.restoreAllMocks());
 
-/** Metres north of Mitte, as a latitude. */
-const north = (m: number) => MITTE.lat + m / 111_195;
-
-type Followed = string[];
-
-/** A shown map at Mitte with nothing started; the completion's follow-ups are recorded. */
-function state(position: { lat: number; lng: number } | null = MITTE) {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  rig.showMap(s, MITTE, 15);
-  s._currentPosition = position ? fakePosition(position.lat, position.lng) : null;
-  const followed: Followed = [];
-  const record =
-    (name: string) =>
-    async (...args: unknown[]) => {
-      followed.push([name, ...args].join(" "));
-    };
-  s._maybeShowCuratorPrompt = record("curator");
-  s._maybeShowNicknamePrompt = record("nickname");
-  s._maybeShowSigninBanner = record("signin");
-  s._maybeShowContactPrompt = record("contacts");
-  s._checkBadgeProgress = record("badges");
-  s._showFriendDiscoverySheet = record("discovery");
-  s._waitForImageThenShare = (place, drink, id) => void followed.push(`share ${place} ${drink} ${id}`);
-  return { s, followed };
+/** The map at Mitte with nothing started; the user stands at `position` (unknown: null). */
+async function shown(position: { lat: number; lng: number } | null = MITTE): Promise<OpenMap> {
+  const map = await rig.open({ camera: { center: MITTE, zoom: 15 } });
+  if (position) await map.moveTo(position);
+  return map;
 }
 
 const venue = (id: string, metresNorth: number, name = id): VenueData => ({
@@ -72,29 +42,27 @@ const venue = (id: string, metresNorth: number, name = id): VenueData => ({
   venueType: "bar",
 });
 
-/** Venues answered by the places lookup, within 200 m as the map counts them. */
-function near(s: _LiquidMapStateBase, venues: VenueData[]) {
+/** Venues answered by the places lookup and loaded, within 200 m as the map counts them. */
+async function near(map: OpenMap, venues: VenueData[]) {
   rig.answers.set(
     "nearbyPlaces",
     placesAnswer(venues.map((v) => ({ id: v.placeId, name: v.placeName, lat: v.lat, lng: v.lng }))),
   );
-  s._places = venues.map((v) => ({
-    placeId: v.placeId,
-    name: v.placeName,
-    lat: v.lat,
-    lng: v.lng,
-    venueType: v.venueType,
-    vicinity: "",
-    rating: null,
-    appCheckins: 0,
-  }));
-  s._nearbyVenues = s._computeNearbyVenues();
+  await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+}
+
+/** The venue the user picks beforehand: the picker's choice becomes the override. */
+async function chooseBeforehand(map: OpenMap, chosen: VenueData) {
+  void map.s.venueChoice._showVenuePicker([chosen]);
+  await rig.advance(10);
+  await rig.act(() => navigatorKey.current?.pop(chosen));
 }
 
 const PILS = { drink: "🍺 Pils", category: "beer", glass: "pilstulpe" };
-const top = (): Route | undefined => navigatorKey.current?.top;
-const topProps = <P,>() => (top()!.builder() as ReactElement<P>).props;
-const isCamera = () => top()?.name === "camera";
+const WINE = { drink: "🍷 Rotwein", category: "wine", glass: "wineglass" };
+const topProps = <P,>() => (rig.top()!.builder() as ReactElement<P>).props;
+const isCamera = () => rig.top()?.name === "camera";
+const label = (map: OpenMap) => map.ui.queryByTestId("venue-label")?.textContent ?? null;
 
 async function myCheckins() {
   const snap = await getDocs(collection(getFirestore(), "checkins"));
@@ -102,38 +70,38 @@ async function myCheckins() {
 }
 
 /** Taps the dial and lets the flow run until it waits for a sheet or the camera. */
-async function cheers(s: _LiquidMapStateBase, result = PILS) {
-  s._onCheersWithFill(result);
+async function cheers(map: OpenMap, result = PILS) {
+  await rig.act(() => map.s.flow._onCheersWithFill(result));
   await rig.advance(50);
 }
 
 /** Closes the camera screen as the user would; the flow then completes. */
 async function closeCamera(result?: "skip") {
   expect(isCamera()).toBe(true);
-  navigatorKey.current?.pop(result);
+  await rig.act(() => navigatorKey.current?.pop(result));
   await rig.advance(10);
 }
 
 describe("venue choice", () => {
   it("uses the override and clears it, after waiting for a place load when nothing is near", async () => {
-    const { s } = state();
-    const chosen = venue("chosen", 900, "Zur Quelle");
-    s._venueOverride = chosen;
+    const map = await shown();
+    await chooseBeforehand(map, venue("chosen", 900, "Zur Quelle"));
+    expect(label(map)).toBe("📍 Zur Quelle ✕");
     rig.answers.set("nearbyPlaces", placesAnswer([]));
-    await cheers(s);
+    await cheers(map);
     expect(rig.calls.some((c) => c.name === "nearbyPlaces")).toBe(true);
-    expect(s._venueOverride).toBeNull();
+    expect(label(map)).toBeNull();
     expect(isCamera()).toBe(true);
     expect((await myCheckins()).map((c) => c.placeId)).toEqual(["chosen"]);
   });
 
   it("takes the only venue within 200 m without asking, also one found by the load the tap waits for", async () => {
-    const { s } = state();
+    const map = await shown();
     rig.answers.set(
       "nearbyPlaces",
       placesAnswer([{ id: "bar", name: "Bar", lat: north(150), lng: MITTE.lng }]),
     );
-    await cheers(s);
+    await cheers(map);
     expect(isCamera()).toBe(true);
     const [c] = await myCheckins();
     expect([c.placeId, c.placeName, c.drink, c.drinkCategory, c.duration]).toEqual([
@@ -146,12 +114,12 @@ describe("venue choice", () => {
   });
 
   it("asks with the picker over two or more venues, and checks in where the user picked", async () => {
-    const { s } = state();
-    near(s, [venue("a", 50), venue("b", 120), venue("c", 180)]);
-    await cheers(s);
+    const map = await shown();
+    await near(map, [venue("a", 50), venue("b", 120), venue("c", 180)]);
+    await cheers(map);
     const props = topProps<{ venues: VenueData[] }>();
     expect(props.venues.map((v) => v.placeId)).toEqual(["a", "b", "c"]);
-    navigatorKey.current?.pop(props.venues[1]);
+    await rig.act(() => navigatorKey.current?.pop(props.venues[1]));
     await rig.advance(50);
     expect((await myCheckins()).map((c) => c.placeId)).toEqual(["b"]);
   });
@@ -159,21 +127,26 @@ describe("venue choice", () => {
   it.each([
     ["dismissed", () => navigatorKey.current?.pop()],
     ["left for another spot", () => topProps<{ onOtherSpot: () => void }>().onOtherSpot()],
-  ])("writes no check-in when the picker is %s, and takes the next cheers", async (_how, leave) => {
-    const { s } = state();
-    near(s, [venue("a", 50), venue("b", 120)]);
-    await cheers(s);
-    leave();
+  ])("writes no check-in when the picker is %s, and takes the next cheers", async (how, leave) => {
+    const map = await shown();
+    await near(map, [venue("a", 50), venue("b", 120)]);
+    await cheers(map);
+    await rig.act(leave);
     await rig.advance(50);
     expect(await myCheckins()).toEqual([]);
-    expect(s._checkinFlowRunning).toBe(false);
-    // "Anderer Spot…" opens the list of every spot within 300 m in its place
-    if (_how !== "dismissed") {
-      expect(top()?.builder()).toBeTruthy();
-      navigatorKey.current?.pop(venue("far", 280, "Eck"));
-      await rig.advance(10);
-      expect(venueLabel(s)?.text).toBe("📍 Eck ✕");
+    if (how !== "dismissed") {
+      // "Anderer Spot…" opens the list of every spot within 300 m in its place; the spot picked
+      // there is the next check-in's.
+      const spots = render(rig.top()!.builder() as ReactElement);
+      expect(spots.getByText("2 Spots im Umkreis von 300m")).toBeTruthy();
+      spots.unmount();
+      await rig.act(() => navigatorKey.current?.pop(venue("far", 280, "Eck")));
+      expect(label(map)).toBe("📍 Eck ✕");
     }
+    // The flow is over: the next cheers asks again, or checks in at the spot chosen.
+    await cheers(map);
+    if (how === "dismissed") expect(topProps<{ venues: VenueData[] }>().venues).toHaveLength(2);
+    else expect((await myCheckins()).map((c) => c.placeId)).toEqual(["far"]);
   });
 
   /** The user's active check-in at a fun spot `metres` north of where the user stands. */
@@ -192,40 +165,45 @@ describe("venue choice", () => {
       street: "",
       venueType: "",
     });
-    const { s } = state();
-    s._userCheckin = await CheckinService.instance.getUserActiveCheckin();
-    return { s, spot };
+    const map = await shown();
+    await rig.act(() => map.s.friends._refreshUserCheckin());
+    return { map, spot };
   }
 
   it("offers the user's own fun spot 80 m away in the picker and adds the drink there", async () => {
-    const { s, spot } = await funSpotAt(80);
-    await cheers(s);
+    const { map, spot } = await funSpotAt(80);
+    await cheers(map);
     const offered = topProps<{ venues: VenueData[] }>().venues;
     expect(offered).toEqual([
       { placeId: "fun_1", placeName: "Hinterhof", lat: north(80), lng: MITTE.lng, venueType: "" },
     ]);
-    navigatorKey.current?.pop(offered[0]);
+    await rig.act(() => navigatorKey.current?.pop(offered[0]));
     await rig.advance(50);
     expect(topProps<CameraScreenProps>().checkinId).toBe(spot.checkinId);
     expect((await myCheckins()).map((c) => [c.id, c.drink])).toEqual([[spot.checkinId, "🍺 Pils"]]);
   });
 
-  it("at 120 m from the user's fun spot makes a new fun location without asking", async () => {
-    const { s, spot } = await funSpotAt(120);
-    await cheers(s);
+  it("at 120 m from the user's fun spot makes a new fun location without asking, geocoding its place once", async () => {
+    const { map, spot } = await funSpotAt(120);
+    await cheers(map);
     await rig.advance(100);
     expect(isCamera()).toBe(true);
     const fresh = (await myCheckins()).find((c) => c.id !== spot.checkinId);
     expect(fresh?.placeName).toBe("Couchland");
     expect(String(fresh?.placeId)).toMatch(/^fun_\d+$/);
+    // Its name was asked for at the user's position, which was geocoded then: not a second time.
+    expect(rig.otherRequests.filter((r) => r.includes("/reverse"))).toHaveLength(1);
   });
 
-  it("writes no fun-location check-in without a position and says why", async () => {
-    const { s } = state(null);
-    await cheers(s);
+  it("writes no fun-location check-in without a position and says why, every time", async () => {
+    const map = await shown(null);
+    await cheers(map);
     expect(await myCheckins()).toEqual([]);
-    expect(snackBars.current?.options.content).toBe("Check-in failed: Standort unbekannt");
-    expect(s._checkinFlowRunning).toBe(false);
+    expect(rig.snack()).toBe("Check-in failed: Standort unbekannt");
+    await rig.act(() => map.s.flow._onFillComplete());
+    await rig.advance(5000);
+    await cheers(map);
+    expect(rig.snack()).toBe("Check-in failed: Standort unbekannt");
   });
 
   it.each([
@@ -233,21 +211,26 @@ describe("venue choice", () => {
     // the name service failing late gives one of the fallback names all the same
     ["a late failure", { status: 500, data: {} }, "a fallback"],
   ])("writes a slow fun location with a fallback name, then takes %s", async (_n, late, expected) => {
-    let answer!: () => void;
+    const fallbacks = ["Ersatz A", "Ersatz B"];
+    await setDoc(doc(getFirestore(), "config", "funLocationFallbacks"), { names: fallbacks });
+    const answers: (() => void)[] = [];
     rig.answers.set(
       "generateFunLocationName",
-      () => new Promise((resolve) => (answer = () => resolve(late))),
+      () => new Promise((resolve) => answers.push(() => resolve(late))),
     );
     rig.answers.set("nearbyPlaces", placesAnswer([]));
-    const { s } = state();
-    await cheers(s);
+    const map = await shown();
+    await rig.act(() => map.s.places._loadFunLocationFallbacks());
+    await cheers(map);
     await rig.advance(2100);
     const [c] = await myCheckins();
-    expect(s._funLocationFallbacks).toContain(c.placeName);
-    answer();
+    expect(fallbacks).toContain(c.placeName);
+    await rig.act(() => {
+      for (const answer of answers) answer();
+    });
     await rig.advance(50);
     const name = (await getDoc(doc(getFirestore(), "checkins", c.id))).data()?.placeName;
-    if (expected === "a fallback") expect(s._funLocationFallbacks).toContain(name);
+    if (expected === "a fallback") expect(fallbacks).toContain(name);
     else expect(name).toBe(expected);
   });
 });
@@ -255,14 +238,14 @@ describe("venue choice", () => {
 describe("check-in and extension", () => {
   it("adds a second drink at the same venue to the active check-in and opens the camera with its new drink", async () => {
     const tiles = vi.spyOn(TileCacheService.instance, "recordCheckin");
-    const { s } = state();
-    near(s, [venue("bar", 40, "Bar")]);
-    await cheers(s);
+    const map = await shown();
+    await near(map, [venue("bar", 40, "Bar")]);
+    await cheers(map);
     const first = topProps<CameraScreenProps>();
     expect(tiles).toHaveBeenCalledTimes(1);
     await closeCamera("skip");
     await rig.advance(1100);
-    await cheers(s, { drink: "🥃 Tequila", category: "shot", glass: "shotglass" });
+    await cheers(map, { drink: "🥃 Tequila", category: "shot", glass: "shotglass" });
     const second = topProps<CameraScreenProps>();
     expect(second.checkinId).toBe(first.checkinId);
     expect(second.drinkId).not.toBe(first.drinkId);
@@ -274,35 +257,39 @@ describe("check-in and extension", () => {
   });
 
   it("writes the duration the settings chose, read anew when they close", async () => {
-    const { s } = state();
-    near(s, [venue("bar", 40, "Bar")]);
+    const map = await shown();
+    await near(map, [venue("bar", 40, "Bar")]);
     await rig.prefs.setInt("checkinDuration", 240);
-    await s._loadMapPreference();
-    await cheers(s);
+    await rig.act(() => map.s.settings._loadMapPreference());
+    await cheers(map);
     const [c] = await myCheckins();
     const ms = (t: unknown) => (t as { toMillis(): number }).toMillis();
     expect(c.duration).toBe(240);
     expect(ms(c.expiresAt) - ms(c.timestamp)).toBe(240 * 60_000);
     await closeCamera("skip");
-    expect(renderToStaticMarkup(snackBars.current?.options.content as ReactElement)).toContain("Pils · 4h");
+    expect(rig.snack()).toContain("Pils · 4h");
   });
 
-  it("hands the opened back camera and the flow's ids to the camera screen", async () => {
-    const { s } = state();
-    near(s, [venue("bar", 40, "Bar")]);
-    s._nickname = "Mo";
-    await cheers(s);
+  it("hands the opened back camera and the flow's ids to the camera screen, which owns the camera then", async () => {
+    await setDoc(doc(getFirestore(), "users", "me"), { nickname: "Mo" });
+    const map = await shown();
+    await near(map, [venue("bar", 40, "Bar")]);
+    await rig.act(() => map.s.flow._loadCachedNickname());
+    await cheers(map);
     const props = topProps<CameraScreenProps>();
     expect(camera.opened).toEqual(["back"]);
     expect(props.prewarmedController?.description.id).toBe("back");
-    expect(s._prewarmedController).toBeNull();
+    const [c] = await myCheckins();
+    const [drink] = await CheckinService.instance.getDrinks(c.id);
     expect([props.venueName, props.checkinId, props.drinkId, props.nickname]).toEqual([
       "Bar",
-      s._flowCheckinId,
-      s._flowDrinkId,
+      c.id,
+      drink.id,
       "Mo",
     ]);
-    expect(s._flowState).toBe("camera");
+    // The map gave the lens away: closing the map leaves it to the camera screen.
+    map.close();
+    expect(props.prewarmedController?.disposed).toBe(false);
   });
 
   it.each([
@@ -310,28 +297,29 @@ describe("check-in and extension", () => {
     ["a failed look-up", "findActiveCheckin", "index missing"],
     ["a failed extension", "updateDrink", "permission-denied"],
   ])(
-    "after %s shows the error, releases the opened camera and opens none",
+    "after %s shows the error, releases the opened camera, opens none and takes the next cheers",
     async (_name, method, message) => {
-      const { s } = state();
-      near(s, [venue("bar", 40, "Bar")]);
+      const map = await shown();
+      await near(map, [venue("bar", 40, "Bar")]);
       if (method === "updateDrink") {
-        await cheers(s);
+        await cheers(map);
         await closeCamera("skip");
         await rig.advance(1100);
       }
       if (method === "createCheckin") rig.backend.signOut();
       else
         vi.spyOn(CheckinService.instance, method as "updateDrink").mockRejectedValueOnce(new Error(message));
-      await cheers(s);
+      await cheers(map);
       // the first flow's confirmation shows first
       await rig.advance(4000);
       expect(isCamera()).toBe(false);
-      expect(snackBars.current?.options.content).toBe(`Check-in failed: ${message}`);
-      expect(s._prewarmedController).toBeNull();
+      expect(rig.snack()).toBe(`Check-in failed: ${message}`);
       expect(camera.opened.length).toBeGreaterThan(0);
       expect(openedControllers.every((c) => c.disposed)).toBe(true);
-      expect(s._flowState).toBeNull();
-      expect(s._checkinFlowRunning).toBe(false);
+      // The flow stays idle: the next cheers runs a flow of its own.
+      if (method === "createCheckin") rig.backend.signIn("me");
+      await cheers(map);
+      expect(isCamera()).toBe(true);
     },
   );
 
@@ -341,10 +329,10 @@ describe("check-in and extension", () => {
   ])(
     "opens the camera once %s is stored on the device, and shows a refusal that comes later",
     async (_name, extend) => {
-      const { s } = state();
-      near(s, [venue("bar", 40, "Bar")]);
+      const map = await shown();
+      await near(map, [venue("bar", 40, "Bar")]);
       if (extend) {
-        await cheers(s);
+        await cheers(map);
         await closeCamera("skip");
         await rig.advance(4000);
       }
@@ -356,37 +344,61 @@ describe("check-in and extension", () => {
           refuse = reject;
         });
       });
-      await cheers(s);
+      await cheers(map);
       expect(isCamera()).toBe(true);
-      refuse(new Error("Missing or insufficient permissions."));
-      await rig.advance(10);
-      expect(snackBars.current?.options.content).toBe(
-        "Check-in failed: Missing or insufficient permissions.",
-      );
+      await rig.act(() => refuse(new Error("Missing or insufficient permissions.")));
+      expect(rig.snack()).toBe("Check-in failed: Missing or insufficient permissions.");
       expect(isCamera()).toBe(true);
     },
   );
 
   it("ignores a cheers while a flow runs, so the first flow's ids stay", async () => {
-    const { s } = state();
-    near(s, [venue("a", 50), venue("b", 120)]);
-    await cheers(s);
-    const picker = top();
-    await cheers(s, { drink: "🍷 Rotwein", category: "wine", glass: "wineglass" });
-    expect(top()).toBe(picker);
-    navigatorKey.current?.pop(topProps<{ venues: VenueData[] }>().venues[0]);
+    const map = await shown();
+    await near(map, [venue("a", 50), venue("b", 120)]);
+    await cheers(map);
+    const picker = rig.top();
+    await cheers(map, WINE);
+    expect(rig.top()).toBe(picker);
+    await rig.act(() => navigatorKey.current?.pop(topProps<{ venues: VenueData[] }>().venues[0]));
     await rig.advance(50);
-    const flowId = s._flowCheckinId;
-    await cheers(s, { drink: "🍷 Rotwein", category: "wine", glass: "wineglass" });
-    expect(s._flowCheckinId).toBe(flowId);
+    const flowId = topProps<CameraScreenProps>().checkinId;
+    await cheers(map, WINE);
+    expect(topProps<CameraScreenProps>().checkinId).toBe(flowId);
     expect((await myCheckins()).map((c) => c.drink)).toEqual(["🍺 Pils"]);
     await closeCamera();
-    await cheers(s, { drink: "🍷 Rotwein", category: "wine", glass: "wineglass" });
-    expect(top()?.builder()).toBeTruthy();
+    await cheers(map, WINE);
+    expect(topProps<{ venues?: VenueData[] }>().venues).toHaveLength(2);
   });
 });
 
 describe("completion", () => {
+  /** A flow of its own on the shown map whose completion's follow-ups are recorded. */
+  function recordingFlow(map: OpenMap) {
+    const followed: string[] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        followed.push([name, ...args].join(" "));
+      };
+    const { s } = map;
+    const flow = new CheckinFlow(s, {
+      // The user stands at Mitte, as on the shown map.
+      position: () => fakePosition(MITTE.lat, MITTE.lng),
+      places: s.places,
+      friends: s.friends,
+      venueChoice: s.venueChoice,
+      settings: s.settings,
+      drinks: s.drinks,
+      waitForImageThenShare: (place, drink, id) => void followed.push(`share ${place} ${drink} ${id}`),
+      maybeShowCuratorPrompt: record("curator"),
+      maybeShowNicknamePrompt: record("nickname"),
+      maybeShowSigninBanner: record("signin"),
+      maybeShowContactPrompt: record("contacts"),
+      checkBadgeProgress: record("badges"),
+    });
+    return { flow, followed };
+  }
+
   const fun = { ...venue("fun_9", 0, "Couchland"), venueType: "" };
   it.each([
     [
@@ -404,35 +416,42 @@ describe("completion", () => {
   ])(
     "at %s confirms, records the visit and starts its follow-ups",
     async (_name, place, expected, visits) => {
-      const { s, followed } = state();
+      await rig.prefs.setInt("checkinDuration", 90);
+      const map = await shown();
+      await rig.act(() => map.s.settings._loadMapPreference());
       rig.answers.set("nearbyPlaces", placesAnswer([]));
-      s._venueOverride = place;
-      s._checkinDurationMinutes = 90;
-      await cheers(s);
-      const id = s._flowCheckinId;
+      await chooseBeforehand(map, place);
+      const { flow, followed } = recordingFlow(map);
+      await rig.act(() => flow._onCheersWithFill(PILS));
+      await rig.advance(50);
+      const id = topProps<CameraScreenProps>().checkinId;
       await closeCamera();
-      const content = renderToStaticMarkup(snackBars.current?.options.content as ReactElement);
-      expect(content).toContain(`Eingecheckt @ ${place.placeName}`);
-      expect(content).toContain("Pils · 2h");
+      expect(rig.snack()).toContain(`Eingecheckt @ ${place.placeName}`);
+      expect(rig.snack()).toContain("Pils · 2h");
       expect(followed.map((f) => f.replace(` ${id}`, ""))).toEqual(expected);
       expect((await FrequentVenueService.instance.getAll()).map((v) => v.placeId)).toEqual(visits);
-      expect([s._flowState, s._flowVenue, s._flowCheckinId, s._flowDrinkId]).toEqual([
-        null,
-        null,
-        null,
-        null,
-      ]);
       expect(navigatorKey.current?.routes).toHaveLength(1);
     },
   );
+
+  it("shows the share wait's pill after a check-in at a real venue", async () => {
+    const map = await shown();
+    await near(map, [venue("bar", 40, "Bar")]);
+    await cheers(map);
+    const pill = () =>
+      map.ui.getByText("Bild wird vorbereitet...").closest<HTMLElement>("[style*=opacity]")!.style.opacity;
+    expect(pill()).toBe("0");
+    await closeCamera();
+    expect(pill()).toBe("1");
+  });
 
   it.each([
     ["🍺 Pils", { emoji: "🍺", rest: "Pils" }],
     ["🍹 Gin & Tonic", { emoji: "🍹", rest: "Gin & Tonic" }],
     [" Wasser", { emoji: "", rest: "Wasser" }],
     ["", { emoji: "🍻", rest: "" }],
-  ])("confirms %j with %o", (label, parts) => {
-    expect(confirmationParts(label)).toEqual(parts);
+  ])("confirms %j with %o", (drink, parts) => {
+    expect(confirmationParts(drink)).toEqual(parts);
   });
 });
 
@@ -443,37 +462,40 @@ describe("venue label and sheets", () => {
     [[venue("a", 10, "Alpha"), venue("b", 20)], null, "📍 Alpha +1"],
     [[venue("a", 10, "Alpha"), venue("b", 20), venue("c", 30)], null, "📍 Alpha +2"],
     [[], venue("x", 500, "Xanadu"), "📍 Xanadu ✕"],
-  ])("with %j near and override %j reads %j", (venues, override, text) => {
-    const { s } = state();
-    s._nearbyVenues = venues;
-    s._venueOverride = override;
-    expect(venueLabel(s)?.text ?? null).toBe(text);
+  ])("with %j near and override %j reads %j", async (venues, override, text) => {
+    const map = await shown();
+    await near(map, venues);
+    if (override) await chooseBeforehand(map, override);
+    expect(label(map)).toBe(text);
   });
 
-  it("clears the override when its label is tapped", () => {
-    const { s } = state();
-    s._venueOverride = venue("x", 500);
-    venueLabel(s)?.onTap();
-    expect(s._venueOverride).toBeNull();
+  it("clears the override when its label is tapped", async () => {
+    const map = await shown();
+    await chooseBeforehand(map, venue("x", 500));
+    await rig.act(() => fireEvent.click(map.ui.getByTestId("venue-label")));
+    expect(label(map)).toBeNull();
   });
 
   it.each([
-    ["still chosen", false, "Balkon"],
-    ["cleared meanwhile", true, null],
+    ["still chosen", false, "📍 Balkon ✕"],
+    ["cleared meanwhile", true, "📍 Alpha +1"],
   ])("a random spot shows … at once and takes its late name only while %s", async (_n, clear, expected) => {
     let answer!: (name: string) => void;
     rig.answers.set(
       "generateFunLocationName",
       () => new Promise((resolve) => (answer = (name) => resolve({ status: 200, data: { name } }))),
     );
-    const { s } = state();
-    const done = _chooseRandomSpot(s);
-    await rig.advance(10);
-    expect(s._venueOverride?.placeName).toBe(PENDING_FUN_NAME);
-    if (clear) s._venueOverride = null;
-    answer("Balkon");
-    await done;
-    expect(s._venueOverride?.placeName ?? null).toBe(expected);
+    const map = await shown();
+    await near(map, [venue("a", 10, "Alpha")]);
+    // The label of the one venue near opens its card; its random spot is chosen at once.
+    await rig.act(() => fireEvent.click(map.ui.getByTestId("venue-label")));
+    const card = render(rig.top()!.builder() as ReactElement);
+    await rig.act(() => fireEvent.click(card.getByText("Somewhere random 🤷")));
+    card.unmount();
+    expect(label(map)).toBe("📍 … ✕");
+    if (clear) await rig.act(() => fireEvent.click(map.ui.getByTestId("venue-label")));
+    await rig.act(() => answer("Balkon"));
+    expect(label(map)).toBe(expected);
   });
 
   it.each([

@@ -1,6 +1,15 @@
 // A map view for unit tests: a camera that moves at once, a record of the app's moves and of the layers
 // handed over, and gestures the test plays.
-import type { LatLng, LatLngBounds, MapCamera, MapEvent, MapMarker, MapView, TileStyle } from "./map_view.ts";
+import type {
+  LatLng,
+  LatLngBounds,
+  MapCamera,
+  MapEvent,
+  MapMarker,
+  MapView,
+  MapViewCallbacks,
+  TileStyle,
+} from "./map_view.ts";
 
 /** Half the span of the visible area in degrees at zoom z, roughly a phone held upright. */
 function halfSpan(zoom: number): { lat: number; lng: number } {
@@ -39,7 +48,7 @@ export class FakeMapView implements MapView {
   constructor(
     center: LatLng,
     zoom: number,
-    private readonly _onEvent: (event: MapEvent) => void = () => {},
+    private readonly _callbacks: MapViewCallbacks = { onEvent: () => {}, onLongPress: () => {} },
   ) {
     this.center = center;
     this.zoom = zoom;
@@ -51,7 +60,7 @@ export class FakeMapView implements MapView {
 
   private _emit(event: MapEvent): void {
     this.events.push(event);
-    this._onEvent(event);
+    this._callbacks.onEvent(event);
   }
 
   jumpTo(center: LatLng, zoom: number): void {
@@ -84,6 +93,16 @@ export class FakeMapView implements MapView {
     this.center = center;
     this.zoom = zoom;
     this._emit({ kind: "moveEnd", source: "gesture" });
+  }
+
+  /** The user presses long on the open map, outside any marker. */
+  longPress(point: LatLng): void {
+    this._callbacks.onLongPress(point);
+  }
+
+  /** What the marker under `key` shows, as text. */
+  markerText(key: string): string {
+    return this._containers.get(key)?.textContent ?? "";
   }
 
   setTileStyle(style: TileStyle): void {

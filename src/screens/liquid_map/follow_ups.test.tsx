@@ -9,15 +9,8 @@ import { DialogSuppressionService } from "../../services/dialog_suppression_serv
 import { PermissionCheckerService } from "../../services/permission_checker_service.ts";
 import { navigatorKey, type Route } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import {
-  _checkCriticalPermissions,
-  _maybeShowContactPrompt,
-  _maybeShowCuratorPrompt,
-  _maybeShowNicknamePrompt,
-  _showFriendDiscoverySheet,
-  whatsappInviteUrl,
-} from "./follow_ups.tsx";
-import { idleMapState, mapRig } from "./testing.ts";
+import { type FollowUps, whatsappInviteUrl } from "./follow_ups.tsx";
+import { mapRig } from "./testing.tsx";
 
 const rig = mapRig();
 
@@ -31,7 +24,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const idle = () => idleMapState(rig);
+/** The follow-ups of a map shown with nothing started. */
+async function followUps(): Promise<FollowUps> {
+  const map = await rig.open();
+  return map.s.followUps.current!;
+}
 
 const routeNames = () => navigatorKey.current!.routes.map((r) => r.name);
 const top = () =>
@@ -52,8 +49,8 @@ describe("the nickname prompt", () => {
   it("comes 1 s after the first check-in of a device account named as generated", async () => {
     await checkins(1);
     await profile({ nickname: "Zapfhahn42", displayName: "Zapfhahn42", friendCode: "ABCD2345" });
-    const s = idle();
-    const run = _maybeShowNicknamePrompt(s);
+    const s = await followUps();
+    const run = s._maybeShowNicknamePrompt();
     await rig.advance(999);
     expect(routeNames()).not.toContain("nicknamePrompt");
     await rig.advance(1);
@@ -79,7 +76,7 @@ describe("the nickname prompt", () => {
     await checkins(n);
     await profile(user);
     if (dialogTaken) DialogSuppressionService.instance.canShowDialog();
-    await Promise.all([_maybeShowNicknamePrompt(idle()), rig.advance(1000)]);
+    await Promise.all([(await followUps())._maybeShowNicknamePrompt(), rig.advance(1000)]);
     await rig.advance(0);
     expect(routeNames()).toEqual(["map"]);
     expect(rig.prefs.getBool("nickname_prompt_shown") ?? false).toBe(marked);
@@ -92,7 +89,7 @@ describe("the friend discovery sheet", () => {
     undo.push(installPlatform({ share }));
     rig.backend.signIn("me", { email: "kai@example.de" });
     await profile({ friendCode: "ABCD2345" });
-    await _showFriendDiscoverySheet(idle());
+    await (await followUps())._showFriendDiscoverySheet();
     expect(routeNames()).toEqual(["map", "friendDiscovery"]);
     callbacks<{ link: string; onShare: () => void }>().onShare();
     await rig.advance(0);
@@ -105,7 +102,7 @@ describe("the friend discovery sheet", () => {
   it("shows nothing without a friend code", async () => {
     rig.backend.signIn("me", { email: "kai@example.de" });
     await profile({});
-    await _showFriendDiscoverySheet(idle());
+    await (await followUps())._showFriendDiscoverySheet();
     expect(routeNames()).toEqual(["map"]);
   });
 });
@@ -124,15 +121,15 @@ describe("the contact prompt", () => {
       { uid: "b", nickname: "Ben", placeName: "" },
     ]);
     await checkins(2);
-    await _maybeShowContactPrompt(idle(), 52.5, 13.4);
+    await (await followUps())._maybeShowContactPrompt(52.5, 13.4);
     expect(routeNames()).toEqual(["map"]);
     await checkins(1);
-    await _maybeShowContactPrompt(idle(), 52.5, 13.4);
+    await (await followUps())._maybeShowContactPrompt(52.5, 13.4);
     expect(callbacks<{ matchCount: number }>().matchCount).toBe(2);
     expect(matchSpy).not.toHaveBeenCalled();
     expect(rig.prefs.getBool("contact_prompt_shown")).toBe(true);
     navigatorKey.current!.pop();
-    await _maybeShowContactPrompt(idle(), 52.5, 13.4);
+    await (await followUps())._maybeShowContactPrompt(52.5, 13.4);
     expect(routeNames()).toEqual(["map"]);
   });
 
@@ -142,7 +139,7 @@ describe("the contact prompt", () => {
     contacts([], 4);
     await checkins(3);
     await profile({ friendCode: "ABCD2345" });
-    await _maybeShowContactPrompt(idle(), 52.5, 13.4);
+    await (await followUps())._maybeShowContactPrompt(52.5, 13.4);
     const props = callbacks<{ matchCount: number; onInvite: () => void }>();
     expect(props.matchCount).toBe(4);
     props.onInvite();
@@ -167,9 +164,9 @@ describe("the contact prompt", () => {
 describe("the curator prompt", () => {
   it("comes 3 s after every check-in at a venue still without an approved photo", async () => {
     await profile({ isCurator: true });
-    const s = idle();
+    const s = await followUps();
     for (let round = 0; round < 2; round++) {
-      const run = _maybeShowCuratorPrompt(s, "v1", "Zum Anker");
+      const run = s._maybeShowCuratorPrompt("v1", "Zum Anker");
       await rig.advance(2999);
       expect(routeNames()).not.toContain("curatorPrompt");
       await rig.advance(1);
@@ -179,14 +176,14 @@ describe("the curator prompt", () => {
       await rig.advance(0);
     }
     await setDoc(doc(rig.backend.db, "venues", "v2"), { curatorPhotoStatus: "approved" });
-    await Promise.all([_maybeShowCuratorPrompt(s, "v2", "Neon"), rig.advance(3000)]);
-    await Promise.all([_maybeShowCuratorPrompt(s, "fun_1", "Couch"), rig.advance(3000)]);
+    await Promise.all([s._maybeShowCuratorPrompt("v2", "Neon"), rig.advance(3000)]);
+    await Promise.all([s._maybeShowCuratorPrompt("fun_1", "Couch"), rig.advance(3000)]);
     expect(routeNames()).toEqual(["map"]);
   });
 
   it("opens the curator camera for the venue", async () => {
     await profile({ isCurator: true });
-    await Promise.all([_maybeShowCuratorPrompt(idle(), "v1", "Zum Anker"), rig.advance(3000)]);
+    await Promise.all([(await followUps())._maybeShowCuratorPrompt("v1", "Zum Anker"), rig.advance(3000)]);
     callbacks<{ onTakePhoto: () => void }>().onTakePhoto();
     await rig.advance(0);
     expect(routeNames()).toEqual(["map", "curatorCamera"]);
@@ -200,8 +197,8 @@ describe("the critical permissions", () => {
       { permission: "location", title: "Standort", description: "" },
     ]);
     const dismissed = vi.spyOn(svc, "hasUserDismissedPermissionPrompt").mockResolvedValue(false);
-    const s = idle();
-    void _checkCriticalPermissions(s);
+    const s = await followUps();
+    void s._checkCriticalPermissions();
     await rig.advance(1999);
     expect(routeNames()).toEqual(["map"]);
     await rig.advance(1);
@@ -210,7 +207,7 @@ describe("the critical permissions", () => {
 
     DialogSuppressionService._instance = null;
     dismissed.mockResolvedValue(true);
-    void _checkCriticalPermissions(s);
+    void s._checkCriticalPermissions();
     await rig.advance(2000);
     expect(routeNames()).toEqual(["map"]);
   });

@@ -1,13 +1,6 @@
 // The map's one-off prompts: after a check-in the curator, nickname and contact prompts and the friend
-// discovery sheet; at start the privacy sheet, the one-time tour and the check for missing permissions.
+// discovery sheet; at start the privacy sheet and the check for missing permissions.
 import { config } from "../../config.ts";
-import {
-  collection,
-  getCountFromServer,
-  getFirestore,
-  query,
-  where,
-} from "../../platform/backend/firestore.ts";
 import { platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { ContactService, type NearbyContact } from "../../services/contact_service.ts";
@@ -16,74 +9,25 @@ import { DialogSuppressionService } from "../../services/dialog_suppression_serv
 import { PermissionCheckerService } from "../../services/permission_checker_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { UserService } from "../../services/user_service.ts";
-import { CHECKINS } from "../../shared/collections.ts";
 import { aboveSafeArea, CARD_PRIMARY, DragHandle, PrimaryButton, SheetPanel } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { inviteLink } from "../../utils/links.ts";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
-import { ContactPromptModal } from "../../widgets/contact_prompt_modal.tsx";
-import { NicknamePromptModal } from "../../widgets/nickname_prompt_modal.tsx";
-import { showPermissionPrompt } from "../../widgets/permission_prompt_modal.tsx";
-import { showPrivacyBottomSheet } from "../../widgets/privacy_bottom_sheet.tsx";
-import { CameraIcon, CloseIcon } from "../../widgets/sheet_icons.tsx";
+import type { SigninReason } from "../../widgets/signin_gate_modal.tsx";
 import { CuratorCameraScreen } from "../curator_camera_screen.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _profileRoute, _slideRoute } from "./menu.tsx";
+import { MapPart, type PartHost } from "./part.ts";
+import { ContactPromptModal } from "./prompts/contact_prompt_modal.tsx";
+import { NicknamePromptModal } from "./prompts/nickname_prompt_modal.tsx";
+import { showPermissionPrompt } from "./prompts/permission_prompt_modal.tsx";
+import { showPrivacyBottomSheet } from "./prompts/privacy_bottom_sheet.tsx";
+import { CameraIcon, CloseIcon } from "./sheet_icons.tsx";
 import { openMapSheet, showPrimarySnackBar } from "./signin_prompts.tsx";
 
 export const NICKNAME_PROMPT_SHOWN_KEY = "nickname_prompt_shown";
 
 // ---- nickname prompt and friend discovery ----
-
-export async function _maybeShowNicknamePrompt(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    const prefs = platform().preferences;
-    if (prefs.getBool(NICKNAME_PROMPT_SHOWN_KEY) === true) return;
-    const users = UserService.instance;
-    if ((await users.getUserCheckinCount()) !== 1) return;
-    const profile = await users.getUserProfile();
-    if (profile?.nicknameCustomized === true) return;
-    // From here on the prompt has had its one chance, whether or not it shows now.
-    await prefs.setBool(NICKNAME_PROMPT_SHOWN_KEY, true);
-    const nick = typeof profile?.nickname === "string" ? profile.nickname : "";
-    const display = typeof profile?.displayName === "string" ? profile.displayName : "";
-    if (nick === "") return;
-    if (display !== "" && display !== nick) return;
-    await s.delay(1000);
-    if (!s.mounted) return;
-    if (!DialogSuppressionService.instance.canShowDialog()) return;
-    const sheet = openMapSheet({
-      name: "nicknamePrompt",
-      isScrollControlled: true,
-      backgroundColor: ZK.transparent,
-      builder: () => (
-        <NicknamePromptModal
-          nickname={nick}
-          onSave={(name) => {
-            sheet.close();
-            void (async () => {
-              try {
-                await users.updateNickname(name);
-              } catch {
-                return;
-              }
-              if (!s.mounted) return;
-              showPrimarySnackBar(`Dein Name ist jetzt „${name}"!`);
-              s._showFriendDiscoverySheet();
-            })();
-          }}
-          onSkip={() => {
-            sheet.close();
-            s._showFriendDiscoverySheet();
-          }}
-        />
-      ),
-    });
-  } catch {
-    // A failed look-up ends the prompt without a trace.
-  }
-}
 
 export const INVITE_SHARE_TEXT = "Ich bin auf Zapfkumpels! Komm dazu: ";
 
@@ -140,38 +84,6 @@ export function FriendDiscoverySheet({
   );
 }
 
-export async function _showFriendDiscoverySheet(s: _LiquidMapStateBase): Promise<void> {
-  if (!s.mounted) return;
-  if (AuthService.instance.needsSignIn) {
-    s._showSigninGate("invite");
-    return;
-  }
-  let code: string | null;
-  try {
-    code = await UserService.instance.getFriendCode();
-  } catch {
-    return;
-  }
-  if (!s.mounted || !code) return;
-  const link = inviteLink(code);
-  const sheet = openMapSheet({
-    name: "friendDiscovery",
-    backgroundColor: ZK.transparent,
-    builder: () => (
-      <FriendDiscoverySheet
-        link={link}
-        onShare={() => {
-          sheet.close();
-          void platform()
-            .share.share({ text: `${INVITE_SHARE_TEXT}${link}` })
-            .catch((e: unknown) => logError("share invite", e));
-        }}
-        onLater={() => sheet.close()}
-      />
-    ),
-  });
-}
-
 // ---- contact prompt ----
 
 export const WHATSAPP_INVITE_TEXT = "Ich bin gerade auf Zapfkumpels unterwegs! Komm dazu: ";
@@ -180,53 +92,6 @@ export const WHATSAPP_INVITE_TEXT = "Ich bin gerade auf Zapfkumpels unterwegs! K
 export function whatsappInviteUrl(code: string | null): string {
   const link = code ? inviteLink(code) : `https://${config.webDomain}`;
   return `https://${config.whatsappHost}/?text=${encodeURIComponent(`${WHATSAPP_INVITE_TEXT}${link}`)}`;
-}
-
-export async function _maybeShowContactPrompt(
-  s: _LiquidMapStateBase,
-  lat: number,
-  lng: number,
-): Promise<void> {
-  try {
-    const contacts = ContactService.instance;
-    if (!contacts.shouldShowContactPrompt()) return;
-    const uid = AuthService.instance.currentUser?.uid;
-    if (!uid) return;
-    const counted = await getCountFromServer(
-      query(collection(getFirestore(), CHECKINS), where("userId", "==", uid)),
-    );
-    const count = typeof counted.data().count === "number" ? counted.data().count : 0;
-    if (count < 3 || !s.mounted) return;
-    const nearby: NearbyContact[] = await contacts.getNearbyContacts(lat, lng);
-    const matchCount = nearby.length > 0 ? nearby.length : await contacts.getContactMatchCount();
-    if (!s.mounted) return;
-    await contacts.markContactPromptShown();
-    const code = await UserService.instance.getFriendCode().catch(() => null);
-    const sheet = openMapSheet({
-      name: "contactPrompt",
-      isScrollControlled: true,
-      backgroundColor: ZK.transparent,
-      builder: () => (
-        <ContactPromptModal
-          matchCount={matchCount}
-          nearbyContacts={nearby}
-          onSignIn={() => {
-            sheet.close();
-            void navigatorKey.current?.push(_profileRoute());
-          }}
-          onInvite={() => {
-            sheet.close();
-            void platform()
-              .urlLauncher.launchUrl(whatsappInviteUrl(code), "externalApplication")
-              .catch((e: unknown) => logError("WhatsApp invite", e));
-          }}
-          onLater={() => sheet.close()}
-        />
-      ),
-    });
-  } catch {
-    // A failed look-up ends the prompt without a trace.
-  }
 }
 
 // ---- curator prompt ----
@@ -302,60 +167,189 @@ export function CuratorPromptCard({
   );
 }
 
-export async function _maybeShowCuratorPrompt(
-  s: _LiquidMapStateBase,
-  placeId: string,
-  placeName: string,
-): Promise<void> {
-  if (placeId === "" || isFunLocationId(placeId)) return;
-  const curators = CuratorService.instance;
-  try {
-    if ((await curators.isCurator) !== true || !s.mounted) return;
-    if ((await curators.venueNeedsCuratorPhoto(placeId)) !== true || !s.mounted) return;
-  } catch (e) {
-    debugLog(`[Curator] _maybeShowCuratorPrompt error: ${errorText(e)}`);
-    return;
-  }
-  await s.delay(3000);
-  if (!s.mounted) return;
-  const sheet = openMapSheet({
-    name: "curatorPrompt",
-    backgroundColor: ZK.transparent,
-    builder: () => (
-      <CuratorPromptCard
-        placeName={placeName}
-        onClose={() => sheet.close()}
-        onTakePhoto={() => {
-          sheet.close();
-          void navigatorKey.current?.push(
-            _slideRoute(
-              () => <CuratorCameraScreen venueId={placeId} venueName={placeName} />,
-              "curatorCamera",
-            ),
-          );
-        }}
-      />
-    ),
-  });
+export interface FollowUpsDeps {
+  /** The sign-in sheet, which a user who still needs to sign in gets instead of the invite sheet. */
+  showSigninGate(reason: SigninReason): void;
 }
 
-// ---- privacy sheet, tour and permissions at start ----
-
-export async function _maybeShowPrivacySheet(s: _LiquidMapStateBase): Promise<void> {
-  if (platform().preferences.getBool("privacy_accepted") === true || !s.mounted) return;
-  try {
-    await showPrivacyBottomSheet(navigatorKey.current);
-  } catch (e) {
-    logError("_maybeShowPrivacySheet", e);
+export class FollowUps extends MapPart {
+  constructor(
+    screen: PartHost,
+    private readonly _deps: FollowUpsDeps,
+  ) {
+    super(screen);
   }
-}
 
-export async function _checkCriticalPermissions(s: _LiquidMapStateBase): Promise<void> {
-  await s.delay(2000);
-  if (!s.mounted) return;
-  const permissions = PermissionCheckerService.instance;
-  if (await permissions.hasUserDismissedPermissionPrompt()) return;
-  const missing = await permissions.checkCriticalPermissions();
-  if (missing.length === 0 || !s.mounted) return;
-  await showPermissionPrompt(navigatorKey.current, missing);
+  override start(): void {
+    void this._checkCriticalPermissions();
+  }
+
+  async _maybeShowNicknamePrompt(): Promise<void> {
+    try {
+      const prefs = platform().preferences;
+      if (prefs.getBool(NICKNAME_PROMPT_SHOWN_KEY) === true) return;
+      const users = UserService.instance;
+      if ((await users.getUserCheckinCount()) !== 1) return;
+      const profile = await users.getUserProfile();
+      if (profile?.nicknameCustomized === true) return;
+      // From here on the prompt has had its one chance, whether or not it shows now.
+      await prefs.setBool(NICKNAME_PROMPT_SHOWN_KEY, true);
+      const nick = typeof profile?.nickname === "string" ? profile.nickname : "";
+      const display = typeof profile?.displayName === "string" ? profile.displayName : "";
+      if (nick === "") return;
+      if (display !== "" && display !== nick) return;
+      await this.delay(1000);
+      if (!this.mounted) return;
+      if (!DialogSuppressionService.instance.canShowDialog()) return;
+      const sheet = openMapSheet({
+        name: "nicknamePrompt",
+        isScrollControlled: true,
+        backgroundColor: ZK.transparent,
+        builder: () => (
+          <NicknamePromptModal
+            nickname={nick}
+            onSave={(name) => {
+              sheet.close();
+              void (async () => {
+                try {
+                  await users.updateNickname(name);
+                } catch {
+                  return;
+                }
+                if (!this.mounted) return;
+                showPrimarySnackBar(`Dein Name ist jetzt „${name}"!`);
+                void this._showFriendDiscoverySheet();
+              })();
+            }}
+            onSkip={() => {
+              sheet.close();
+              void this._showFriendDiscoverySheet();
+            }}
+          />
+        ),
+      });
+    } catch {
+      // A failed look-up ends the prompt without a trace.
+    }
+  }
+  async _showFriendDiscoverySheet(): Promise<void> {
+    if (!this.mounted) return;
+    if (AuthService.instance.needsSignIn) {
+      this._deps.showSigninGate("invite");
+      return;
+    }
+    let code: string | null;
+    try {
+      code = await UserService.instance.getFriendCode();
+    } catch {
+      return;
+    }
+    if (!this.mounted || !code) return;
+    const link = inviteLink(code);
+    const sheet = openMapSheet({
+      name: "friendDiscovery",
+      backgroundColor: ZK.transparent,
+      builder: () => (
+        <FriendDiscoverySheet
+          link={link}
+          onShare={() => {
+            sheet.close();
+            void platform()
+              .share.share({ text: `${INVITE_SHARE_TEXT}${link}` })
+              .catch((e: unknown) => logError("share invite", e));
+          }}
+          onLater={() => sheet.close()}
+        />
+      ),
+    });
+  }
+  async _maybeShowContactPrompt(lat: number, lng: number): Promise<void> {
+    try {
+      const contacts = ContactService.instance;
+      if (!contacts.shouldShowContactPrompt()) return;
+      // Every check-in the user ever made, this one included.
+      const count = await UserService.instance.getUserCheckinCount();
+      if (count < 3 || !this.mounted) return;
+      const nearby: NearbyContact[] = await contacts.getNearbyContacts(lat, lng);
+      const matchCount = nearby.length > 0 ? nearby.length : await contacts.getContactMatchCount();
+      if (!this.mounted) return;
+      await contacts.markContactPromptShown();
+      const code = await UserService.instance.getFriendCode().catch(() => null);
+      const sheet = openMapSheet({
+        name: "contactPrompt",
+        isScrollControlled: true,
+        backgroundColor: ZK.transparent,
+        builder: () => (
+          <ContactPromptModal
+            matchCount={matchCount}
+            nearbyContacts={nearby}
+            onSignIn={() => {
+              sheet.close();
+              void navigatorKey.current?.push(_profileRoute());
+            }}
+            onInvite={() => {
+              sheet.close();
+              void platform()
+                .urlLauncher.launchUrl(whatsappInviteUrl(code), "externalApplication")
+                .catch((e: unknown) => logError("WhatsApp invite", e));
+            }}
+            onLater={() => sheet.close()}
+          />
+        ),
+      });
+    } catch {
+      // A failed look-up ends the prompt without a trace.
+    }
+  }
+  async _maybeShowCuratorPrompt(placeId: string, placeName: string): Promise<void> {
+    if (placeId === "" || isFunLocationId(placeId)) return;
+    const curators = CuratorService.instance;
+    try {
+      if ((await curators.isCurator) !== true || !this.mounted) return;
+      if ((await curators.venueNeedsCuratorPhoto(placeId)) !== true || !this.mounted) return;
+    } catch (e) {
+      debugLog(`[Curator] _maybeShowCuratorPrompt error: ${errorText(e)}`);
+      return;
+    }
+    await this.delay(3000);
+    if (!this.mounted) return;
+    const sheet = openMapSheet({
+      name: "curatorPrompt",
+      backgroundColor: ZK.transparent,
+      builder: () => (
+        <CuratorPromptCard
+          placeName={placeName}
+          onClose={() => sheet.close()}
+          onTakePhoto={() => {
+            sheet.close();
+            void navigatorKey.current?.push(
+              _slideRoute(
+                () => <CuratorCameraScreen venueId={placeId} venueName={placeName} />,
+                "curatorCamera",
+              ),
+            );
+          }}
+        />
+      ),
+    });
+  }
+
+  async _maybeShowPrivacySheet(): Promise<void> {
+    if (platform().preferences.getBool("privacy_accepted") === true || !this.mounted) return;
+    try {
+      await showPrivacyBottomSheet(navigatorKey.current);
+    } catch (e) {
+      logError("_maybeShowPrivacySheet", e);
+    }
+  }
+
+  async _checkCriticalPermissions(): Promise<void> {
+    await this.delay(2000);
+    if (!this.mounted) return;
+    const permissions = PermissionCheckerService.instance;
+    if (await permissions.hasUserDismissedPermissionPrompt()) return;
+    const missing = await permissions.checkCriticalPermissions();
+    if (missing.length === 0 || !this.mounted) return;
+    await showPermissionPrompt(navigatorKey.current, missing);
+  }
 }

@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+import { fireEvent } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import {
   deleteDoc,
@@ -8,19 +11,11 @@ import {
   setDoc,
   Timestamp,
 } from "../../platform/backend/firestore.ts";
-import type { DocWithId } from "../../services/checkin_service.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { friendsFitZoom } from "./friends.ts";
-import { MITTE, mapRig } from "./testing.ts";
+import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
+import { friendsFitZoom } from "./friends_mode.ts";
+import { MITTE, mapRig, north, type OpenMap, placesAnswer } from "./testing.tsx";
 
 const rig = mapRig();
-
-function idle() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  return s;
-}
 
 const db = () => getFirestore();
 const minutes = (m: number) => Timestamp.fromMillis(rig.clock.now() + m * 60_000);
@@ -44,98 +39,114 @@ async function checkIn(id: string, userId: string, fields: Record<string, unknow
   });
 }
 
+/** The map at Mitte with these places loaded as pins, a few hundred metres apart. */
+async function withPlaces(...ids: string[]): Promise<OpenMap> {
+  rig.answers.set(
+    "nearbyPlaces",
+    placesAnswer(ids.map((id, i) => ({ id, lat: north(300 * (i + 1)), lng: MITTE.lng }))),
+  );
+  const map = await rig.open({ camera: { center: MITTE, zoom: 14 } });
+  await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+  return map;
+}
+
+/** The check-ins the sheet that a marker's tap opened shows. */
+function detailSheet(): string[] {
+  const sheet = rig.top()!.builder() as ReactElement<{ checkins: readonly CheckinMap[] }>;
+  return sheet.props.checkins.map((c) => String(c.id));
+}
+
 describe("friends on the map", () => {
   it("follows the friend list: profiles, legend venues and the live check-ins", async () => {
     await setDoc(doc(db(), "users", "me"), { legendVenues: ["own1", 7] });
     await befriend("anna", { legendVenues: ["v1", "v2"] });
     await befriend("ben", { legendVenues: "not a list" });
     await checkIn("c1", "anna");
-    const s = idle();
-    s._listenFriendList();
+    const map = await withPlaces("v1", "v2", "own1", "p_c1", "plain");
+    await rig.act(() => map.s.friends._listenFriendList());
     await rig.advance(50);
-    expect([...s._friendProfiles.keys()].sort()).toEqual(["anna", "ben"]);
-    expect([...s._friendLegendVenues]).toEqual(["v1", "v2"]);
-    expect([...s._ownLegendVenues]).toEqual(["own1"]);
-    expect(s._friendCheckins.map((c) => c.id)).toEqual(["c1"]);
-    expect([...s._friendPlaceIds]).toEqual(["p_c1"]);
-    expect(s._friendMarkers).toHaveLength(1);
+    expect(map.markers().map((m) => [m.key, m.label])).toEqual([["group:p_c1", "anna 🍺"]]);
+    expect(["v1", "v2", "own1", "plain"].map((id) => map.pin(id)?.crown)).toEqual([
+      "friend",
+      "friend",
+      "own",
+      null,
+    ]);
+    // A friend's check-in stands where the venue's pin would.
+    expect(map.pin("p_c1")).toBeNull();
 
     // A friend's new check-in arrives live.
     await checkIn("c2", "ben", { placeId: "p_other" });
     await rig.advance(20);
-    expect(s._friendCheckins.map((c) => c.id).sort()).toEqual(["c1", "c2"]);
-    expect(s._friendMarkers).toHaveLength(2);
-    s.unmount();
+    expect(map.markers().map((m) => [m.key, m.label])).toEqual([
+      ["group:p_c1", "anna 🍺"],
+      ["group:p_other", "ben 🍺"],
+    ]);
   });
 
   it("does not reload for the same friends in another order", async () => {
     await befriend("anna");
-    const s = idle();
-    let loads = 0;
-    s._loadFriendCheckins = async () => {
-      loads++;
-    };
-    s._listenFriendList();
+    await checkIn("c1", "anna");
+    const map = await rig.open();
+    await rig.act(() => map.s.friends._listenFriendList());
     await rig.advance(20);
+    expect(map.markers().map((m) => m.label)).toEqual(["anna 🍺"]);
+    // The profile changes; the same friend again reloads nothing, so the marker keeps the old name.
+    await setDoc(doc(db(), "users", "anna"), { nickname: "Anna B." });
     await setDoc(doc(db(), "users", "me", "friends", "anna"), { since: 2 });
     await rig.advance(20);
-    expect(loads).toBe(1);
+    expect(map.markers().map((m) => m.label)).toEqual(["anna 🍺"]);
     await befriend("ben");
     await rig.advance(20);
-    expect(loads).toBe(2);
-    s.unmount();
+    expect(map.markers().map((m) => m.label)).toEqual(["Anna B. 🍺"]);
   });
 
   it("takes a removed last friend's check-ins off the map and ends their subscription", async () => {
     await befriend("anna");
     await checkIn("c1", "anna");
-    const s = idle();
-    s._listenFriendList();
+    const map = await withPlaces("p_c1");
+    await rig.act(() => map.s.friends._listenFriendList());
     await rig.advance(50);
-    expect(s._friendMarkers).toHaveLength(1);
+    expect(map.markers()).toHaveLength(1);
+    expect(map.pin("p_c1")).toBeNull();
     const listening = rig.backend.store.listenerCount;
     await deleteDoc(doc(db(), "users", "me", "friends", "anna"));
     await rig.advance(50);
-    expect(s._friendCheckins).toEqual([]);
-    expect(s._friendMarkers).toEqual([]);
-    expect(s._friendProfiles.size).toBe(0);
+    expect(map.markers()).toEqual([]);
+    expect(map.pin("p_c1")).not.toBeNull();
     expect(rig.backend.store.listenerCount).toBe(listening - 1);
     await checkIn("c2", "anna", { placeId: "p_new" });
     await rig.advance(50);
-    expect(s._friendCheckins).toEqual([]);
-    s.unmount();
+    expect(map.markers()).toEqual([]);
   });
 
   it("logs a failed friend lookup and changes nothing", async () => {
-    const s = idle();
+    await befriend("anna");
+    await checkIn("c1", "anna");
+    const map = await rig.open();
     rig.backend.store.failWith(new FirestoreError("unavailable", "offline"));
-    await s._loadFriendCheckins();
+    await rig.act(() => map.s.friends._loadFriendCheckins());
     rig.backend.store.failWith(null);
     expect(rig.log.some((l) => l.startsWith("getFriendsWithProfiles error: "))).toBe(true);
-    expect(s._friendProfiles.size).toBe(0);
-    s.unmount();
+    await rig.advance(50);
+    expect(map.markers()).toEqual([]);
   });
 
   it("rebuilds the venue pins when a friend moves to another venue, not for a new drink at the same one", async () => {
     await befriend("anna");
     await checkIn("c1", "anna");
-    const s = idle();
-    await s._loadFriendCheckins();
+    const map = await withPlaces("p_c1", "p_elsewhere");
+    await rig.act(() => map.s.friends._loadFriendCheckins());
     await rig.advance(20);
-    let pins = 0;
-    const build = s._buildVenueMarkers;
-    s._buildVenueMarkers = () => {
-      pins++;
-      return build();
-    };
+    expect(map.pins()).toEqual(["p_elsewhere"]);
+    const pins = map.view.venueMarkers;
     await setDoc(doc(db(), "checkins", "c1"), { drink: "🍷 Wein", drinkCategory: "wine" }, { merge: true });
     await rig.advance(20);
-    expect(pins).toBe(0);
+    expect(map.markers().map((m) => m.label)).toEqual(["anna 🍷"]);
+    expect(map.view.venueMarkers).toBe(pins);
     await setDoc(doc(db(), "checkins", "c1"), { placeId: "p_elsewhere" }, { merge: true });
     await rig.advance(20);
-    expect(pins).toBe(1);
-    expect([...s._friendPlaceIds]).toEqual(["p_elsewhere"]);
-    s.unmount();
+    expect(map.pins()).toEqual(["p_c1"]);
   });
 });
 
@@ -144,61 +155,84 @@ describe("the user's own check-in", () => {
     await checkIn("mine", "me", { expiresAt: minutes(20) });
     await checkIn("later", "me", { expiresAt: minutes(90), duration: 120 });
     await checkIn("expired", "me", { expiresAt: minutes(-5) });
-    const s = idle();
-    s._listenUserCheckin();
+    const map = await rig.open();
+    await rig.act(() => map.s.friends._listenUserCheckin());
     await rig.advance(20);
-    expect(s._userCheckin?.checkinId).toBe("later");
-    expect(s._userMarkers).toHaveLength(1);
+    expect(map.markers().map((m) => [m.key, m.label])).toEqual([["user", "DU 🍺"]]);
+    await map.tap("user");
+    expect(detailSheet()).toEqual(["later"]);
     await deleteDoc(doc(db(), "checkins", "later"));
     await rig.advance(20);
-    expect(s._userCheckin?.checkinId).toBe("mine");
-    s.unmount();
+    await map.tap("user");
+    expect(detailSheet()).toEqual(["mine"]);
   });
 
   it("reads it once after a check-in", async () => {
-    const s = idle();
+    const map = await rig.open();
     await checkIn("fresh", "me");
-    await s._refreshUserCheckin();
-    expect(s._userCheckin?.checkinId).toBe("fresh");
-    expect(s._userMarkers).toHaveLength(1);
-    s.unmount();
+    await rig.act(() => map.s.friends._refreshUserCheckin());
+    expect(map.markers().map((m) => m.key)).toEqual(["user"]);
+    await map.tap("user");
+    expect(detailSheet()).toEqual(["fresh"]);
   });
 });
 
 describe("pruning", () => {
-  it("drops a friend's check-in that ends at the pruning time, keeps an own one that ends then", () => {
-    const s = idle();
-    const now = rig.clock.now();
-    const at = (ms: number) => Timestamp.fromMillis(ms);
-    s._friendCheckins = [
-      { id: "ends_now", userId: "anna", placeId: "a", expiresAt: at(now) },
-      { id: "runs", userId: "ben", placeId: "b", expiresAt: at(now + 1) },
-      { id: "no_end", userId: "cem", placeId: "c" },
-    ] as DocWithId[];
-    s._friendPlaceIds = new Set(["a", "b", "c"]);
-    s._userCheckin = { checkinId: "own", expiresAt: at(now) } as NonNullable<typeof s._userCheckin>;
-    s._pruneExpiredFriendCheckins();
-    expect(s._friendCheckins.map((c) => c.id)).toEqual(["runs"]);
-    expect([...s._friendPlaceIds]).toEqual(["b"]);
-    expect(s._userCheckin?.checkinId).toBe("own");
-    rig.clock.setNow(now + 1);
-    s._pruneExpiredFriendCheckins();
-    expect(s._userCheckin).toBeNull();
-    s.unmount();
+  it("drops a friend's check-in that ends at the pruning time, keeps an own one that ends then", async () => {
+    const end = rig.clock.now() + 60_000;
+    await befriend("anna");
+    await befriend("ben");
+    await checkIn("ends_now", "anna", { placeId: "a", expiresAt: Timestamp.fromMillis(end) });
+    await checkIn("runs", "ben", {
+      placeId: "b",
+      location: new GeoPoint(52.6, 13.5),
+      expiresAt: Timestamp.fromMillis(end + 60_000),
+    });
+    await checkIn("own", "me", {
+      placeId: "o",
+      location: new GeoPoint(52.4, 13.3),
+      expiresAt: Timestamp.fromMillis(end),
+    });
+    const map = await withPlaces("a", "b");
+    await rig.act(() => {
+      void map.s.friends._loadFriendCheckins();
+      map.s.friends._listenUserCheckin();
+    });
+    await rig.advance(50);
+    expect(map.markers().map((m) => m.key)).toEqual(["user", "group:a", "group:b"]);
+    expect(map.pins()).toEqual([]);
+    rig.clock.setNow(end);
+    await rig.act(() => map.s.friends._pruneExpiredFriendCheckins());
+    expect(map.markers().map((m) => m.key)).toEqual(["user", "group:b"]);
+    // The venue whose friends have all gone shows its pin again.
+    expect(map.pins()).toEqual(["a"]);
+    rig.clock.setNow(end + 1);
+    await rig.act(() => map.s.friends._pruneExpiredFriendCheckins());
+    expect(map.markers().map((m) => m.key)).toEqual(["group:b"]);
   });
 
   it("runs every 120 seconds from the start", async () => {
-    const s = rig.create((p) => LiquidMapScreen.createState(p));
-    let prunes = 0;
-    s._pruneExpiredFriendCheckins = () => {
-      prunes++;
-    };
-    s.mount();
+    await befriend("anna");
+    await befriend("ben");
+    await checkIn("short", "anna", { placeId: "a", expiresAt: minutes(1) });
+    await checkIn("longer", "ben", {
+      placeId: "b",
+      location: new GeoPoint(52.6, 13.5),
+      expiresAt: minutes(2.2),
+    });
+    const map = await rig.open();
+    await rig.act(() => map.s.friends.start());
+    await rig.advance(50);
+    expect(map.markers().map((m) => m.key)).toEqual(["group:a", "group:b"]);
+    // Ended after a minute, still shown until the first pruning.
     await rig.advance(119_000);
-    expect(prunes).toBe(0);
-    await rig.advance(121_000);
-    expect(prunes).toBe(2);
-    s.unmount();
+    expect(map.markers().map((m) => m.key)).toEqual(["group:a", "group:b"]);
+    await rig.advance(1000);
+    expect(map.markers().map((m) => m.key)).toEqual(["group:b"]);
+    await rig.advance(119_000);
+    expect(map.markers().map((m) => m.key)).toEqual(["group:b"]);
+    await rig.advance(1000);
+    expect(map.markers()).toEqual([]);
   });
 });
 
@@ -214,62 +248,72 @@ describe("friends mode", () => {
     expect(friendsFitZoom(span)).toBe(zoom);
   });
 
-  function withMarkers(points: { lat: number; lng: number }[]) {
-    const s = idle();
-    const view = rig.showMap(s, { lat: 52, lng: 13 }, 12);
-    s._zoom = 12;
-    s._cameraCenter = { lat: 52, lng: 13 };
-    s._friendMarkers = points.map((point, i) => ({ key: `g${i}`, point, width: 1, height: 1, child: <i /> }));
-    return { s, view };
+  /** Friends checked in at these points, their markers on a map at (52, 13) zoom 12. */
+  async function withMarkers(points: { lat: number; lng: number }[]) {
+    for (const [i, point] of points.entries()) {
+      await befriend(`f${i}`);
+      await checkIn(`c${i}`, `f${i}`, { location: new GeoPoint(point.lat, point.lng) });
+    }
+    const map = await rig.open({ camera: { center: { lat: 52, lng: 13 }, zoom: 12 } });
+    await rig.act(() => map.s.friends._loadFriendCheckins());
+    await rig.advance(50);
+    expect(map.markers()).toHaveLength(points.length);
+    const toggle = () => rig.act(() => fireEvent.click(map.ui.getByTestId("friends-button")));
+    const tooltip = () => map.ui.queryByText("Zeigt aktive Freunde auf der Karte") !== null;
+    const on = () => map.view.venueLayerOpacity === 0.4;
+    return { map, view: map.view, toggle, tooltip, on };
   }
 
   it("fits the markers: their box's centre at the zoom of its larger span", async () => {
-    const { s, view } = withMarkers([
+    const { view, toggle } = await withMarkers([
       { lat: 52.5, lng: 13.4 },
       { lat: 52.65, lng: 13.43 },
     ]);
-    await s._toggleFriendsMode();
+    await toggle();
     await rig.advance(700);
     expect(view.center.lat).toBeCloseTo(52.575, 9);
     expect(view.center.lng).toBeCloseTo(13.415, 9);
     expect(view.zoom).toBe(11);
-    s.unmount();
   });
 
-  it("with one marker zooms to 14 on it; with none the camera stays", async () => {
-    const one = withMarkers([{ lat: 52.6, lng: 13.5 }]);
-    await one.s._toggleFriendsMode();
+  it("with one marker zooms to 14 on it", async () => {
+    const one = await withMarkers([{ lat: 52.6, lng: 13.5 }]);
+    await one.toggle();
     await rig.advance(700);
     expect([one.view.center, one.view.zoom]).toEqual([{ lat: 52.6, lng: 13.5 }, 14]);
-    one.s.unmount();
-    const none = withMarkers([]);
-    await none.s._toggleFriendsMode();
+  });
+
+  it("with no marker leaves the camera and says so", async () => {
+    const none = await withMarkers([]);
+    await none.toggle();
     await rig.advance(700);
     expect(none.view.frames).toEqual([]);
-    none.s.unmount();
+    none.map.ui.getByText("Keine Freunde aktiv");
   });
 
   it("goes back to where the camera was, by the button or after 60 s, and shows the tooltip only once ever", async () => {
-    const { s, view } = withMarkers([{ lat: 52.6, lng: 13.5 }]);
-    await s._toggleFriendsMode();
-    expect([s._friendsMode, s._friendsTooltipVisible]).toEqual([true, true]);
+    const { view, toggle, tooltip, on } = await withMarkers([{ lat: 52.6, lng: 13.5 }]);
+    await toggle();
+    expect([on(), tooltip()]).toEqual([true, true]);
     expect(rig.prefs.getBool("friendsMapTooltipShown")).toBe(true);
     await rig.advance(4000);
-    expect(s._friendsTooltipVisible).toBe(false);
+    expect(tooltip()).toBe(false);
     await rig.advance(56_000);
-    expect(s._friendsMode).toBe(false);
+    expect(on()).toBe(false);
     await rig.advance(700);
     expect([view.center, view.zoom]).toEqual([{ lat: 52, lng: 13 }, 12]);
 
-    await s._toggleFriendsMode();
-    expect(s._friendsTooltipVisible).toBe(false);
-    expect(s._savedCenter).toEqual({ lat: 52, lng: 13 });
-    await s._toggleFriendsMode();
-    expect(s._friendsMode).toBe(false);
+    await toggle();
+    expect([on(), tooltip()]).toEqual([true, false]);
+    await rig.advance(700);
+    await toggle();
+    expect(on()).toBe(false);
+    await rig.advance(700);
+    // Saved again at the second switch-on: back where it was then.
+    expect([view.center, view.zoom]).toEqual([{ lat: 52, lng: 13 }, 12]);
     // The timer of the mode that ended by the button does not end a later one.
-    await s._toggleFriendsMode();
+    await toggle();
     await rig.advance(59_000);
-    expect(s._friendsMode).toBe(true);
-    s.unmount();
+    expect(on()).toBe(true);
   });
 });

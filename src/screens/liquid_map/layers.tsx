@@ -20,18 +20,18 @@ import { deferred } from "../../toolkit/deferred.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
-import { CheersDial } from "../../widgets/cheers_dial.tsx";
-import type { CheersFillOverlayProps } from "../../widgets/cheers_fill_overlay.tsx";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
 import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "../../widgets/icons.tsx";
-import { DRAWER_TITLE_ROW_PX } from "../../widgets/map_drawer_types.ts";
-import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { _BrandGlowPainter } from "./brand_glow.ts";
+import { DRAWER_TITLE_ROW_PX } from "./drawer/map_drawer_types.ts";
+import { CheersDial } from "./drinks/cheers_dial.tsx";
+import type { CheersFillOverlayProps } from "./drinks/cheers_fill_overlay.tsx";
+import type { _LiquidMapScreenState } from "./liquid_map_screen_state.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
-import { type _LiquidMapStateBase, MAP_PARTS } from "./map_state.ts";
 import { DEFAULT_CENTER, type LatLng, type MapMarker, type MapView } from "./map_view.ts";
-import { loadedMapViewCode, loadMapViewCode } from "./map_view_code.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
+import { MAP_PARTS } from "./part.ts";
+import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
 const BOTTOM_INSET = "env(safe-area-inset-bottom, 0px)";
@@ -56,16 +56,14 @@ export function labelOpacity(zoom: number, dark: boolean): number {
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
-type MapViewCode = typeof import("./leaflet_map_view.ts");
-
 // The pour overlay shows only after a cheers.
 const CheersFillOverlay = deferred<CheersFillOverlayProps>(
-  () => import("../../widgets/cheers_fill_overlay.tsx").then((m) => m.CheersFillOverlay),
+  () => import("./drinks/cheers_fill_overlay.tsx").then((m) => m.CheersFillOverlay),
   { group: MAP_PARTS },
 ).Component;
 
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
-const MapDrawer = lazy(() => import("../../widgets/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
+const MapDrawer = lazy(() => import("./drawer/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
 
 /** Fades with the given time; faded out it lets touches through. */
 function Fade({
@@ -130,7 +128,7 @@ function useKeptVenues(view: MapView | null, venues: readonly MapMarker[]): read
   return kept;
 }
 
-function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
+function MapViewHost({ s }: { s: _LiquidMapScreenState }) {
   const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<MapView | null>(null);
 
@@ -139,52 +137,48 @@ function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
     if (!element) return;
     let created: MapView | null = null;
     let gone = false;
-    const make = ({ createLeafletMapView }: MapViewCode) => {
-      if (gone) return;
-      const v = createLeafletMapView(
+    const { location } = s;
+    const made = (v: MapView) => {
+      if (gone) return v.dispose();
+      created = v;
+      location._mapController.attach(v);
+      setView(v);
+      location._onMapReady();
+    };
+    try {
+      const v = s.createMapView(
         element,
         () => ({
-          ...initialCamera(s.props.focusLat, s.props.focusLng, s._cachedLocation),
-          style: { dark: s._darkMap },
+          ...initialCamera(s.props.focusLat, s.props.focusLng, location._cachedLocation),
+          style: { dark: s.settings._darkMap },
         }),
-        { onEvent: (e) => s._onMapEvent(e), onLongPress: (p) => void s._onMapLongPress(p) },
+        {
+          onEvent: (e) => location._onMapEvent(e),
+          onLongPress: (p) => void s.venueEdits.use((edits) => edits._onMapLongPress(p)),
+        },
       );
-      created = v;
-      s._mapController.attach(v);
-      setView(v);
-      s._onMapReady();
-    };
-    // Code the splash loaded makes the view at once; else the view follows its code.
-    const code = loadedMapViewCode();
-    if (!code)
-      loadMapViewCode()
-        .then(make)
-        .catch((e: unknown) => logError("LiquidMapScreen map", e));
-    else
-      try {
-        make(code);
-      } catch (e) {
-        logError("LiquidMapScreen map", e);
-      }
+      // A view whose code is there already (the splash loaded it) is made in this frame.
+      if (v instanceof Promise) v.then(made).catch((e: unknown) => logError("LiquidMapScreen map", e));
+      else made(v);
+    } catch (e) {
+      logError("LiquidMapScreen map", e);
+    }
     return () => {
       gone = true;
       if (created) {
-        s._mapController.detach(created);
+        location._mapController.detach(created);
         created.dispose();
       }
     };
   }, [s]);
 
-  const {
-    _darkMap: dark,
-    _zoom: zoom,
-    _venueMarkers: venues,
-    _userMarkers: user,
-    _friendMarkers: friends,
-  } = s;
+  const dark = s.settings._darkMap;
+  const zoom = s.location._zoom;
+  const { _venueMarkers: venues, _userMarkers: user, _friendMarkers: friends } = s.markers;
+  const friendsMode = s.friendsMode._friendsMode;
   useEffect(() => view?.setTileStyle({ dark }), [view, dark]);
   useEffect(() => view?.setLabelOpacity(labelOpacity(zoom, dark)), [view, zoom, dark]);
-  useEffect(() => view?.setVenueLayerOpacity(s._friendsMode ? 0.4 : 1), [view, s._friendsMode]);
+  useEffect(() => view?.setVenueLayerOpacity(friendsMode ? 0.4 : 1), [view, friendsMode]);
   const kept = useKeptVenues(view, venues);
   useLayoutEffect(() => view?.setVenueMarkers(venues, kept), [view, venues, kept]);
   useLayoutEffect(() => view?.setCheckinMarkers([...user, ...friends]), [view, user, friends]);
@@ -204,8 +198,8 @@ function MapViewHost({ s }: { s: _LiquidMapStateBase }) {
   );
 }
 
-function Header({ s }: { s: _LiquidMapStateBase }) {
-  const dark = s._darkMap;
+function Header({ s }: { s: _LiquidMapScreenState }) {
+  const dark = s.settings._darkMap;
   return (
     <div
       style={{
@@ -220,13 +214,18 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
       }}
     >
       <TourTarget targetKey={s._tourKeys[0]} describe={() => s._tourTargetOptions(0)}>
-        <FrostedButton dark={dark} label="Profil" testId="profile-button" onTap={() => s._showProfileSheet()}>
+        <FrostedButton
+          dark={dark}
+          label="Profil"
+          testId="profile-button"
+          onTap={() => s.menu._showProfileSheet()}
+        >
           <PersonOutlineIcon size={20} color={ZK.cyan} />
         </FrostedButton>
       </TourTarget>
       <div style={{ flex: 1, display: "flex", justifyContent: "center" }}>
         <PillLoadingRing
-          isLoading={s._loadingPlaces}
+          isLoading={s.places._loadingPlaces}
           borderRadius={20}
           child={
             <div
@@ -256,11 +255,11 @@ function Header({ s }: { s: _LiquidMapStateBase }) {
           dark={dark}
           label="Activity"
           testId="activity-button"
-          onTap={() => void s._openActivity()}
+          onTap={() => void s.menu._openActivity()}
         >
           <span style={{ position: "relative", display: "flex" }}>
             <BellOutlineIcon size={20} color={ZK.cyan} />
-            {s._hasUnread && <UnreadDot />}
+            {s.unread._hasUnread && <UnreadDot />}
           </span>
         </FrostedButton>
       </TourTarget>
@@ -331,18 +330,22 @@ function LocationOverlay({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
-  const dark = s._darkMap;
+export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
+  const { location, markers, friends, flow, drinks } = s;
+  const dark = s.settings._darkMap;
   const expanded = s._drawerExpanded;
-  const bounds = s._visibleBounds;
+  const bounds = location._visibleBounds;
+  const friendsMode = s.friendsMode._friendsMode;
+  const streak = s.streak.current;
+  const signin = s.signin.current;
   return (
     <TourHost hostKey={s._tourHostKey} onFinish={() => void s._maybeShowAuthCard()}>
       <div
         data-testid="liquid-map"
         data-focus-lat={s.props.focusLat ?? undefined}
         data-focus-lng={s.props.focusLng ?? undefined}
-        data-zoom={s._zoom}
-        data-venues={s._venueMarkers.length}
+        data-zoom={location._zoom}
+        data-venues={markers._venueMarkers.length}
         style={{ ...fill, overflow: "hidden", background: css(ZK.background) }}
       >
         <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden="true">
@@ -361,14 +364,14 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
 .leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
 .leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
         <MapViewHost s={s} />
-        {s._friendsTooltipVisible && (
+        {s.friendsMode._friendsTooltipVisible && (
           <DarkNote
             text="Zeigt aktive Freunde auf der Karte"
             border
             style={{ left: 24, right: 24, top: `calc(${TOP_INSET} + 60px)` }}
           />
         )}
-        {s._friendsMode && s._friendMarkers.length === 0 && (
+        {friendsMode && markers._friendMarkers.length === 0 && (
           <DarkNote
             text="Keine Freunde aktiv"
             style={{ left: 40, right: 40, top: `calc(${TOP_INSET} + 80px)` }}
@@ -398,7 +401,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
           }}
         />
         <Header s={s} />
-        {s._streakWeeks > 0 && (
+        {streak && streak._streakWeeks > 0 && (
           <div
             style={{
               position: "absolute",
@@ -409,18 +412,22 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
               justifyContent: "center",
             }}
           >
-            {s._buildStreakPill()}
+            {streak._buildStreakPill()}
           </div>
         )}
         <Fade
-          visible={!expanded && !s._userPanned}
+          visible={!expanded && !location._userPanned}
           ms={180}
           dataKey="venue_label"
           style={centredAtBottom(384)}
         >
-          <div style={{ pointerEvents: "auto" }}>{s._buildVenueLabel()}</div>
+          <div style={{ pointerEvents: "auto" }}>{s.venueChoice._buildVenueLabel()}</div>
         </Fade>
-        <Fade visible={s._preparingImage} ms={400} style={centredAtBottom(`calc(${BOTTOM_INSET} + 70px)`)}>
+        <Fade
+          visible={s.share._preparingImage}
+          ms={400}
+          style={centredAtBottom(`calc(${BOTTOM_INSET} + 70px)`)}
+        >
           <div
             style={{
               display: "flex",
@@ -442,11 +449,11 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
               <CheersDial
                 // The dial takes its starting drink only when first built: once the stored last drink
                 // has loaded, a fresh dial starts on it.
-                key={s._lastDrinkName === null ? "dial" : "dial-last"}
-                onCheers={(r) => s._onCheersWithFill(r)}
-                initialDrinkName={s._lastDrinkName}
-                initialCategory={s._lastDrinkCategory}
-                customDrinks={s._dialDrinks}
+                key={drinks._lastDrinkName === null ? "dial" : "dial-last"}
+                onCheers={(r) => flow._onCheersWithFill(r)}
+                initialDrinkName={drinks._lastDrinkName}
+                initialCategory={drinks._lastDrinkCategory}
+                customDrinks={drinks._dialDrinks}
                 isDarkMap={dark}
               />
             </TourTarget>
@@ -456,15 +463,16 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
         <div data-key="map_drawer" style={{ ...fill, pointerEvents: "none" }}>
           <Suspense fallback={null}>
             <MapDrawer
-              friendCheckins={s._friendCheckins}
-              friendProfiles={s._friendProfiles}
-              nearbyVenues={s._places
+              friendCheckins={friends._friendCheckins}
+              friendProfiles={friends._friendProfiles}
+              nearbyVenues={s.places._places
                 .filter((p) => !isFunLocationId(p.placeId))
                 .map((p) => ({ id: p.placeId, name: p.name, lat: p.lat, lng: p.lng }))}
               onVenueTap={(lat, lng) => {
-                if (s._mapController.isAttached) s._mapController.move({ lat, lng }, 16);
+                const camera = location._mapController;
+                if (camera.isAttached) camera.move({ lat, lng }, 16);
               }}
-              onPhotoTap={(url) => s._showFullImage(url)}
+              onPhotoTap={(url) => markers._showFullImage(url)}
               onExpandedChanged={(value) => {
                 if (value !== s._drawerExpanded) s.setState(() => (s._drawerExpanded = value));
               }}
@@ -493,9 +501,9 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
               dark={dark}
               label="Freunde"
               testId="friends-button"
-              onTap={() => void s._toggleFriendsMode()}
+              onTap={() => void s.friendsMode._toggleFriendsMode()}
             >
-              <PeopleIcon size={18} color={s._friendsMode ? ZK.neonGreen : ZK.cyan} filled={s._friendsMode} />
+              <PeopleIcon size={18} color={friendsMode ? ZK.neonGreen : ZK.cyan} filled={friendsMode} />
             </FrostedButton>
           </TourTarget>
         </Fade>
@@ -511,21 +519,16 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapStateBase }) {
             </FrostedButton>
           </TourTarget>
         </Fade>
-        {s._showSigninBanner && s._buildSigninBanner()}
-        {s._locationUnavailable && !s._currentPosition && (
-          <LocationOverlay
-            onRetry={() => {
-              s.setState(() => (s._locationUnavailable = false));
-              void s._initLocation();
-            }}
-          />
+        {signin?._showSigninBanner && signin._buildSigninBanner()}
+        {location._locationUnavailable && !location._currentPosition && (
+          <LocationOverlay onRetry={() => location._retryLocation()} />
         )}
-        {s._showFillOverlay && (
+        {flow._showFillOverlay && (
           <div style={fill}>
             <CheersFillOverlay
-              category={s._fillCategory}
-              glass={s._fillGlass}
-              onComplete={() => s.setState(() => (s._showFillOverlay = false))}
+              category={flow._fillCategory}
+              glass={flow._fillGlass}
+              onComplete={() => flow._onFillComplete()}
             />
           </div>
         )}

@@ -12,24 +12,19 @@ import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { css, ZK } from "../../theme/zk_theme.tsx";
-import { clusterMarkerHtml, clusterSize } from "../../widgets/venue_pin.tsx";
 import type {
   LatLng,
   MapCamera,
   MapMarker,
   MapView,
   MapViewCallbacks,
+  MapViewOptions,
   MoveSource,
   TileStyle,
 } from "./map_view.ts";
+import { clusterMarkerHtml, clusterSize } from "./venue_pin.tsx";
 
 type LeafletNamespace = typeof Leaflet;
-
-export interface LeafletMapViewOptions {
-  center: LatLng;
-  zoom: number;
-  style: TileStyle;
-}
 
 /** Cluster settings: 60-pixel merge distance, clusters up to zoom 16, taps fit at most zoom 17. */
 const CLUSTER_RADIUS_PX = 60;
@@ -105,7 +100,7 @@ interface MapInternals {
 /** Makes the view with the options as they stand now (the camera may have moved while this module loaded). */
 export function createLeafletMapView(
   host: HTMLElement,
-  options: () => LeafletMapViewOptions,
+  options: () => MapViewOptions,
   callbacks: MapViewCallbacks,
 ): MapView {
   return new LeafletMapView(L, host, options(), callbacks);
@@ -133,7 +128,7 @@ class LeafletMapView implements MapView {
   constructor(
     private readonly L: LeafletNamespace,
     host: HTMLElement,
-    options: LeafletMapViewOptions,
+    options: MapViewOptions,
     private readonly _callbacks: MapViewCallbacks,
   ) {
     const map = L.map(host, {

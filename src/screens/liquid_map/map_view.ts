@@ -140,3 +140,20 @@ export class MapController {
     this._view?.endMove();
   }
 }
+
+/** Where a new map view opens, read when it is made (the camera may have moved while its code loaded). */
+export interface MapViewOptions {
+  center: LatLng;
+  zoom: number;
+  style: TileStyle;
+}
+
+/**
+ * Makes the map view in `host`; the screen is given one, Leaflet's in the app. It makes the view at once
+ * when its code is there already, else once the code has loaded.
+ */
+export type MapViewFactory = (
+  host: HTMLElement,
+  options: () => MapViewOptions,
+  callbacks: MapViewCallbacks,
+) => MapView | Promise<MapView>;

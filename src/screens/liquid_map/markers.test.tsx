@@ -1,35 +1,25 @@
+// @vitest-environment jsdom
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
-import { GeoPoint, Timestamp } from "../../platform/backend/firestore.ts";
-import { fakePosition } from "../../platform/geolocation.ts";
-import type { DocWithId } from "../../services/checkin_service.ts";
-import type { FriendEntry } from "../../services/friend_service.ts";
-import type { Place } from "../../services/places_service.ts";
+import { doc, GeoPoint, getFirestore, setDoc, Timestamp } from "../../platform/backend/firestore.ts";
 import type { CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
-import type { ActiveCheckinMarkerProps } from "../../widgets/checkin_marker.tsx";
-import type { VenuePinProps } from "../../widgets/venue_pin.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
 import { remainingFraction } from "./markers.tsx";
-import { MITTE, mapRig } from "./testing.ts";
+import { MITTE, mapRig, north, type OpenMap, placesAnswer } from "./testing.tsx";
 
 const rig = mapRig();
 
-function shown() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  const view = rig.showMap(s, MITTE, 15);
-  const details: CheckinMap[][] = [];
-  s._showCheckinDetails = (list) => details.push([...list]);
-  return { s, view, details };
-}
-
+const db = () => getFirestore();
 const at = (m: number) => Timestamp.fromMillis(rig.clock.now() + m * 60_000);
 const point = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
-function friendCheckin(id: string, userId: string, fields: Record<string, unknown> = {}): DocWithId {
-  return {
-    id,
+/** A friend with this profile (no profile fields: a friend without a name). */
+async function friend(uid: string, profile: Record<string, unknown>) {
+  await setDoc(doc(db(), "users", uid), { photoUrl: "", ...profile });
+  await setDoc(doc(db(), "users", "me", "friends", uid), { since: 1 });
+}
+
+async function checkIn(id: string, userId: string, fields: Record<string, unknown> = {}) {
+  await setDoc(doc(db(), "checkins", id), {
     userId,
     placeId: "bar1",
     placeName: "Bar Eins",
@@ -39,132 +29,111 @@ function friendCheckin(id: string, userId: string, fields: Record<string, unknow
     duration: 60,
     expiresAt: at(30),
     ...fields,
-  };
+  });
 }
 
-function profiles(...names: [string, Record<string, unknown>][]): Map<string, FriendEntry> {
-  return new Map(names.map(([uid, p]) => [uid, { uid, ...p }]));
-}
-
-function ownCheckin(fields: Partial<NonNullable<ReturnType<typeof shown>["s"]["_userCheckin"]>> = {}) {
-  return {
-    checkinId: "mine",
-    userId: "me",
-    placeId: "bar1",
-    placeName: "Bar Eins",
+/**
+ * The user's own check-in at bar1, a Mojito stored under the wine category: the summary the map keeps
+ * of it carries no category, so its marker takes the emoji from the label.
+ */
+const ownCheckin = (fields: Record<string, unknown> = {}) =>
+  checkIn("mine", "me", {
     drink: "🍹 Mojito",
+    drinkCategory: "wine",
     duration: 120,
     expiresAt: at(60),
-    timestamp: at(-60),
-    lat: MITTE.lat,
-    lng: MITTE.lng,
-    location: point(MITTE.lat, MITTE.lng),
-    compositeUrl: "",
-    photoUrl: "",
-    nanoBananaUrl: "",
-    selfieUrl: "",
-    vibeDropText: "",
     ...fields,
-  };
+  });
+
+/** The map with the friends' and the user's check-ins followed, at `zoom` over Mitte. */
+async function following(zoom = 15): Promise<OpenMap> {
+  const map = await rig.open({ camera: { center: MITTE, zoom } });
+  await rig.act(() => {
+    void map.s.friends._loadFriendCheckins();
+    map.s.friends._listenUserCheckin();
+  });
+  await rig.advance(50);
+  return map;
 }
 
-const markerProps = (m: { child: ReactElement }) => m.child.props as ActiveCheckinMarkerProps;
-const names = (m: { child: ReactElement }) => markerProps(m).people.map((p) => p.nickname);
-
-function place(id: string, fields: Partial<Place> = {}): Place {
-  return {
-    placeId: id,
-    name: id,
-    lat: MITTE.lat,
-    lng: MITTE.lng,
-    venueType: "bar",
-    vicinity: "",
-    rating: null,
-    appCheckins: 0,
-    ...fields,
-  };
+/** The check-ins of the sheet that the last tap opened. */
+function detailSheet(): string[] {
+  const sheet = rig.top()!.builder() as ReactElement<{ checkins: readonly CheckinMap[] }>;
+  return sheet.props.checkins.map((c) => String(c.id));
 }
+
+const markerSummary = (map: OpenMap) => map.markers().map((m) => [m.key, m.label]);
 
 describe("check-in markers", () => {
-  it("gives each friend's place its own marker while the user has no check-in", () => {
-    const { s } = shown();
-    s._friendProfiles = profiles(["anna", { nickname: "Anna" }]);
-    s._friendCheckins = [friendCheckin("c1", "anna"), friendCheckin("c2", "ben", { placeId: "bar2" })];
-    s._rebuildMarkerCaches();
-    expect(s._userMarkers).toEqual([]);
-    expect(s._friendMarkers.map((m) => [m.key, names(m)])).toEqual([
-      ["group:bar1", ["Anna"]],
-      ["group:bar2", ["?"]],
+  it("gives each friend's place its own marker while the user has no check-in", async () => {
+    await friend("anna", { nickname: "Anna" });
+    await friend("ben", {});
+    await checkIn("c1", "anna");
+    await checkIn("c2", "ben", { placeId: "bar2" });
+    const map = await following();
+    expect(markerSummary(map)).toEqual([
+      ["group:bar1", "Anna 🍺"],
+      ["group:bar2", "? 🍺"],
     ]);
-    s.unmount();
   });
 
-  it("counts friends at the user's place on the user's marker; its tap shows only the user's card", () => {
-    const { s, view, details } = shown();
-    s._friendProfiles = profiles(["anna", { nickname: "Anna" }], ["ben", { displayName: "Ben B." }]);
-    s._userCheckin = ownCheckin();
-    s._friendCheckins = [
-      friendCheckin("c1", "anna"),
-      friendCheckin("c2", "ben"),
-      friendCheckin("c3", "cem", { placeId: "bar2" }),
-    ];
-    s._zoom = 16;
-    s._rebuildMarkerCaches();
-    expect(
-      s._userMarkers.map((m) => [m.key, names(m), markerProps(m).drink, markerProps(m).drinkCategory]),
-    ).toEqual([["user", ["DU", "Anna", "Ben B."], "🍹 Mojito", null]]);
-    expect(s._friendMarkers.map((m) => m.key)).toEqual(["group:bar2"]);
-    s._userMarkers[0].onTap?.();
-    expect(view.jumps.at(-1)).toEqual({ center: MITTE, zoom: 16 });
-    expect(details).toHaveLength(1);
-    expect(details[0].map((c) => c.id)).toEqual(["mine"]);
-    s.unmount();
-  });
-
-  it("groups friends without a place id by place name, and those without either into one", () => {
-    const { s, details } = shown();
-    s._friendCheckins = [
-      friendCheckin("a", "u1", { placeId: "", placeName: "Späti", location: point(52.5, 13.3) }),
-      friendCheckin("b", "u2", { placeId: undefined, placeName: "Späti", location: point(52.6, 13.4) }),
-      friendCheckin("c", "u3", { placeId: undefined, placeName: undefined, location: point(52.7, 13.5) }),
-      friendCheckin("d", "u4", { placeId: undefined, placeName: undefined }),
-    ];
-    s._rebuildMarkerCaches();
-    expect(s._friendMarkers.map((m) => [m.key, m.point, names(m).length])).toEqual([
-      ["group:Späti", { lat: 52.5, lng: 13.3 }, 2],
-      ["group:", { lat: 52.7, lng: 13.5 }, 2],
+  it("counts friends at the user's place on the user's marker; its tap shows only the user's card", async () => {
+    await friend("anna", { nickname: "Anna" });
+    await friend("ben", { displayName: "Ben B." });
+    await friend("cem", { nickname: "Cem" });
+    await ownCheckin();
+    await checkIn("c1", "anna");
+    await checkIn("c2", "ben");
+    await checkIn("c3", "cem", { placeId: "bar2" });
+    const map = await following(16);
+    // The user's summary has no category: the emoji comes from the drink label.
+    expect(markerSummary(map)).toEqual([
+      ["user", "DU +2 🍹"],
+      ["group:bar2", "Cem 🍺"],
     ]);
-    s._friendMarkers[0].onTap?.();
-    expect(details[0].map((c) => c.id)).toEqual(["a", "b"]);
-    s.unmount();
+    await map.tap("user");
+    expect(map.view.jumps.at(-1)).toEqual({ center: MITTE, zoom: 16 });
+    expect(detailSheet()).toEqual(["mine"]);
   });
 
-  it("leaves out a group whose first check-in has no point, or a point off the map", () => {
-    const { s } = shown();
-    s._friendCheckins = [
-      friendCheckin("a", "u1", { location: { lat: 52, lng: 13 } }),
-      friendCheckin("b", "u2", { location: point(52.5, 13.4) }),
-      friendCheckin("c", "u3", { placeId: "bar3", location: undefined }),
-    ];
-    s._rebuildMarkerCaches();
-    expect(s._friendMarkers).toEqual([]);
-    s._userCheckin = ownCheckin({ placeId: "fun_1", location: null });
-    s._rebuildMarkerCaches();
-    expect(s._userMarkers).toEqual([]);
-    s.unmount();
+  it("groups friends without a place id by place name, and those without either into one", async () => {
+    for (const uid of ["u1", "u2", "u3", "u4"]) await friend(uid, { nickname: uid });
+    await checkIn("a", "u1", { placeId: "", placeName: "Späti", location: point(52.5, 13.3) });
+    await checkIn("b", "u2", { placeId: null, placeName: "Späti", location: point(52.6, 13.4) });
+    await checkIn("c", "u3", { placeId: null, placeName: null, location: point(52.7, 13.5) });
+    await checkIn("d", "u4", { placeId: null, placeName: null });
+    const map = await following();
+    expect(map.markers().map((m) => [m.key, m.point, m.label])).toEqual([
+      ["group:Späti", { lat: 52.5, lng: 13.3 }, "u1 +1 🍺"],
+      ["group:", { lat: 52.7, lng: 13.5 }, "u3 +1 🍺"],
+    ]);
+    await map.tap("group:Späti");
+    expect(detailSheet()).toEqual(["a", "b"]);
   });
 
-  it("puts the user's marker on the venue's pin position and leaves that venue without a pin", () => {
-    const { s } = shown();
-    s._places = [
-      place("bar1", { lat: 52.53, lng: 13.41, appCheckins: 3 }),
-      place("bar9", { lat: 52.54, lng: 13.42 }),
-    ];
-    s._userCheckin = ownCheckin({ location: point(52.0, 13.0) });
-    s._rebuildMarkerCaches();
-    expect(s._userMarkers[0].point).toEqual({ lat: 52.53, lng: 13.41 });
-    expect(s._venueMarkers.map((m) => m.key)).toEqual(["venue:bar9"]);
-    s.unmount();
+  it("leaves out a group whose first check-in has no point, or a point off the map", async () => {
+    for (const uid of ["u1", "u2", "u3"]) await friend(uid, { nickname: uid });
+    await checkIn("a", "u1", { location: { lat: 52, lng: 13 } });
+    await checkIn("b", "u2", { location: point(52.5, 13.4) });
+    await checkIn("c", "u3", { placeId: "bar3", location: null });
+    await ownCheckin({ placeId: "fun_1", location: null });
+    const map = await following();
+    expect(map.markers()).toEqual([]);
+  });
+
+  it("puts the user's marker on the venue's pin position and leaves that venue without a pin", async () => {
+    rig.answers.set(
+      "nearbyPlaces",
+      placesAnswer([
+        { id: "bar1", lat: 52.53, lng: 13.41, checkins: 3 },
+        { id: "bar9", lat: 52.54, lng: 13.42 },
+      ]),
+    );
+    await ownCheckin({ location: point(52.0, 13.0) });
+    const map = await following();
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    expect(map.markers().map((m) => [m.key, m.point])).toEqual([["user", { lat: 52.53, lng: 13.41 }]]);
+    expect(map.pins()).toEqual(["bar9"]);
   });
 
   it.each([
@@ -179,82 +148,87 @@ describe("check-in markers", () => {
     expect(remainingFraction(expiresAt, duration, rig.clock.now())).toBeCloseTo(expected, 9);
   });
 
-  it("starts one fun-name request while no venue is near and the position is known", () => {
-    const { s } = shown();
+  it("starts one fun-name request while no venue is near and the position is known", async () => {
     rig.answers.set("generateFunLocationName", () => undefined);
-    s._currentPosition = fakePosition(MITTE.lat, MITTE.lng);
-    s._rebuildMarkerCaches();
-    const first = s._funNameRequest;
-    expect(first).not.toBeNull();
-    s._rebuildMarkerCaches();
-    expect(s._funNameRequest).toBe(first);
-    s._places = [place("near", { lat: MITTE.lat + 0.0005 })];
-    s._rebuildMarkerCaches();
-    expect(s._nearbyVenues.map((v) => v.placeId)).toEqual(["near"]);
-    expect(s._funNameRequest).toBeNull();
-    s.unmount();
+    const names = () => rig.calls.filter((c) => c.name === "generateFunLocationName").length;
+    const map = await rig.open({ camera: { center: MITTE, zoom: 15 } });
+    await map.moveTo(MITTE);
+    expect(names()).toBe(1);
+    // A further rebuild while it is pending starts no second one.
+    await map.moveTo({ lat: north(20), lng: MITTE.lng });
+    expect(names()).toBe(1);
+    // A venue near drops the pending request: with none near again, a new one starts.
+    rig.answers.set("nearbyPlaces", placesAnswer([{ id: "near", lat: north(70), lng: MITTE.lng }]));
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    expect(map.ui.getByTestId("venue-label").textContent).toBe("📍 near +1");
+    await map.moveTo({ lat: north(600), lng: MITTE.lng });
+    expect(names()).toBe(2);
   });
 });
 
 describe("venue pins", () => {
-  const pinProps = (m: { child: ReactElement }) => m.child.props as VenuePinProps;
-
-  it("shows none before the map is ready, even with places loaded", () => {
-    const s = rig.create((p) => LiquidMapScreen.createState(p));
-    s.initState = () => {};
-    s.mount();
-    s._places = [place("a")];
-    s._rebuildMarkerCaches();
-    expect(s._venueMarkers).toEqual([]);
-    rig.showMap(s);
-    expect(s._venueMarkers.map((m) => m.key)).toEqual(["venue:a"]);
-    s.unmount();
+  it("shows none before the map is ready, even with places loaded", async () => {
+    rig.answers.set("nearbyPlaces", placesAnswer([{ id: "a", lat: MITTE.lat, lng: MITTE.lng }]));
+    let showMapView!: () => void;
+    const map = await rig.open({ mapViewAfter: new Promise<void>((r) => (showMapView = r)) });
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    const venues = () => map.ui.getByTestId("liquid-map").dataset.venues;
+    expect(venues()).toBe("0");
+    await rig.act(() => showMapView());
+    expect(venues()).toBe("1");
+    expect(map.pins()).toEqual(["a"]);
   });
 
-  it("leaves out fun locations, points at 0 or not finite, and venues with a friend's check-in", () => {
-    const { s } = shown();
-    s._places = [
-      place("fun_123"),
-      place("zero_lat", { lat: 0 }),
-      place("zero_lng", { lng: 0 }),
-      place("nan", { lat: Number.NaN }),
-      place("inf", { lng: Number.POSITIVE_INFINITY }),
-      place("friends_here"),
-      place("shown", { appCheckins: 120 }),
-    ];
-    s._friendPlaceIds = new Set(["friends_here"]);
-    s._friendLegendVenues = new Set(["shown"]);
-    s._ownLegendVenues = new Set(["shown"]);
-    s._rebuildVenueMarkersOnly();
-    expect(s._venueMarkers.map((m) => [m.key, pinProps(m)])).toEqual([
-      [
-        "venue:shown",
-        { name: "shown", checkinCount: 120, hasCheckins: true, friendLegend: true, ownLegend: true },
-      ],
-    ]);
-    expect([s._venueMarkers[0].width, s._venueMarkers[0].height]).toEqual([110, 70]);
-    s.unmount();
+  it("leaves out fun locations, points at 0 and venues with a friend's check-in", async () => {
+    await setDoc(doc(db(), "users", "me"), { legendVenues: ["shown"] });
+    await friend("anna", { nickname: "Anna", legendVenues: ["shown"] });
+    await checkIn("c1", "anna", { placeId: "friends_here" });
+    rig.answers.set(
+      "nearbyPlaces",
+      placesAnswer([
+        { id: "fun_123", lat: north(100), lng: MITTE.lng },
+        { id: "zero_lat", lat: 0, lng: MITTE.lng },
+        { id: "zero_lng", lat: north(100), lng: 0 },
+        { id: "friends_here", lat: north(200), lng: MITTE.lng },
+        { id: "shown", lat: north(300), lng: MITTE.lng, checkins: 120 },
+      ]),
+    );
+    const map = await following();
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    expect(map.pins()).toEqual(["shown"]);
+    // Its own legend wins over the friend's: one crown, in neon green.
+    expect(map.pin("shown")).toEqual({ name: "shown", count: "99+", crown: "own" });
+    expect(map.view.venueMarkers.map((m) => [m.width, m.height])).toEqual([[110, 70]]);
   });
 
-  it("opens the leaderboard for a venue with check-ins and the info sheet otherwise; a long press always the info sheet", () => {
-    const { s, view } = shown();
-    const opened: string[] = [];
-    s._showVenueSheet = (p) => opened.push(`sheet ${p.placeId}`);
-    s._showVenueEditSheet = (p) => opened.push(`edit ${p.placeId}`);
-    s._zoom = 15.5;
-    s._places = [place("busy", { appCheckins: 4, lat: 52.531 }), place("quiet", { lat: 52.532 })];
-    s._rebuildVenueMarkersOnly();
-    const [busy, quiet] = s._venueMarkers;
-    busy.onTap?.();
-    quiet.onTap?.();
-    const jumps = view.jumps.length;
-    busy.onLongPress?.();
-    expect(opened).toEqual(["sheet busy", "edit quiet", "edit busy"]);
-    expect(view.jumps.slice(-2).map((j) => [j.center.lat, j.zoom])).toEqual([
+  it("opens the leaderboard for a venue with check-ins and the info sheet otherwise; a long press always the info sheet", async () => {
+    rig.answers.set(
+      "nearbyPlaces",
+      placesAnswer([
+        { id: "busy", lat: 52.531, lng: MITTE.lng, checkins: 4 },
+        { id: "quiet", lat: 52.532, lng: MITTE.lng },
+      ]),
+    );
+    const map = await rig.open({ camera: { center: MITTE, zoom: 15.5 } });
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    const opened: (string | undefined)[] = [];
+    const closeTop = async () => {
+      opened.push(rig.top()?.name);
+      await rig.act(() => rig.top()?.navigator?.removeRoute(rig.top()!));
+    };
+    await map.tap("venue:busy");
+    await closeTop();
+    await map.tap("venue:quiet");
+    await closeTop();
+    const jumps = map.view.jumps.length;
+    await map.longPress("venue:busy");
+    await closeTop();
+    expect(opened).toEqual(["venueLeaderboard", "venueInfo", "venueInfo"]);
+    expect(map.view.jumps.slice(-2).map((j) => [j.center.lat, j.zoom])).toEqual([
       [52.531, 15.5],
       [52.532, 15.5],
     ]);
-    expect(view.jumps.length).toBe(jumps);
-    s.unmount();
+    // The long press opens the sheet where the camera stands.
+    expect(map.view.jumps.length).toBe(jumps);
   });
 });

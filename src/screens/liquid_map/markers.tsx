@@ -1,24 +1,29 @@
-// The map's marker caches: the user's own check-in marker, one marker per place of the friends'
-// check-ins, the venue pins, the venues near the user; and the sheet and viewer a marker opens.
+// The map's markers: the user's own check-in marker, one marker per place of the friends' check-ins and
+// the venue pins, built at the events that change them and kept until the next build; and the sheets a
+// marker or a pin opens.
 import { GeoPoint, Timestamp } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
-import type { DocWithId } from "../../services/checkin_service.ts";
+import type { Place } from "../../services/places_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { ZK } from "../../theme/zk_theme.tsx";
 import { deferred } from "../../toolkit/deferred.tsx";
 import { fadeRoute, navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
+import { logError } from "../../utils/log.ts";
 import type { CheckinDetailSheetProps, CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
 import {
   _ActiveCheckinMarker,
   CHECKIN_MARKER_HEIGHT,
   CHECKIN_MARKER_WIDTH,
   type MarkerPerson,
-} from "../../widgets/checkin_marker.tsx";
-import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "../../widgets/venue_pin.tsx";
-import { type _LiquidMapStateBase, MAP_PARTS } from "./map_state.ts";
+} from "./checkin_marker.tsx";
+import type { FriendCheckin, MapFriends } from "./friends.ts";
+import type { MapLocation } from "./location_camera.ts";
 import type { LatLng, MapMarker } from "./map_view.ts";
+import { MAP_PARTS, MapPart, type PartHost } from "./part.ts";
+import type { MapPlaces } from "./places.ts";
+import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "./venue_pin.tsx";
 
 // The sheet and the viewer a marker opens are no part of the map's first screen.
 const detailSheet = () => import("../../widgets/checkin_detail_sheet.tsx");
@@ -35,6 +40,28 @@ export const USER_MARKER_KEY = "user";
 export const friendGroupKey = (group: string) => `group:${group}`;
 export const venueKey = (placeId: string) => `venue:${placeId}`;
 
+// The venue sheet loads when a pin with check-ins is first tapped.
+const venueSheet = () => import("./venue_leaderboard_sheet.tsx");
+
+export interface MarkerDeps {
+  /** The check-ins and the friends' data the markers show. */
+  friends: Pick<
+    MapFriends,
+    | "_userCheckin"
+    | "_friendCheckins"
+    | "_friendProfiles"
+    | "_friendPlaceIds"
+    | "_friendLegendVenues"
+    | "_ownLegendVenues"
+  >;
+  /** The places the pins show, and the venues near the user that every build takes anew. */
+  places: Pick<MapPlaces, "_places" | "_refreshNearbyVenues" | "_prefetchFunName">;
+  /** Whether the map is shown, its zoom, and its camera, which a tapped marker centres. */
+  camera: Pick<MapLocation, "_mapReady" | "_zoom" | "_mapController">;
+  /** The info sheet of a venue without check-ins, and of any venue on a long press. */
+  showVenueEditSheet(place: Place): void;
+}
+
 function text(m: Readonly<Record<string, unknown>>, key: string): string {
   const v = m[key];
   return typeof v === "string" ? v : "";
@@ -50,16 +77,6 @@ function pointOfLocation(location: unknown): LatLng | null {
   return finitePoint(p) ? p : null;
 }
 
-/** The name a friend's check-in shows: the profile's nickname, its display name, else "?". */
-function friendName(s: _LiquidMapStateBase, checkin: DocWithId): string {
-  const profile = s._friendProfiles.get(text(checkin, "userId"));
-  const nickname = profile?.nickname;
-  if (typeof nickname === "string" && nickname !== "") return nickname;
-  const displayName = profile?.displayName;
-  if (typeof displayName === "string" && displayName !== "") return displayName;
-  return "?";
-}
-
 /** Remaining fraction of a check-in's time, 0..1; 1 without an end, measured against 60 minutes without a duration. */
 export function remainingFraction(expiresAt: unknown, duration: unknown, now: number): number {
   if (!(expiresAt instanceof Timestamp)) return 1;
@@ -69,155 +86,214 @@ export function remainingFraction(expiresAt: unknown, duration: unknown, now: nu
   return Number.isNaN(f) ? 0 : Math.min(1, Math.max(0, f));
 }
 
-export function _checkinProgress(s: _LiquidMapStateBase): number {
-  const c = s._userCheckin;
-  return c ? remainingFraction(c.expiresAt, c.duration, scheduler().now()) : 1;
-}
+export class MapMarkers extends MapPart {
+  _venueMarkers: MapMarker[] = [];
+  _friendMarkers: MapMarker[] = [];
+  _userMarkers: MapMarker[] = [];
 
-export function _friendCheckinProgress(_s: _LiquidMapStateBase, checkin: DocWithId): number {
-  return remainingFraction(checkin.expiresAt, checkin.duration, scheduler().now());
-}
+  constructor(
+    screen: PartHost,
+    private readonly _deps: MarkerDeps,
+  ) {
+    super(screen);
+  }
 
-function centreThen(s: _LiquidMapStateBase, point: LatLng, then: () => void): () => void {
-  return () => {
-    if (s._mapController.isAttached) s._mapController.move(point, s._zoom);
-    then();
-  };
-}
+  /** Every marker and the venues near the user, then the fun-name rule; run inside a state update. */
+  _rebuildMarkerCaches(): void {
+    this._venueMarkers = this._buildVenueMarkers();
+    this._friendMarkers = this._buildFriendMarkers();
+    this._userMarkers = this._buildUserMarker();
+    this._deps.places._refreshNearbyVenues();
+    this._deps.places._prefetchFunName();
+  }
 
-export function _rebuildMarkerCaches(s: _LiquidMapStateBase): void {
-  s._venueMarkers = s._buildVenueMarkers();
-  s._friendMarkers = s._buildFriendMarkers();
-  s._userMarkers = s._buildUserMarker();
-  s._nearbyVenues = s._computeNearbyVenues();
-  if (s._nearbyVenues.length > 0) s._funNameRequest = null;
-  else if (s._currentPosition && !s._funNameRequest)
-    s._funNameRequest = s._generateFunLocationName({ drink: "" });
-}
+  /** The pins and the venues near the user only: what a camera move changes. */
+  _rebuildVenueMarkersOnly(): void {
+    this._venueMarkers = this._buildVenueMarkers();
+    this._deps.places._refreshNearbyVenues();
+  }
 
-export function _rebuildVenueMarkersOnly(s: _LiquidMapStateBase): void {
-  s._venueMarkers = s._buildVenueMarkers();
-  s._nearbyVenues = s._computeNearbyVenues();
-}
+  /** The pins alone: the legend venues they crown changed. */
+  _rebuildPins(): void {
+    this._venueMarkers = this._buildVenueMarkers();
+  }
 
-export function _buildUserMarker(s: _LiquidMapStateBase): MapMarker[] {
-  const c = s._userCheckin;
-  if (!c) return [];
-  const placeId = c.placeId ?? "";
-  const venue = s._places.find((p) => p.placeId === placeId);
-  const point = venue ? { lat: venue.lat, lng: venue.lng } : pointOfLocation(c.location);
-  if (!point || !finitePoint(point)) return [];
-  const people: MarkerPerson[] = [
-    { nickname: "DU" },
-    ...s._friendCheckins
-      .filter((f) => text(f, "placeId") === placeId)
-      .map((f) => ({ nickname: friendName(s, f) })),
-  ];
-  const own: CheckinMap = { ...c, id: c.checkinId };
-  return [
-    {
-      key: USER_MARKER_KEY,
-      point,
-      width: CHECKIN_MARKER_WIDTH,
-      height: CHECKIN_MARKER_HEIGHT,
-      child: (
-        <_ActiveCheckinMarker
-          people={people}
-          drink={c.drink ?? ""}
-          drinkCategory={null}
-          progress={s._checkinProgress()}
+  /** The friends' check-ins changed: their markers, the user's (which counts them) and, when asked, the pins. */
+  _rebuildFriendMarkers(withPins: boolean): void {
+    this._friendMarkers = this._buildFriendMarkers();
+    // Friends at the user's place are counted on the user's marker.
+    this._userMarkers = this._buildUserMarker();
+    if (withPins) this._rebuildPins();
+  }
+
+  /** The points friends mode fits: the friends' markers, then the user's. */
+  markerPoints(): LatLng[] {
+    return [...this._friendMarkers, ...this._userMarkers].map((m) => m.point);
+  }
+
+  /** The name a friend's check-in shows: the profile's nickname, its display name, else "?". */
+  private _friendName(checkin: FriendCheckin): string {
+    const profile = this._deps.friends._friendProfiles.get(text(checkin, "userId"));
+    const nickname = profile?.nickname;
+    if (typeof nickname === "string" && nickname !== "") return nickname;
+    const displayName = profile?.displayName;
+    if (typeof displayName === "string" && displayName !== "") return displayName;
+    return "?";
+  }
+
+  _checkinProgress(): number {
+    const c = this._deps.friends._userCheckin;
+    return c ? remainingFraction(c.expiresAt, c.duration, scheduler().now()) : 1;
+  }
+
+  _friendCheckinProgress(checkin: FriendCheckin): number {
+    return remainingFraction(checkin.expiresAt, checkin.duration, scheduler().now());
+  }
+
+  /** Centres the camera on a tapped marker at the current zoom, then does `then`. */
+  private _centreThen(point: LatLng, then: () => void): () => void {
+    return () => {
+      const { _mapController: camera, _zoom: zoom } = this._deps.camera;
+      if (camera.isAttached) camera.move(point, zoom);
+      then();
+    };
+  }
+
+  _buildUserMarker(): MapMarker[] {
+    const { _userCheckin: c, _friendCheckins: friends } = this._deps.friends;
+    if (!c) return [];
+    const placeId = c.placeId ?? "";
+    const venue = this._deps.places._places.find((p) => p.placeId === placeId);
+    const point = venue ? { lat: venue.lat, lng: venue.lng } : pointOfLocation(c.location);
+    if (!point || !finitePoint(point)) return [];
+    const people: MarkerPerson[] = [
+      { nickname: "DU" },
+      ...friends
+        .filter((f) => text(f, "placeId") === placeId)
+        .map((f) => ({ nickname: this._friendName(f) })),
+    ];
+    const own: CheckinMap = { ...c, id: c.checkinId };
+    return [
+      {
+        key: USER_MARKER_KEY,
+        point,
+        width: CHECKIN_MARKER_WIDTH,
+        height: CHECKIN_MARKER_HEIGHT,
+        child: (
+          <_ActiveCheckinMarker
+            people={people}
+            drink={c.drink ?? ""}
+            drinkCategory={null}
+            progress={this._checkinProgress()}
+          />
+        ),
+        onTap: this._centreThen(point, () => this._showCheckinDetails([own])),
+      },
+    ];
+  }
+
+  _buildFriendMarkers(): MapMarker[] {
+    const { _userCheckin, _friendCheckins } = this._deps.friends;
+    const userPlace = _userCheckin?.placeId || null;
+    const groups = new Map<string, FriendCheckin[]>();
+    for (const c of _friendCheckins) {
+      let key = text(c, "placeId");
+      if (userPlace !== null && key === userPlace) continue;
+      if (key === "") key = text(c, "placeName");
+      const group = groups.get(key);
+      if (group) group.push(c);
+      else groups.set(key, [c]);
+    }
+    const markers: MapMarker[] = [];
+    for (const [key, group] of groups) {
+      const first = group[0];
+      const point = pointOfLocation(first.location);
+      if (!point) continue;
+      markers.push({
+        key: friendGroupKey(key),
+        point,
+        width: CHECKIN_MARKER_WIDTH,
+        height: CHECKIN_MARKER_HEIGHT,
+        child: (
+          <_ActiveCheckinMarker
+            people={group.map((c) => ({ nickname: this._friendName(c) }))}
+            drink={text(first, "drink")}
+            drinkCategory={text(first, "drinkCategory") || null}
+            progress={this._friendCheckinProgress(first)}
+          />
+        ),
+        onTap: this._centreThen(point, () => this._showCheckinDetails(group)),
+      });
+    }
+    return markers;
+  }
+
+  _buildVenueMarkers(): MapMarker[] {
+    if (!this._deps.camera._mapReady) return [];
+    const friends = this._deps.friends;
+    const userPlace = friends._userCheckin?.placeId;
+    const markers: MapMarker[] = [];
+    for (const place of this._deps.places._places) {
+      const { placeId, lat, lng } = place;
+      if (
+        isFunLocationId(placeId) ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lng) ||
+        lat === 0 ||
+        lng === 0
+      )
+        continue;
+      if (placeId === userPlace || friends._friendPlaceIds.has(placeId)) continue;
+      const hasCheckins = place.appCheckins > 0;
+      const point = { lat, lng };
+      markers.push({
+        key: venueKey(placeId),
+        point,
+        width: VENUE_PIN_WIDTH,
+        height: VENUE_PIN_HEIGHT,
+        child: (
+          <VenuePin
+            name={place.name}
+            checkinCount={place.appCheckins}
+            hasCheckins={hasCheckins}
+            friendLegend={friends._friendLegendVenues.has(placeId)}
+            ownLegend={friends._ownLegendVenues.has(placeId)}
+          />
+        ),
+        onTap: this._centreThen(point, () =>
+          hasCheckins ? this._showVenueSheet(place) : this._deps.showVenueEditSheet(place),
+        ),
+        onLongPress: () => this._deps.showVenueEditSheet(place),
+      });
+    }
+    return markers;
+  }
+
+  _showCheckinDetails(checkins: readonly CheckinMap[]): void {
+    showModalBottomSheet({
+      backgroundColor: ZK.transparent,
+      builder: () => (
+        <CheckinDetailSheet
+          checkins={checkins}
+          profiles={this._deps.friends._friendProfiles}
+          ownUid={AuthService.instance.currentUser?.uid ?? null}
+          onPhotoTap={(url) => this._showFullImage(url)}
         />
       ),
-      onTap: centreThen(s, point, () => s._showCheckinDetails([own])),
-    },
-  ];
-}
-
-export function _buildFriendMarkers(s: _LiquidMapStateBase): MapMarker[] {
-  const userPlace = s._userCheckin?.placeId || null;
-  const groups = new Map<string, DocWithId[]>();
-  for (const c of s._friendCheckins) {
-    let key = text(c, "placeId");
-    if (userPlace !== null && key === userPlace) continue;
-    if (key === "") key = text(c, "placeName");
-    const group = groups.get(key);
-    if (group) group.push(c);
-    else groups.set(key, [c]);
+    }).catch(() => {});
   }
-  const markers: MapMarker[] = [];
-  for (const [key, group] of groups) {
-    const first = group[0];
-    const point = pointOfLocation(first.location);
-    if (!point) continue;
-    markers.push({
-      key: friendGroupKey(key),
-      point,
-      width: CHECKIN_MARKER_WIDTH,
-      height: CHECKIN_MARKER_HEIGHT,
-      child: (
-        <_ActiveCheckinMarker
-          people={group.map((c) => ({ nickname: friendName(s, c) }))}
-          drink={text(first, "drink")}
-          drinkCategory={text(first, "drinkCategory") || null}
-          progress={s._friendCheckinProgress(first)}
-        />
-      ),
-      onTap: centreThen(s, point, () => s._showCheckinDetails(group)),
-    });
+
+  _showFullImage(url: string): void {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    void nav.push(fadeRoute(() => <FullImageViewer url={url} onClose={() => nav.pop()} />, "full_image"));
   }
-  return markers;
-}
 
-export function _buildVenueMarkers(s: _LiquidMapStateBase): MapMarker[] {
-  if (!s._mapReady) return [];
-  const userPlace = s._userCheckin?.placeId;
-  const markers: MapMarker[] = [];
-  for (const place of s._places) {
-    const { placeId, lat, lng } = place;
-    if (isFunLocationId(placeId) || !Number.isFinite(lat) || !Number.isFinite(lng) || lat === 0 || lng === 0)
-      continue;
-    if (placeId === userPlace || s._friendPlaceIds.has(placeId)) continue;
-    const hasCheckins = place.appCheckins > 0;
-    const point = { lat, lng };
-    markers.push({
-      key: venueKey(placeId),
-      point,
-      width: VENUE_PIN_WIDTH,
-      height: VENUE_PIN_HEIGHT,
-      child: (
-        <VenuePin
-          name={place.name}
-          checkinCount={place.appCheckins}
-          hasCheckins={hasCheckins}
-          friendLegend={s._friendLegendVenues.has(placeId)}
-          ownLegend={s._ownLegendVenues.has(placeId)}
-        />
-      ),
-      onTap: centreThen(s, point, () =>
-        hasCheckins ? s._showVenueSheet(place) : s._showVenueEditSheet(place),
-      ),
-      onLongPress: () => s._showVenueEditSheet(place),
-    });
+  /** The leaderboard sheet of a venue with check-ins. */
+  _showVenueSheet(place: Place): void {
+    venueSheet().then(
+      (m) => m.showVenueLeaderboardSheet(place, this._deps.friends._friendProfiles),
+      (e: unknown) => logError("load map module", e),
+    );
   }
-  return markers;
-}
-
-export function _showCheckinDetails(s: _LiquidMapStateBase, checkins: readonly CheckinMap[]): void {
-  showModalBottomSheet({
-    backgroundColor: ZK.transparent,
-    builder: () => (
-      <CheckinDetailSheet
-        checkins={checkins}
-        profiles={s._friendProfiles}
-        ownUid={AuthService.instance.currentUser?.uid ?? null}
-        onPhotoTap={(url) => s._showFullImage(url)}
-      />
-    ),
-  }).catch(() => {});
-}
-
-export function _showFullImage(_s: _LiquidMapStateBase, url: string): void {
-  const nav = navigatorKey.current;
-  if (!nav) return;
-  void nav.push(fadeRoute(() => <FullImageViewer url={url} onClose={() => nav.pop()} />, "full_image"));
 }

@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { fireEvent, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { describe, expect, it } from "vitest";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { MITTE, mapRig } from "./testing.ts";
+import { MITTE, mapRig, type OpenMap } from "./testing.tsx";
 
 const rig = mapRig();
-afterEach(cleanup);
 
-function shown() {
-  const s = rig.create((p) => LiquidMapScreen.createState(p));
-  s.initState = () => {};
-  s.mount();
-  const view = rig.showMap(s, MITTE, 14);
-  return { s, view, nav: navigatorKey.current! };
-}
+const shown = () => rig.open({ camera: { center: MITTE, zoom: 14 } });
+const tap = (map: OpenMap, testId: string) => rig.act(() => fireEvent.click(map.ui.getByTestId(testId)));
 
 describe("the activity button", () => {
   it.each([
@@ -22,25 +16,25 @@ describe("the activity button", () => {
     ["no position", { lat: 52.51 }, []],
     ["nothing", undefined, []],
   ])("moves the camera at zoom 16 when the activity screen returns %s", async (_, result, jumps) => {
-    const { s, view, nav } = shown();
-    const before = view.jumps.length;
-    const done = s._openActivity();
+    const map = await shown();
+    const nav = navigatorKey.current!;
+    const before = map.view.jumps.length;
+    await tap(map, "activity-button");
     await rig.advance(300);
     expect(nav.top?.name).toBe("activity");
-    nav.pop(result);
-    await done;
-    expect(view.jumps.slice(before)).toEqual(jumps);
-    s.unmount();
+    await rig.act(() => nav.pop(result));
+    expect(map.view.jumps.slice(before)).toEqual(jumps);
   });
 });
 
 describe("the profile menu", () => {
   it("closes itself before the chosen screen slides in, and reloads style and drinks after the settings", async () => {
-    const { s, nav } = shown();
-    s._showProfileSheet();
+    const map = await shown();
+    const nav = navigatorKey.current!;
+    await tap(map, "profile-button");
     await rig.advance(300);
     const sheet = nav.top!;
-    const { getByText } = render(<>{sheet.builder()}</>);
+    const { getByText } = render(sheet.builder() as ReactElement);
     for (const t of [
       "Profil & Freunde",
       "Devadozaroz",
@@ -49,16 +43,15 @@ describe("the profile menu", () => {
       "Sammlung & Leaderboard",
     ])
       getByText(t);
-    fireEvent.click(getByText("Einstellungen"));
+    await rig.act(() => fireEvent.click(getByText("Einstellungen")));
     expect(sheet.isActive).toBe(false);
     expect(nav.top?.name).toBe("settings");
     await rig.prefs.setBool("darkMap", false);
     await rig.advance(300);
-    expect(s._darkMap).toBe(true);
-    nav.pop();
+    expect(map.view.style).toEqual({ dark: true });
+    await rig.act(() => nav.pop());
     await rig.advance(300);
-    expect(s._darkMap).toBe(false);
+    expect(map.view.style).toEqual({ dark: false });
     expect(nav.routes.map((r) => r.name)).toEqual(["map"]);
-    s.unmount();
   });
 });

@@ -3,7 +3,7 @@
 import { lazy, type ReactNode } from "react";
 import { aboveSafeArea, DragHandle, SHEET_ROUTE_SURFACE } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
-import { navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
+import { navigatorKey, PageRoute } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { LocalBarIcon, PersonOutlineIcon, TrophyIcon, TuneIcon } from "../../widgets/icons.tsx";
 import {
@@ -13,15 +13,22 @@ import {
   LazySettingsScreen,
   whenLoaded,
 } from "../lazy_screens.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import type { DrinkEntry } from "./drinks/drink_catalogue.ts";
+import type { MapController } from "./map_view.ts";
+import { MapPart, type PartHost } from "./part.ts";
 
 // The drink list editor is reached only through the menu: it loads when first opened.
 const DevadozarozSheet = lazy(() =>
-  import("../../widgets/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
+  import("./drinks/devadozaroz_sheet.tsx").then((m) => ({ default: m.DevadozarozSheet })),
 );
 
-/** The page route every full screen of the map opens with: in from the right in 250 ms, out in 200 ms. */
-export const _slideRoute = slideRoute;
+/**
+ * The page route every full screen of the map opens with: it slides in from the right edge in 250 ms on
+ * ease-out-cubic and back out in 200 ms.
+ */
+export function _slideRoute<T = unknown>(page: () => ReactNode, name: string): PageRoute<T> {
+  return new PageRoute<T>(page, { transition: "slide", name });
+}
 
 /** The profile's page, loaded when first opened (the menu and the contact prompt open it). */
 export function _profileRoute() {
@@ -86,18 +93,6 @@ export function UnreadDot() {
   );
 }
 
-export async function _openActivity(s: _LiquidMapStateBase): Promise<void> {
-  const nav = navigatorKey.current;
-  if (!nav) return;
-  const result = await nav.push(
-    _slideRoute<Record<string, number>>(() => <LazyNotificationScreen initialTab={1} />, "activity"),
-  );
-  const lat = result?.lat;
-  const lng = result?.lng;
-  if (typeof lat !== "number" || typeof lng !== "number" || !s._mapController.isAttached) return;
-  s._mapController.move({ lat, lng }, 16);
-}
-
 interface MenuEntry {
   icon: ReactNode;
   title: string;
@@ -131,69 +126,101 @@ function MenuRow({ entry }: { entry: MenuEntry }) {
   );
 }
 
-export function _showProfileSheet(s: _LiquidMapStateBase): void {
-  const nav = navigatorKey.current;
-  if (!nav) return;
-  // Every entry closes the menu first, so back on the opened screen returns to the map.
-  const then = (open: () => void) => () => {
-    nav.pop();
-    open();
-  };
-  const entries: MenuEntry[] = [
-    {
-      icon: <PersonOutlineIcon size={24} color={ZK.neonGreen} />,
-      title: "Profil & Freunde",
-      open: then(() => void nav.push(_profileRoute())),
-    },
-    {
-      icon: <LocalBarIcon size={24} color={ZK.amber} />,
-      title: "Devadozaroz",
-      subtitle: "Deine Drinks verwalten",
-      open: then(
-        () =>
-          void nav.push(
-            _slideRoute(
-              () =>
-                whenLoaded(
-                  <DevadozarozSheet
-                    customDrinks={s._dialDrinks}
-                    onSaved={() => void s._loadCustomDrinks()}
-                  />,
-                ),
-              "devadozaroz",
+export interface MenuDeps {
+  /** The camera, which the activity screen's result may move. */
+  mapController: MapController;
+  /** The dial's drinks, which the drink list editor starts from. */
+  dialDrinks(): DrinkEntry[];
+  /** Read again after the editor saves and after the settings close. */
+  loadCustomDrinks(): Promise<void>;
+  loadMapPreference(): Promise<void>;
+}
+
+/** The header's two buttons' actions: the profile menu with its four screens, and the activity screen. */
+export class MapMenu extends MapPart {
+  constructor(
+    screen: PartHost,
+    private readonly _deps: MenuDeps,
+  ) {
+    super(screen);
+  }
+
+  async _openActivity(): Promise<void> {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    const result = await nav.push(
+      _slideRoute<Record<string, number>>(() => <LazyNotificationScreen initialTab={1} />, "activity"),
+    );
+    const lat = result?.lat;
+    const lng = result?.lng;
+    if (typeof lat !== "number" || typeof lng !== "number" || !this._deps.mapController.isAttached) return;
+    this._deps.mapController.move({ lat, lng }, 16);
+  }
+
+  _showProfileSheet(): void {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    // Every entry closes the menu first, so back on the opened screen returns to the map.
+    const then = (open: () => void) => () => {
+      nav.pop();
+      open();
+    };
+    const entries: MenuEntry[] = [
+      {
+        icon: <PersonOutlineIcon size={24} color={ZK.neonGreen} />,
+        title: "Profil & Freunde",
+        open: then(() => void nav.push(_profileRoute())),
+      },
+      {
+        icon: <LocalBarIcon size={24} color={ZK.amber} />,
+        title: "Devadozaroz",
+        subtitle: "Deine Drinks verwalten",
+        open: then(
+          () =>
+            void nav.push(
+              _slideRoute(
+                () =>
+                  whenLoaded(
+                    <DevadozarozSheet
+                      customDrinks={this._deps.dialDrinks()}
+                      onSaved={() => void this._deps.loadCustomDrinks()}
+                    />,
+                  ),
+                "devadozaroz",
+              ),
             ),
-          ),
-      ),
-    },
-    {
-      icon: <TrophyIcon size={24} color={ZK.magenta} />,
-      title: "Badges",
-      subtitle: "Sammlung & Leaderboard",
-      open: then(() => void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"))),
-    },
-    {
-      icon: <TuneIcon size={24} color={withAlpha(ZK.white, 0x8c)} />,
-      title: "Einstellungen",
-      open: then(() => {
-        void nav.push(_slideRoute(() => <LazySettingsScreen />, "settings")).then(() => {
-          void s._loadCustomDrinks();
-          void s._loadMapPreference();
-        });
-      }),
-    },
-  ];
-  showModalBottomSheet({
-    navigator: nav,
-    ...SHEET_ROUTE_SURFACE,
-    builder: () => (
-      <div data-testid="profile-menu" style={{ paddingBottom: aboveSafeArea(12) }}>
-        <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 8px" }}>
-          <DragHandle width={44} />
+        ),
+      },
+      {
+        icon: <TrophyIcon size={24} color={ZK.magenta} />,
+        title: "Badges",
+        subtitle: "Sammlung & Leaderboard",
+        open: then(() => void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"))),
+      },
+      {
+        icon: <TuneIcon size={24} color={withAlpha(ZK.white, 0x8c)} />,
+        title: "Einstellungen",
+        open: then(() => {
+          void nav.push(_slideRoute(() => <LazySettingsScreen />, "settings")).then(() => {
+            void this._deps.loadCustomDrinks();
+            void this._deps.loadMapPreference();
+          });
+        }),
+      },
+    ];
+    showModalBottomSheet({
+      navigator: nav,
+      ...SHEET_ROUTE_SURFACE,
+      builder: () => (
+        <div data-testid="profile-menu" style={{ paddingBottom: aboveSafeArea(12) }}>
+          <div style={{ display: "flex", justifyContent: "center", padding: "12px 0 8px" }}>
+            <DragHandle width={44} />
+          </div>
+          {entries.map((e) => (
+            <MenuRow key={e.title} entry={e} />
+          ))}
         </div>
-        {entries.map((e) => (
-          <MenuRow key={e.title} entry={e} />
-        ))}
-      </div>
-    ),
-  }).catch(() => {});
+      ),
+    }).catch(() => {});
+  }
 }

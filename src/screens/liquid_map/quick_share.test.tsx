@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   deleteField,
@@ -12,9 +15,10 @@ import { installPlatform } from "../../platform/index.ts";
 import { createFakeShare } from "../../platform/share.ts";
 import { createMemoryTempFiles } from "../../platform/temp_files.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
-import { LiquidMapScreen } from "../liquid_map_screen.tsx";
-import { doShare, shareBaseText, shareFileFor, sharePictureOf } from "./quick_share.tsx";
-import { MITTE, mapRig } from "./testing.ts";
+import type { CheckinRecord } from "../../shared/collections.ts";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { doShare, shareBaseText, shareFileFor, sharePictureOf } from "./quick_share_state.ts";
+import { MITTE, mapRig } from "./testing.tsx";
 
 const rig = mapRig();
 const WM = "https://files.test/nanobanana/me/c1/composite_wm.jpg?alt=media";
@@ -30,7 +34,8 @@ describe("sharePictureOf", () => {
     [{ shareReady: true }, null],
     [{ compositeUrl: 7, nanoBananaUrl: null }, undefined],
   ])("takes from %o: %s", (data, picture) => {
-    expect(sharePictureOf(data)).toBe(picture);
+    // Documents come unchecked from the backend: their fields may hold anything.
+    expect(sharePictureOf(data as Partial<CheckinRecord>)).toBe(picture);
   });
 
   it.each([
@@ -44,15 +49,23 @@ describe("sharePictureOf", () => {
 });
 
 describe("the wait for the share picture", () => {
-  function state() {
-    const s = rig.create((p) => LiquidMapScreen.createState(p));
-    s.initState = () => {};
-    s.mount();
-    rig.showMap(s, MITTE, 15);
-    const sheets: string[] = [];
-    s._showQuickShareSheet = (place, drink, id, url) => void sheets.push(`${place} ${drink} ${id} ${url}`);
-    s._showFriendDiscoverySheet = async () => void sheets.push("discovery");
-    return { s, sheets };
+  async function shown() {
+    // A linked user with a friend code: a wait done without a picture offers friend discovery.
+    rig.backend.signIn("me", { email: "kai@example.de" });
+    await setDoc(doc(getFirestore(), "users", "me"), { friendCode: "ABCD2345" });
+    const map = await rig.open({ camera: { center: MITTE, zoom: 15 } });
+    const wait = () => rig.act(() => map.s.share._waitForImageThenShare("Bar", "🍺 Pils", "c1"));
+    const pill = () =>
+      map.ui.getByText("Bild wird vorbereitet...").closest<HTMLElement>("[style*=opacity]")!.style.opacity ===
+      "1";
+    /** The sheets offered so far: the share sheet with its picture, or friend discovery. */
+    const sheets = () =>
+      navigatorKey.current!.routes.slice(1).map((r) => {
+        if (r.name === "friendDiscovery") return "discovery";
+        const card = r.builder() as ReactElement<{ base: string; imageUrl: string }>;
+        return `${card.props.base} ${card.props.imageUrl}`;
+      });
+    return { map, wait, pill, sheets };
   }
   const checkin = () => doc(getFirestore(), "checkins", "c1");
 
@@ -61,66 +74,88 @@ describe("the wait for the share picture", () => {
   });
 
   it("keeps waiting on the plain composite, then offers friend discovery when the server is done without a picture", async () => {
-    const { s, sheets } = state();
-    s._waitForImageThenShare("Bar", "🍺 Pils", "c1");
+    const { wait, pill, sheets } = await shown();
+    await wait();
     await rig.advance(10);
-    expect(s._preparingImage).toBe(true);
+    expect(pill()).toBe(true);
     await updateDoc(checkin(), { compositeUrl: PLAIN });
     await rig.advance(10);
-    expect(sheets).toEqual([]);
+    expect(sheets()).toEqual([]);
     await updateDoc(checkin(), { shareReady: true });
     await rig.advance(10);
-    expect(sheets).toEqual(["discovery"]);
-    expect(s._preparingImage).toBe(false);
+    expect(sheets()).toEqual(["discovery"]);
+    expect(pill()).toBe(false);
     // finished once: later pictures are not offered
     await updateDoc(checkin(), { compositeUrl: WM });
     await rig.advance(10);
-    expect(sheets).toEqual(["discovery"]);
+    expect(sheets()).toEqual(["discovery"]);
     expect(rig.backend.store.listenerCount).toBe(0);
   });
 
   it("offers the watermarked composite over the AI picture, also when it is there before the wait", async () => {
     await updateDoc(checkin(), { compositeUrl: WM, nanoBananaUrl: AI });
-    const { s, sheets } = state();
-    s._waitForImageThenShare("Bar", "🍺 Pils", "c1");
+    const { wait, pill, sheets } = await shown();
+    await wait();
     await rig.advance(10);
-    expect(sheets).toEqual([`Bar 🍺 Pils c1 ${WM}`]);
-    expect(s._preparingImage).toBe(false);
+    expect(sheets()).toEqual([`🍺 Pils @ Bar 🍻 ${WM}`]);
+    expect(pill()).toBe(false);
   });
 
   it("gives up after 180 s without a sheet", async () => {
-    const { s, sheets } = state();
-    s._waitForImageThenShare("Bar", "🍺 Pils", "c1");
-    // The wait begins once its code is there.
-    await rig.advance(0);
+    const { wait, pill, sheets } = await shown();
+    await wait();
     await rig.advance(179_999);
-    expect(s._preparingImage).toBe(true);
+    expect(pill()).toBe(true);
     await rig.advance(1);
-    expect(s._preparingImage).toBe(false);
+    expect(pill()).toBe(false);
     expect(rig.backend.store.listenerCount).toBe(0);
     await updateDoc(checkin(), { nanoBananaUrl: AI });
     await rig.advance(10);
-    expect(sheets).toEqual([]);
+    expect(sheets()).toEqual([]);
   });
 
   it("a fresh wait after a second drink ignores the pictures the extension cleared", async () => {
     await updateDoc(checkin(), { compositeUrl: WM, shareReady: true });
     await updateDoc(checkin(), { compositeUrl: "", nanoBananaUrl: "", shareReady: deleteField() });
-    const { s, sheets } = state();
-    s._waitForImageThenShare("Bar", "🥃 Tequila", "c1");
+    const { wait, pill, sheets } = await shown();
+    await wait();
     await rig.advance(10);
-    expect(sheets).toEqual([]);
-    expect(s._preparingImage).toBe(true);
+    expect(sheets()).toEqual([]);
+    expect(pill()).toBe(true);
   });
 
-  it("with the map closed, shows nothing and still ends its subscription", async () => {
-    const { s, sheets } = state();
-    s._waitForImageThenShare("Bar", "🍺 Pils", "c1");
-    s.unmount();
+  it("with the map closed, shows nothing and ends its subscription", async () => {
+    const { map, wait, sheets } = await shown();
+    await wait();
+    map.close();
+    expect(rig.backend.store.listenerCount).toBe(0);
     await updateDoc(checkin(), { nanoBananaUrl: AI });
     await rig.advance(10);
-    expect(sheets).toEqual([]);
-    expect(rig.backend.store.listenerCount).toBe(0);
+    expect(sheets()).toEqual([]);
+  });
+
+  it("shares from the sheet: its button closes it and shares the picture with the crew", async () => {
+    const share = createFakeShare();
+    const restore = installPlatform({
+      share,
+      tempFiles: createMemoryTempFiles(),
+      http: createFakeHttp(async () => ({
+        status: 200,
+        bytes: new Uint8Array([1]),
+        contentType: "image/png",
+      })),
+    });
+    await updateDoc(checkin(), { nanoBananaUrl: AI });
+    const { wait } = await shown();
+    await wait();
+    const sheet = render(navigatorKey.current!.top!.builder() as ReactElement);
+    await rig.act(() => fireEvent.click(sheet.getByText("Mit Crew teilen 🚀")));
+    await rig.advance(10);
+    expect(navigatorKey.current!.routes).toHaveLength(1);
+    expect(share.shared.map((s) => s.text)).toEqual([
+      "🍺 Pils @ Bar 🍻\nhttps://zapfkumpels.app/add/ABCD2345",
+    ]);
+    restore();
   });
 });
 

@@ -1,5 +1,5 @@
-// The map screen's own loads: map style and check-in duration, the dial's drinks, the last drink, the
-// user's name for texts, and the live dot for unread notifications.
+// The map screen's own small parts: the map style and check-in duration from the settings, the cheers
+// dial's drinks with the last drink, and the live dot for unread notifications.
 import {
   collection,
   getFirestore,
@@ -12,78 +12,116 @@ import { openPreferences, platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { NOTIFICATIONS, USERS } from "../../shared/collections.ts";
-import { debugLog, errorText } from "../../utils/log.ts";
-import type { DrinkEntry } from "../../widgets/drink_catalogue.ts";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import { debugLog, errorText, logError } from "../../utils/log.ts";
+import { DEFAULT_CUSTOM_DRINKS, type DrinkEntry } from "./drinks/drink_catalogue.ts";
+import { MapPart, type Subscription } from "./part.ts";
 
-export async function _loadMapPreference(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    // The store is open since the start-up: read at once, the map view is made with the style.
-    const prefs = platform().preferences;
-    const dark = prefs.getBool("darkMap") ?? true;
-    const duration = prefs.getInt("checkinDuration") ?? 60;
-    if (!s.mounted) return;
-    s.setState(() => {
-      s._darkMap = dark;
-      s._checkinDurationMinutes = duration;
-    });
-  } catch {
-    // The defaults stay in force.
+/** The dial's drinks for a user without custom drinks. */
+export const DEFAULT_DIAL_DRINKS: readonly DrinkEntry[] = DEFAULT_CUSTOM_DRINKS;
+
+/** The map style and how long a new check-in lasts, as the settings screen stored them. */
+export class MapSettings extends MapPart {
+  _darkMap = true;
+  _checkinDurationMinutes = 60;
+
+  override start(): void {
+    void this._loadMapPreference();
   }
-}
 
-export async function _loadCustomDrinks(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    const drinks = await UserService.instance.getCustomDrinks();
-    if (drinks.length === 0 || !s.mounted) return;
-    s.setState(() => {
-      s._dialDrinks = drinks.map((d) => ({ ...d, name: d.name ?? "" }) as DrinkEntry);
-    });
-  } catch (e) {
-    debugLog(`Failed to load custom drinks: ${errorText(e)}`);
-  }
-}
-
-export async function _loadLastDrink(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    const prefs = await openPreferences();
-    if (!s.mounted) return;
-    s.setState(() => {
-      s._lastDrinkName = prefs.getString("last_drink_name");
-      s._lastDrinkCategory = prefs.getString("last_drink_category");
-    });
-  } catch {
-    // No last drink.
-  }
-}
-
-export async function _loadCachedNickname(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    const profile = await UserService.instance.getUserProfile();
-    const nickname = profile?.nickname;
-    const displayName = profile?.displayName;
-    // Read only when the camera opens: no rebuild.
-    s._nickname =
-      typeof nickname === "string" ? nickname : typeof displayName === "string" ? displayName : "Zapfkumpel";
-  } catch {
-    // Keeps the name it had.
-  }
-}
-
-export function _listenUnreadNotifications(s: _LiquidMapStateBase): void {
-  const uid = AuthService.instance.currentUser?.uid;
-  if (!uid) return;
-  const unsubscribe = onSnapshot(
-    query(collection(getFirestore(), USERS, uid, NOTIFICATIONS), where("read", "==", false), limit(1)),
-    (snap) => {
-      if (!s.mounted) return;
-      s.setState(() => {
-        s._hasUnread = !snap.empty;
+  async _loadMapPreference(): Promise<void> {
+    try {
+      // The store is open since the start-up: read at once, the map view is made with the style.
+      const prefs = platform().preferences;
+      const dark = prefs.getBool("darkMap") ?? true;
+      const duration = prefs.getInt("checkinDuration") ?? 60;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._darkMap = dark;
+        this._checkinDurationMinutes = duration;
       });
-    },
-    () => {
-      // The dot keeps its last value.
-    },
-  );
-  s._unreadSubscription = s._ownSubscription(unsubscribe);
+    } catch {
+      // The defaults stay in force.
+    }
+  }
+}
+
+/** The drinks the cheers dial offers and the drink it starts on. */
+export class DialDrinks extends MapPart {
+  _dialDrinks: DrinkEntry[] = DEFAULT_DIAL_DRINKS.map((d) => ({ ...d }));
+  _lastDrinkName: string | null = null;
+  _lastDrinkCategory: string | null = null;
+
+  override start(): void {
+    void this._loadCustomDrinks();
+    void this._loadLastDrink();
+  }
+
+  async _loadCustomDrinks(): Promise<void> {
+    try {
+      const drinks = await UserService.instance.getCustomDrinks();
+      if (drinks.length === 0 || !this.mounted) return;
+      this.setState(() => {
+        this._dialDrinks = drinks.map((d) => ({ ...d, name: d.name ?? "" }) as DrinkEntry);
+      });
+    } catch (e) {
+      debugLog(`Failed to load custom drinks: ${errorText(e)}`);
+    }
+  }
+
+  async _loadLastDrink(): Promise<void> {
+    try {
+      const prefs = await openPreferences();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._lastDrinkName = prefs.getString("last_drink_name");
+        this._lastDrinkCategory = prefs.getString("last_drink_category");
+      });
+    } catch {
+      // No last drink.
+    }
+  }
+
+  /** Stores the drink of a check-in as the one the dial starts on next time. */
+  async _saveLastDrink(drink: string, category: string): Promise<void> {
+    try {
+      const prefs = await openPreferences();
+      await prefs.setString("last_drink_name", drink);
+      await prefs.setString("last_drink_category", category);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._lastDrinkName = drink;
+        this._lastDrinkCategory = category;
+      });
+    } catch (e) {
+      logError("_saveLastDrink", e);
+    }
+  }
+}
+
+/** Whether an unread in-app notification exists: the dot on the activity button. */
+export class UnreadDot extends MapPart {
+  _hasUnread = false;
+  _unreadSubscription: Subscription | null = null;
+
+  override start(): void {
+    this._listenUnreadNotifications();
+  }
+
+  _listenUnreadNotifications(): void {
+    const uid = AuthService.instance.currentUser?.uid;
+    if (!uid) return;
+    const unsubscribe = onSnapshot(
+      query(collection(getFirestore(), USERS, uid, NOTIFICATIONS), where("read", "==", false), limit(1)),
+      (snap) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._hasUnread = !snap.empty;
+        });
+      },
+      () => {
+        // The dot keeps its last value.
+      },
+    );
+    this._unreadSubscription = this.hold(unsubscribe);
+  }
 }

@@ -5,21 +5,20 @@ import { collection, doc, setDoc } from "../../platform/backend/firestore.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
 import { SigninReason } from "../../widgets/signin_gate_modal.tsx";
-import {
-  _dismissSigninBanner,
-  _maybeShowAuthCard,
-  _maybeShowSigninBanner,
-  _showSigninGate,
-  authCardIntervalDays,
-  SigninBanner,
-} from "./signin_prompts.tsx";
-import { idleMapState, mapRig } from "./testing.ts";
+import { authCardIntervalDays, SigninBanner, type SigninPrompts } from "./signin_prompts.tsx";
+import { mapRig, type OpenMap } from "./testing.tsx";
 
 const rig = mapRig();
 afterEach(() => cleanup());
 const DAY = 86_400_000;
 
-const idle = () => idleMapState(rig);
+/** The map shown with nothing started, and its sign-in prompts. */
+async function shown(): Promise<{ map: OpenMap; signin: SigninPrompts }> {
+  const map = await rig.open();
+  await map.s.signin.use(() => {});
+  return { map, signin: map.s.signin.current! };
+}
+const banner = (map: OpenMap) => map.ui.queryByTestId("signin-banner") !== null;
 
 const sheets = () => navigatorKey.current!.routes.filter((r) => r.name === "signinGate").length;
 
@@ -36,12 +35,12 @@ it.each([
 
 describe("the auth card", () => {
   it("waits for the tour, then shows at once and comes back at growing intervals", async () => {
-    const s = idle();
-    await _maybeShowAuthCard(s);
+    const { signin } = await shown();
+    await signin._maybeShowAuthCard();
     expect(sheets()).toBe(0);
 
     await rig.prefs.setBool("map_tutorial_shown", true);
-    await _maybeShowAuthCard(s);
+    await signin._maybeShowAuthCard();
     // The sheet's code loads on first use.
     await vi.waitFor(() => expect(sheets()).toBe(1));
     expect([rig.prefs.getInt("auth_card_shown_count"), rig.prefs.getInt("auth_card_last_shown_at")]).toEqual([
@@ -50,11 +49,11 @@ describe("the auth card", () => {
     ]);
     navigatorKey.current!.pop();
 
-    await rig.advance(2 * DAY - 1);
-    await _maybeShowAuthCard(s);
+    rig.clock.setNow(rig.clock.now() + 2 * DAY - 1);
+    await signin._maybeShowAuthCard();
     expect(sheets()).toBe(0);
-    await rig.advance(1);
-    await _maybeShowAuthCard(s);
+    rig.clock.setNow(rig.clock.now() + 1);
+    await signin._maybeShowAuthCard();
     // The sheet's code loads on first use.
     await vi.waitFor(() => expect(sheets()).toBe(1));
     expect(rig.prefs.getInt("auth_card_shown_count")).toBe(2);
@@ -64,12 +63,12 @@ describe("the auth card", () => {
     await rig.prefs.setBool("map_tutorial_shown", true);
     await rig.prefs.setInt("auth_card_shown_count", 4);
     await rig.prefs.setInt("auth_card_last_shown_at", rig.clock.now() - 13 * DAY);
-    const s = idle();
-    await _maybeShowAuthCard(s);
+    const { signin } = await shown();
+    await signin._maybeShowAuthCard();
     expect(sheets()).toBe(0);
     rig.backend.signIn("linked", { email: "a@b.de" });
-    await rig.advance(2 * DAY);
-    await _maybeShowAuthCard(s);
+    rig.clock.setNow(rig.clock.now() + 2 * DAY);
+    await signin._maybeShowAuthCard();
     expect(sheets()).toBe(0);
   });
 });
@@ -84,18 +83,20 @@ describe("the sign-in banner", () => {
     [1, false, false],
     [2, false, true],
     [5, true, false],
-  ])("after %d check-ins (dismissed before: %s) shows: %s", async (n, dismissed, shown) => {
+  ])("after %d check-ins (dismissed before: %s) shows: %s", async (n, dismissed, shows) => {
     await checkins(n);
     if (dismissed) await rig.prefs.setBool("signin_banner_dismissed", true);
-    const s = idle();
-    await _maybeShowSigninBanner(s);
-    expect(s._showSigninBanner).toBe(shown);
+    const { map, signin } = await shown();
+    await rig.act(() => signin._maybeShowSigninBanner());
+    expect(banner(map)).toBe(shows);
   });
 
   it("goes with a successful sign-in and stays after Later on the sheet", async () => {
-    const s = idle();
-    s._showSigninBanner = true;
-    _showSigninGate(s, SigninReason.invite);
+    await checkins(2);
+    const { map, signin } = await shown();
+    await rig.act(() => signin._maybeShowSigninBanner());
+    expect(banner(map)).toBe(true);
+    signin._showSigninGate(SigninReason.invite);
     const route = navigatorKey.current!.top!;
     expect(route.name).toBe("signinGate");
     // The sheet's content gets the callbacks; drive them as the sheet would.
@@ -104,33 +105,30 @@ describe("the sign-in banner", () => {
         options: { builder: () => { props: { onSuccess: () => void; onLater: () => void } } };
       }
     ).options.builder().props;
-    gate.onLater();
-    await rig.advance(0);
-    expect([sheets(), s._showSigninBanner]).toEqual([0, true]);
+    await rig.act(() => gate.onLater());
+    expect([sheets(), banner(map)]).toEqual([0, true]);
 
-    _showSigninGate(s, SigninReason.invite);
+    signin._showSigninGate(SigninReason.invite);
     const again = (
       navigatorKey.current!.top as unknown as {
         options: { builder: () => { props: { onSuccess: () => void } } };
       }
     ).options.builder().props;
-    again.onSuccess();
-    await rig.advance(0);
-    expect([sheets(), s._showSigninBanner]).toEqual([0, false]);
+    await rig.act(() => again.onSuccess());
+    expect([sheets(), banner(map)]).toEqual([0, false]);
     expect(snackBars.current?.options.duration).toBe(4000);
   });
 
   it("is on screen once when two follow-ups ask for it, and again after it closed", async () => {
-    const s = idle();
-    _showSigninGate(s, SigninReason.invite);
-    _showSigninGate(s, SigninReason.invite);
+    const { signin } = await shown();
+    signin._showSigninGate(SigninReason.invite);
+    signin._showSigninGate(SigninReason.invite);
     expect(sheets()).toBe(1);
-    navigatorKey.current!.pop();
-    await rig.advance(0);
-    _showSigninGate(s, SigninReason.invite);
+    await rig.act(() => navigatorKey.current!.pop());
+    expect(sheets()).toBe(0);
+    signin._showSigninGate(SigninReason.invite);
     expect(sheets()).toBe(1);
-    navigatorKey.current!.pop();
-    await rig.advance(0);
+    await rig.act(() => navigatorKey.current!.pop());
   });
 
   it("dismisses for good on Später and on the dim layer, and opens the sheet from the card", () => {
@@ -143,10 +141,11 @@ describe("the sign-in banner", () => {
     expect(events).toEqual(["signin", "signin", "dismiss", "dismiss"]);
   });
 
-  it("stores the dismissal", () => {
-    const s = idle();
-    s._showSigninBanner = true;
-    _dismissSigninBanner(s);
-    expect([s._showSigninBanner, rig.prefs.getBool("signin_banner_dismissed")]).toEqual([false, true]);
+  it("stores the dismissal made on the map's banner", async () => {
+    await checkins(2);
+    const { map, signin } = await shown();
+    await rig.act(() => signin._maybeShowSigninBanner());
+    await rig.act(() => fireEvent.click(map.ui.getByText("Später")));
+    expect([banner(map), rig.prefs.getBool("signin_banner_dismissed")]).toEqual([false, true]);
   });
 });

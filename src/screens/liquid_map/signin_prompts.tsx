@@ -13,7 +13,7 @@ import { type ModalBottomSheetOptions, ModalBottomSheetRoute } from "../../toolk
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { logError } from "../../utils/log.ts";
 import { SigninGateModal, type SigninReason } from "../../widgets/signin_gate_modal.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
+import { MapPart } from "./part.ts";
 import { MAP_TUTORIAL_SHOWN_KEY } from "./tour.tsx";
 
 export const AUTH_CARD_COUNT_KEY = "auth_card_shown_count";
@@ -63,79 +63,83 @@ export function showPrimarySnackBar(message: string, duration = 4000): void {
   });
 }
 
-export function _showSigninGate(s: _LiquidMapStateBase, reason: SigninReason): void {
-  const sheet = openMapSheet({
-    name: "signinGate",
-    isScrollControlled: true,
-    backgroundColor: ZK.transparent,
-    builder: () => (
-      <SigninGateModal
-        reason={reason}
-        onSuccess={() => {
-          sheet.close();
-          if (!s.mounted) return;
-          s.setState(() => {
-            s._showSigninBanner = false;
-          });
-          showPrimarySnackBar("Willkommen! Du bist jetzt angemeldet.", 4000);
-        }}
-        onLater={() => sheet.close()}
-      />
-    ),
-  });
-}
-
 /** Days until the next auth card after `shown` cards: 1, 2, 4, 8, then 14. */
 export function authCardIntervalDays(shown: number): number {
   return shown >= 4 ? MAX_INTERVAL_DAYS : Math.min(MAX_INTERVAL_DAYS, 2 ** shown);
 }
 
-export async function _maybeShowAuthCard(s: _LiquidMapStateBase): Promise<void> {
-  if (!AuthService.instance.needsSignIn) return;
-  const prefs = platform().preferences;
-  if (prefs.getBool(MAP_TUTORIAL_SHOWN_KEY) !== true) return;
-  const n = prefs.getInt(AUTH_CARD_COUNT_KEY) ?? 0;
-  const last = prefs.getInt(AUTH_CARD_KEY) ?? 0;
-  const now = scheduler().now();
-  if (now - last < authCardIntervalDays(n) * DAY_MS) return;
-  // Stored before the sheet opens, so that a card closed at once still counts.
-  await prefs.setInt(AUTH_CARD_COUNT_KEY, n + 1);
-  await prefs.setInt(AUTH_CARD_KEY, now);
-  if (s.mounted) s._showSigninGate("saveData");
-}
+export class SigninPrompts extends MapPart {
+  /** The sign-in banner is shown over the map. */
+  _showSigninBanner = false;
 
-export async function _maybeShowSigninBanner(s: _LiquidMapStateBase): Promise<void> {
-  if (!AuthService.instance.needsSignIn) return;
-  if (platform().preferences.getBool(SIGNIN_BANNER_DISMISSED_KEY) === true) return;
-  let count: number;
-  try {
-    count = await UserService.instance.getUserCheckinCount();
-  } catch (e) {
-    logError("_maybeShowSigninBanner", e);
-    return;
-  }
-  if (count >= 2 && s.mounted)
-    s.setState(() => {
-      s._showSigninBanner = true;
+  _showSigninGate(reason: SigninReason): void {
+    const sheet = openMapSheet({
+      name: "signinGate",
+      isScrollControlled: true,
+      backgroundColor: ZK.transparent,
+      builder: () => (
+        <SigninGateModal
+          reason={reason}
+          onSuccess={() => {
+            sheet.close();
+            if (!this.mounted) return;
+            this.setState(() => {
+              this._showSigninBanner = false;
+            });
+            showPrimarySnackBar("Willkommen! Du bist jetzt angemeldet.", 4000);
+          }}
+          onLater={() => sheet.close()}
+        />
+      ),
     });
-}
+  }
 
-export function _dismissSigninBanner(s: _LiquidMapStateBase): void {
-  s.setState(() => {
-    s._showSigninBanner = false;
-  });
-  void platform().preferences.setBool(SIGNIN_BANNER_DISMISSED_KEY, true);
-}
+  async _maybeShowAuthCard(): Promise<void> {
+    if (!AuthService.instance.needsSignIn) return;
+    const prefs = platform().preferences;
+    if (prefs.getBool(MAP_TUTORIAL_SHOWN_KEY) !== true) return;
+    const n = prefs.getInt(AUTH_CARD_COUNT_KEY) ?? 0;
+    const last = prefs.getInt(AUTH_CARD_KEY) ?? 0;
+    const now = scheduler().now();
+    if (now - last < authCardIntervalDays(n) * DAY_MS) return;
+    // Stored before the sheet opens, so that a card closed at once still counts.
+    await prefs.setInt(AUTH_CARD_COUNT_KEY, n + 1);
+    await prefs.setInt(AUTH_CARD_KEY, now);
+    if (this.mounted) this._showSigninGate("saveData");
+  }
 
-export function _buildSigninBanner(s: _LiquidMapStateBase): ReactNode {
-  return <MapSigninBanner s={s} />;
-}
+  async _maybeShowSigninBanner(): Promise<void> {
+    if (!AuthService.instance.needsSignIn) return;
+    if (platform().preferences.getBool(SIGNIN_BANNER_DISMISSED_KEY) === true) return;
+    let count: number;
+    try {
+      count = await UserService.instance.getUserCheckinCount();
+    } catch (e) {
+      logError("_maybeShowSigninBanner", e);
+      return;
+    }
+    if (count >= 2 && this.mounted)
+      this.setState(() => {
+        this._showSigninBanner = true;
+      });
+  }
 
-/** The map's banner: its card opens the sign-in sheet, "Später" or the dim layer dismisses it. */
-export function MapSigninBanner({ s }: { s: _LiquidMapStateBase }) {
-  return (
-    <SigninBanner onSignIn={() => s._showSigninGate("invite")} onDismiss={() => s._dismissSigninBanner()} />
-  );
+  _dismissSigninBanner(): void {
+    this.setState(() => {
+      this._showSigninBanner = false;
+    });
+    void platform().preferences.setBool(SIGNIN_BANNER_DISMISSED_KEY, true);
+  }
+
+  /** The banner over the map: its card opens the sign-in sheet, "Später" or the dim layer dismisses it. */
+  _buildSigninBanner(): ReactNode {
+    return (
+      <SigninBanner
+        onSignIn={() => this._showSigninGate("invite")}
+        onDismiss={() => this._dismissSigninBanner()}
+      />
+    );
+  }
 }
 
 /** The card over the dimmed map; a tap beside the card or on "Später" dismisses it. */

@@ -1,31 +1,33 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { doc, setDoc } from "../../platform/backend/firestore.ts";
-import { _loadStreakData, StreakSheet, streakRemainingText } from "./streak.tsx";
-import { idleMapState, mapRig } from "./testing.ts";
+import { StreakSheet, streakRemainingText } from "./streak.tsx";
+import { mapRig, type OpenMap } from "./testing.tsx";
 
 const rig = mapRig();
 
 afterEach(() => cleanup());
 
-const idle = () => idleMapState(rig);
+/** The map with its streak loaded from the user record. */
+async function loaded(): Promise<OpenMap> {
+  const map = await rig.open();
+  await rig.act(() => map.s.streak.use((p) => p._loadStreakData()));
+  return map;
+}
 
-const fields = (s: ReturnType<typeof idle>) => ({
-  _streakWeeks: s._streakWeeks,
-  _streakBestWeeks: s._streakBestWeeks,
-  _currentWeekDrinkCheckins: s._currentWeekDrinkCheckins,
-  _currentWeekVenueIds: s._currentWeekVenueIds,
-  _streakHighlight: s._streakHighlight,
-});
+const pill = (map: OpenMap) => map.ui.queryByTestId("streak-pill");
+/** The comet runs round the pill. */
+const lit = (map: OpenMap) =>
+  pill(map)?.parentElement?.querySelector('[data-testid="pill-loading-ring"]') != null;
 
-const defaults = () => ({
-  _streakWeeks: 0,
-  _streakBestWeeks: 0,
-  _currentWeekDrinkCheckins: 0,
-  _currentWeekVenueIds: [],
-  _streakHighlight: false,
-});
+/** Taps the pill and shows the sheet it opens. */
+async function sheet(map: OpenMap) {
+  await rig.act(() => fireEvent.click(pill(map)!));
+  expect(rig.top()?.name).toBe("streakSheet");
+  return render(rig.top()!.builder() as ReactElement);
+}
 
 describe("loading the streak", () => {
   it("takes whole numbers and lights the pill for 2.5 s", async () => {
@@ -35,39 +37,41 @@ describe("loading the streak", () => {
       currentWeekDrinkCheckins: 1,
       currentWeekVenueIds: ["v1", 7],
     });
-    const s = idle();
-    await _loadStreakData(s);
-    expect([s._streakWeeks, s._streakBestWeeks, s._currentWeekDrinkCheckins, s._currentWeekVenueIds]).toEqual(
-      [2, 5, 1, ["v1", "7"]],
-    );
-    expect(s._streakHighlight).toBe(true);
+    const map = await loaded();
+    expect(pill(map)?.textContent).toBe("🔥2");
+    expect(lit(map)).toBe(true);
     await rig.advance(2499);
-    expect(s._streakHighlight).toBe(true);
+    expect(lit(map)).toBe(true);
     await rig.advance(1);
-    expect(s._streakHighlight).toBe(false);
+    expect(lit(map)).toBe(false);
+    const shown = await sheet(map);
+    for (const text of ["2 Wochen Streak", "Rekord: 5 Wochen", "1 / 3", "2 / 2"]) shown.getByText(text);
   });
 
-  it.each([
-    ["no streak", { currentWeekDrinkCheckins: 2 }, { ...defaults(), _currentWeekDrinkCheckins: 2 }],
-    [
-      "venue ids that are no list",
-      { streakWeeks: 1, currentWeekVenueIds: "v1" },
-      { ...defaults(), _streakWeeks: 1, _streakHighlight: true },
-    ],
-    ["a field of the wrong type", { streakWeeks: "3" }, defaults()],
-  ])("with %s", async (_, user, want) => {
-    await setDoc(doc(rig.backend.db, "users", "me"), user);
-    const s = idle();
-    await _loadStreakData(s);
-    expect(fields(s)).toEqual(want);
+  it("shows no pill without a streak", async () => {
+    await setDoc(doc(rig.backend.db, "users", "me"), { currentWeekDrinkCheckins: 2 });
+    const map = await loaded();
+    expect(pill(map)).toBeNull();
+  });
+
+  it("counts venue ids that are no list as none", async () => {
+    await setDoc(doc(rig.backend.db, "users", "me"), { streakWeeks: 1, currentWeekVenueIds: "v1" });
+    const map = await loaded();
+    expect([pill(map)?.textContent, lit(map)]).toEqual(["🔥1", true]);
+    (await sheet(map)).getByText("0 / 2");
+  });
+
+  it("keeps the defaults, so no pill, with a field of the wrong type", async () => {
+    await setDoc(doc(rig.backend.db, "users", "me"), { streakWeeks: "3", streakBestWeeks: 4 });
+    const map = await loaded();
+    expect(pill(map)).toBeNull();
   });
 
   it("without a user record or a signed-in user keeps the defaults", async () => {
-    const s = idle();
-    await _loadStreakData(s);
+    const map = await loaded();
     rig.backend.signOut();
-    await _loadStreakData(s);
-    expect(fields(s)).toEqual(defaults());
+    await rig.act(() => map.s.streak.use((p) => p._loadStreakData()));
+    expect(pill(map)).toBeNull();
   });
 });
 

@@ -1,64 +1,15 @@
-// The weekly streak on the map: the 🔥 pill under the header (with a comet around it for a moment when
-// the map opens) and the sheet with the streak, the record and this week's way to the goal.
-import type { ReactNode } from "react";
-import { doc, getDoc, getFirestore } from "../../platform/backend/firestore.ts";
-import { AuthService } from "../../services/auth_service.ts";
-import { readInt, readList } from "../../services/records.ts";
-import { USERS } from "../../shared/collections.ts";
+// The weekly streak's look on the map: the 🔥 pill under the header (with a comet around it for a moment
+// when the map opens) and the sheet with the streak, the record and this week's way to the goal.
 import { aboveSafeArea, SHEET_ROUTE_SURFACE } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
-import { logError } from "../../utils/log.ts";
-import { PillLoadingRing } from "../../widgets/pill_loading_ring.tsx";
 import { LazyBadgesScreen } from "../lazy_screens.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
 import { _slideRoute } from "./menu.tsx";
+import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
 export const WEEKLY_DRINK_GOAL = 3;
 export const WEEKLY_VENUE_GOAL = 2;
-const HIGHLIGHT_MS = 2500;
-
-/** The map screen's streak fields. */
-export type StreakFields = Pick<
-  _LiquidMapStateBase,
-  | "_streakWeeks"
-  | "_streakBestWeeks"
-  | "_currentWeekDrinkCheckins"
-  | "_currentWeekVenueIds"
-  | "_streakHighlight"
->;
-
-/** Reads the signed-in user's streak once; any failure leaves the defaults, so no pill shows. */
-export async function _loadStreakData(s: _LiquidMapStateBase): Promise<void> {
-  try {
-    const uid = AuthService.instance.currentUser?.uid;
-    if (!uid) return;
-    const data = (await getDoc(doc(getFirestore(), USERS, uid))).data();
-    if (!data || !s.mounted) return;
-    const streak = readInt(data, "streakWeeks", 0);
-    const best = readInt(data, "streakBestWeeks", 0);
-    const drinks = readInt(data, "currentWeekDrinkCheckins", 0);
-    const venues = Array.isArray(data.currentWeekVenueIds) ? readList(data, "currentWeekVenueIds") : [];
-    s.setState(() => {
-      s._streakWeeks = streak;
-      s._streakBestWeeks = best;
-      s._currentWeekDrinkCheckins = drinks;
-      s._currentWeekVenueIds = venues.map((v) => String(v));
-      s._streakHighlight = streak > 0;
-    });
-    if (streak > 0)
-      s.setTimeout(() => {
-        if (s.mounted)
-          s.setState(() => {
-            s._streakHighlight = false;
-          });
-      }, HIGHLIGHT_MS);
-  } catch (e) {
-    // Nothing is shown: the pill simply stays away.
-    logError("_loadStreakData", e);
-  }
-}
 
 export function weeklyGoalReached(drinks: number, venues: number): boolean {
   return drinks >= WEEKLY_DRINK_GOAL && venues >= WEEKLY_VENUE_GOAL;
@@ -76,17 +27,16 @@ export function streakRemainingText(drinks: number, venues: number): string {
   return `Noch ${parts.join(" & ")} bis Sonntag`;
 }
 
-/** The pill under the header; the map shows it only while the streak is above 0. */
-export function _buildStreakPill(s: StreakFields): ReactNode {
-  return <MapStreakPill s={s} />;
-}
-
-/** The map's pill, whose tap opens the streak sheet. */
-export function MapStreakPill({ s }: { s: StreakFields }) {
-  return <StreakPill s={s} onTap={() => _showStreakSheet(s)} />;
-}
-
-export function StreakPill({ s, onTap }: { s: StreakFields; onTap: () => void }) {
+/** The pill under the header: the streak in weeks, with the comet running round it while `highlight`. */
+export function StreakPill({
+  weeks,
+  highlight,
+  onTap,
+}: {
+  weeks: number;
+  highlight: boolean;
+  onTap: () => void;
+}) {
   const pill = (
     <button
       type="button"
@@ -103,19 +53,15 @@ export function StreakPill({ s, onTap }: { s: StreakFields; onTap: () => void })
         backdropFilter: "blur(12px)",
         WebkitBackdropFilter: "blur(12px)",
         background: css(withAlpha(ZK.white, 18)),
-        border: `1.5px solid ${css(s._streakHighlight ? withAlpha(ZK.white, 40) : withAlpha(ZK.streakOrange, 180))}`,
+        border: `1.5px solid ${css(highlight ? withAlpha(ZK.white, 40) : withAlpha(ZK.streakOrange, 180))}`,
         cursor: "pointer",
       }}
     >
       <span style={{ fontSize: 13 }}>🔥</span>
-      <span style={{ ...textCss(ZK.body({ size: 12, color: ZK.white })), fontWeight: 700 }}>
-        {s._streakWeeks}
-      </span>
+      <span style={{ ...textCss(ZK.body({ size: 12, color: ZK.white })), fontWeight: 700 }}>{weeks}</span>
     </button>
   );
-  return (
-    <PillLoadingRing child={pill} isLoading={s._streakHighlight} borderRadius={16} color={ZK.streakOrange} />
-  );
+  return <PillLoadingRing child={pill} isLoading={highlight} borderRadius={16} color={ZK.streakOrange} />;
 }
 
 export function StreakProgress({ label, value, goal }: { label: string; value: number; goal: number }) {
@@ -222,23 +168,21 @@ export function StreakSheet({
   );
 }
 
-/** The pill's tap: the sheet with this moment's counts; its button closes it and opens the badges. */
-export function _showStreakSheet(s: StreakFields): void {
+/** The streak sheet with the counts given (those of the moment of the tap); its button closes it and opens the badges. */
+export function showStreakSheet(counts: {
+  streakWeeks: number;
+  bestWeeks: number;
+  drinks: number;
+  venues: number;
+}): void {
   const nav = navigatorKey.current;
   if (!nav) return;
-  const streakWeeks = s._streakWeeks;
-  const bestWeeks = s._streakBestWeeks;
-  const drinks = s._currentWeekDrinkCheckins;
-  const venues = s._currentWeekVenueIds.length;
   void showModalBottomSheet({
     name: "streakSheet",
     ...SHEET_ROUTE_SURFACE,
     builder: () => (
       <StreakSheet
-        streakWeeks={streakWeeks}
-        bestWeeks={bestWeeks}
-        drinks={drinks}
-        venues={venues}
+        {...counts}
         onOpenBadges={() => {
           nav.pop();
           void nav.push(_slideRoute(() => <LazyBadgesScreen />, "badges"));

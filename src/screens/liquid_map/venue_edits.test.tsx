@@ -1,25 +1,21 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakePosition } from "../../platform/geolocation.ts";
 import type { Place } from "../../services/places_service.ts";
 import { DialogRoute } from "../../toolkit/dialogs.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../../toolkit/navigator.tsx";
 import { snackBars } from "../../toolkit/snackbar.tsx";
-import { idleMapState, MITTE, mapRig, placesAnswer } from "./testing.ts";
-import {
-  _onMapLongPress,
-  _showVenueRenameSheet,
-  _submitVenueRemoval,
-  VenueInfoSheet,
-  VenueRenameSheet,
-  venueAtPress,
-} from "./venue_edits.tsx";
+import { MITTE, mapRig, placesAnswer } from "./testing.tsx";
+import { type VenueEdits, VenueInfoSheet, VenueRenameSheet, venueAtPress } from "./venue_edits.tsx";
 
 const rig = mapRig();
 afterEach(() => cleanup());
 
-const idle = () => idleMapState(rig);
+/** The venue edits of a map shown with nothing started. */
+async function edits(): Promise<VenueEdits> {
+  const map = await rig.open();
+  return map.s.venueEdits.current!;
+}
 
 const place = (placeId: string, lat: number, lng: number, extra: Partial<Place> = {}): Place => ({
   placeId,
@@ -57,22 +53,18 @@ describe("the long press", () => {
     expect(venueAtPress(places, MITTE)).toEqual(want);
   });
 
-  it("opens the add-venue sheet and reloads the places only after a submission", async () => {
+  it("opens the add-venue sheet on a long press of the map and reloads the places only after a submission", async () => {
     rig.answers.set("nearbyPlaces", placesAnswer([]));
-    const s = idle();
-    s._currentPosition = fakePosition(MITTE.lat, MITTE.lng);
+    const map = await rig.open();
+    await map.moveTo(MITTE);
     const nearby = () => rig.calls.filter((c) => c.name === "nearbyPlaces").length;
-    const press = _onMapLongPress(s, MITTE);
-    await rig.advance(0);
+    await rig.act(() => map.view.longPress(MITTE));
     expect(navigatorKey.current!.top?.name).toBe("addVenue");
-    navigatorKey.current!.pop(); // dismissed
-    await press;
+    await rig.act(() => navigatorKey.current!.pop()); // dismissed
     expect(nearby()).toBe(0);
 
-    const again = _onMapLongPress(s, MITTE);
-    await rig.advance(0);
-    navigatorKey.current!.pop(true);
-    await again;
+    await rig.act(() => map.view.longPress(MITTE));
+    await rig.act(() => navigatorKey.current!.pop(true));
     await rig.advance(0);
     expect(nearby()).toBeGreaterThan(0);
   });
@@ -103,8 +95,8 @@ describe("a new name", () => {
   });
 
   it("sends the suggestion with the caller's token, and nothing when the sheet is left", async () => {
-    const s = idle();
-    const run = _showVenueRenameSheet(s, "v1", "Anker");
+    const s = await edits();
+    const run = s._showVenueRenameSheet("v1", "Anker");
     await rig.advance(0);
     navigatorKey.current!.pop("Zum Anker");
     await run;
@@ -121,7 +113,7 @@ describe("a new name", () => {
         },
       },
     ]);
-    const left = _showVenueRenameSheet(s, "v1", "Anker");
+    const left = s._showVenueRenameSheet("v1", "Anker");
     await rig.advance(0);
     navigatorKey.current!.pop();
     await left;
@@ -129,9 +121,9 @@ describe("a new name", () => {
   });
 
   it("logs a failed suggestion and shows nothing", async () => {
-    const s = idle();
+    const s = await edits();
     rig.answers.set("submitVenueEdit", () => Promise.reject(new Error("offline")));
-    const run = _showVenueRenameSheet(s, "v1", "Anker");
+    const run = s._showVenueRenameSheet("v1", "Anker");
     await rig.advance(0);
     navigatorKey.current!.pop("Neu");
     await run;
@@ -147,8 +139,8 @@ describe("a report as fake", () => {
     ["cancelled", false, 200, null],
   ])("%s", async (_, confirm, status, snack) => {
     rig.answers.set("submitVenueEdit", async () => ({ status, data: {} }));
-    const s = idle();
-    const run = _submitVenueRemoval(s, "v1", "Anker");
+    const s = await edits();
+    const run = s._submitVenueRemoval("v1", "Anker");
     await rig.advance(0);
     expect(navigatorKey.current!.top).toBeInstanceOf(DialogRoute);
     navigatorKey.current!.pop(confirm);
@@ -173,7 +165,7 @@ describe("a report as fake", () => {
 
   it("asks nothing while signed out", async () => {
     rig.backend.signOut();
-    await _submitVenueRemoval(idle(), "v1", "Anker");
+    await (await edits())._submitVenueRemoval("v1", "Anker");
     expect(navigatorKey.current!.routes.map((r) => r.name)).toEqual(["map"]);
   });
 });

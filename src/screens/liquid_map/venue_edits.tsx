@@ -12,17 +12,17 @@ import { useNavigator } from "../../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { errorText, logError } from "../../utils/log.ts";
-import { AddVenueModal } from "../../widgets/add_venue_modal.tsx";
 import { showConfirmDialog } from "../../widgets/confirm_dialog.tsx";
+import { AddVenueModal } from "./add_venue_modal.tsx";
+import type { LatLng } from "./map_view.ts";
+import { MapPart, type PartHost } from "./part.ts";
 import {
   DeleteOutlineIcon,
   EditOutlineIcon,
   ExploreOutlineIcon,
   StarIcon,
   WhatshotIcon,
-} from "../../widgets/sheet_icons.tsx";
-import type { _LiquidMapStateBase } from "./map_state.ts";
-import type { LatLng } from "./map_view.ts";
+} from "./sheet_icons.tsx";
 
 const EDIT_TIMEOUT_MS = 15_000;
 /** A long press this close to a listed place suggests that place. */
@@ -94,36 +94,30 @@ export function VenueInfoSheet({ place, onEdit }: { place: Place; onEdit: () => 
   );
 }
 
-export function _showVenueEditSheet(s: _LiquidMapStateBase, place: Place): void {
-  void showModalBottomSheet({
-    name: "venueInfo",
-    backgroundColor: ZK.transparent,
-    builder: () => <InfoSheetRoute s={s} place={place} />,
-  }).catch((e: unknown) => logError("_showVenueEditSheet", e));
-}
-
-function InfoSheetRoute({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
+/** The info sheet as a route: its edit button closes it, then `onEdit` runs. */
+function InfoSheetRoute({ place, onEdit }: { place: Place; onEdit: () => void }) {
   const nav = useNavigator();
   return (
     <VenueInfoSheet
       place={place}
       onEdit={() => {
         nav.pop();
-        _showVenueEditActions(s, place);
+        onEdit();
       }}
     />
   );
 }
 
-export function _showVenueEditActions(s: _LiquidMapStateBase, place: Place): void {
-  void showModalBottomSheet({
-    name: "venueEditActions",
-    backgroundColor: ZK.transparent,
-    builder: () => <EditActions s={s} place={place} />,
-  }).catch((e: unknown) => logError("_showVenueEditActions", e));
-}
-
-function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
+/** The two edit actions; each closes the sheet first. */
+function EditActions({
+  place,
+  onRename,
+  onReport,
+}: {
+  place: Place;
+  onRename: () => void;
+  onReport: () => void;
+}) {
   const nav = useNavigator();
   const button = (colour: number, border: number) => ({
     flex: 1,
@@ -147,7 +141,7 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
           type="button"
           onClick={() => {
             nav.pop();
-            void _showVenueRenameSheet(s, place.placeId, place.name);
+            onRename();
           }}
           style={button(withAlpha(ZK.white, 179), withAlpha(ZK.white, 40))}
         >
@@ -158,7 +152,7 @@ function EditActions({ s, place }: { s: _LiquidMapStateBase; place: Place }) {
           type="button"
           onClick={() => {
             nav.pop();
-            void _submitVenueRemoval(s, place.placeId, place.name);
+            onReport();
           }}
           style={button(ZK.alertRed, ZK.alertRed)}
         >
@@ -235,76 +229,6 @@ async function submitVenueEdit(fields: {
   return status;
 }
 
-export async function _showVenueRenameSheet(
-  _s: _LiquidMapStateBase,
-  venueId: string,
-  currentName: string,
-): Promise<void> {
-  let name: string | undefined;
-  try {
-    name = await showModalBottomSheet<string>({
-      name: "venueRename",
-      isScrollControlled: true,
-      backgroundColor: ZK.transparent,
-      builder: () => <VenueRenameSheet currentName={currentName} />,
-    });
-  } catch (e) {
-    logError("_showVenueRenameSheet", e);
-    return;
-  }
-  if (name === undefined || name === currentName) return;
-  try {
-    await submitVenueEdit({
-      venueId,
-      userId: AuthService.instance.currentUser?.uid ?? "",
-      field: "name",
-      currentValue: currentName,
-      suggestedValue: name,
-    });
-  } catch (e) {
-    logError("Venue rename submit", e);
-  }
-}
-
-export async function _submitVenueRemoval(
-  s: _LiquidMapStateBase,
-  venueId: string,
-  name: string,
-): Promise<void> {
-  const user = AuthService.instance.currentUser;
-  if (!user) return;
-  let confirmed: boolean;
-  try {
-    confirmed = await showConfirmDialog({
-      title: "Venue entfernen?",
-      content: `"${name}" wird zur Überprüfung gemeldet.`,
-      cancelLabel: "Cancel",
-      confirmLabel: "Entfernen",
-      confirmColor: ZK.alertRed,
-    });
-  } catch (e) {
-    logError("_submitVenueRemoval", e);
-    return;
-  }
-  if (!confirmed) return;
-  try {
-    const status = await submitVenueEdit({
-      venueId,
-      userId: user.uid,
-      field: "remove",
-      currentValue: name,
-      suggestedValue: "remove",
-    });
-    if (status === 200 && s.mounted)
-      showSnackBar({
-        content: <span style={textCss(ZK.body({ size: 14, color: ZK.black }))}>Venue gemeldet</span>,
-        backgroundColor: ZK.neonGreen,
-      });
-  } catch (e) {
-    logError("Venue removal", e);
-  }
-}
-
 /** What the add-venue sheet starts with for a press at `point`: the first listed place within 50 m, else a new manual venue. */
 export function venueAtPress(
   places: readonly Place[],
@@ -315,19 +239,119 @@ export function venueAtPress(
   return { initialName: "", placeId: manualVenueId(point.lat, point.lng), address: null };
 }
 
-export async function _onMapLongPress(s: _LiquidMapStateBase, point: LatLng): Promise<void> {
-  if (!s.mounted) return;
-  try {
-    const start = venueAtPress(s._places, point);
-    if (!s.mounted) return;
-    const added = await showModalBottomSheet<boolean>({
-      name: "addVenue",
-      isScrollControlled: true,
+export interface VenueEditsDeps {
+  /** The places listed, of which a long press suggests the first within 50 m. */
+  places(): readonly Place[];
+  /** Reloads the places around the device after a venue was added. */
+  loadNearbyPlaces(): Promise<void>;
+}
+
+export class VenueEdits extends MapPart {
+  constructor(
+    screen: PartHost,
+    private readonly _deps: VenueEditsDeps,
+  ) {
+    super(screen);
+  }
+
+  _showVenueEditSheet(place: Place): void {
+    void showModalBottomSheet({
+      name: "venueInfo",
       backgroundColor: ZK.transparent,
-      builder: () => <AddVenueModal {...start} lat={point.lat} lng={point.lng} />,
-    });
-    if (added === true) await s._loadNearbyPlaces();
-  } catch (e) {
-    if (s.mounted) showSnackBar({ content: `Fehler: ${errorText(e)}`, backgroundColor: ZK.alertRed });
+      builder: () => <InfoSheetRoute place={place} onEdit={() => this._showVenueEditActions(place)} />,
+    }).catch((e: unknown) => logError("_showVenueEditSheet", e));
+  }
+
+  _showVenueEditActions(place: Place): void {
+    void showModalBottomSheet({
+      name: "venueEditActions",
+      backgroundColor: ZK.transparent,
+      builder: () => (
+        <EditActions
+          place={place}
+          onRename={() => void this._showVenueRenameSheet(place.placeId, place.name)}
+          onReport={() => void this._submitVenueRemoval(place.placeId, place.name)}
+        />
+      ),
+    }).catch((e: unknown) => logError("_showVenueEditActions", e));
+  }
+
+  async _showVenueRenameSheet(venueId: string, currentName: string): Promise<void> {
+    let name: string | undefined;
+    try {
+      name = await showModalBottomSheet<string>({
+        name: "venueRename",
+        isScrollControlled: true,
+        backgroundColor: ZK.transparent,
+        builder: () => <VenueRenameSheet currentName={currentName} />,
+      });
+    } catch (e) {
+      logError("_showVenueRenameSheet", e);
+      return;
+    }
+    if (name === undefined || name === currentName) return;
+    try {
+      await submitVenueEdit({
+        venueId,
+        userId: AuthService.instance.currentUser?.uid ?? "",
+        field: "name",
+        currentValue: currentName,
+        suggestedValue: name,
+      });
+    } catch (e) {
+      logError("Venue rename submit", e);
+    }
+  }
+
+  async _submitVenueRemoval(venueId: string, name: string): Promise<void> {
+    const user = AuthService.instance.currentUser;
+    if (!user) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await showConfirmDialog({
+        title: "Venue entfernen?",
+        content: `"${name}" wird zur Überprüfung gemeldet.`,
+        cancelLabel: "Cancel",
+        confirmLabel: "Entfernen",
+        confirmColor: ZK.alertRed,
+      });
+    } catch (e) {
+      logError("_submitVenueRemoval", e);
+      return;
+    }
+    if (!confirmed) return;
+    try {
+      const status = await submitVenueEdit({
+        venueId,
+        userId: user.uid,
+        field: "remove",
+        currentValue: name,
+        suggestedValue: "remove",
+      });
+      if (status === 200 && this.mounted)
+        showSnackBar({
+          content: <span style={textCss(ZK.body({ size: 14, color: ZK.black }))}>Venue gemeldet</span>,
+          backgroundColor: ZK.neonGreen,
+        });
+    } catch (e) {
+      logError("Venue removal", e);
+    }
+  }
+
+  async _onMapLongPress(point: LatLng): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const start = venueAtPress(this._deps.places(), point);
+      if (!this.mounted) return;
+      const added = await showModalBottomSheet<boolean>({
+        name: "addVenue",
+        isScrollControlled: true,
+        backgroundColor: ZK.transparent,
+        builder: () => <AddVenueModal {...start} lat={point.lat} lng={point.lng} />,
+      });
+      if (added === true) await this._deps.loadNearbyPlaces();
+    } catch (e) {
+      if (this.mounted) showSnackBar({ content: `Fehler: ${errorText(e)}`, backgroundColor: ZK.alertRed });
+    }
   }
 }

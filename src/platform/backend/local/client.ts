@@ -1011,7 +1011,9 @@ export class LocalClientDriver implements FirestoreDriver {
     const l = typeof m.id === "number" ? this.listeners.get(m.id) : undefined;
     if (!l) return;
     if (m.type === "error") {
-      if (m.code === "resource-exhausted") {
+      // Only a refusal that says when to try again is for now (the user's listener limits); one
+      // without (the phone-hash budget) reaches the listener.
+      if (m.code === "resource-exhausted" && typeof m.retryAfter === "number") {
         this.listenLater(l);
         return;
       }
@@ -1045,7 +1047,7 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
-  /** A listen the server refused for the user's limits (too many listeners) is sent again after a pause. */
+  /** A listen the server refused for now (too many listeners) is sent again after a pause. */
   private listenLater(l: Listener) {
     if (l.relisten !== undefined) return;
     l.relisten = scheduler().setTimeout(

@@ -1,0 +1,256 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  collection,
+  doc,
+  FirestoreError,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  setDoc,
+} from "../../platform/backend/firestore.ts";
+import type { CameraController } from "../../platform/camera.ts";
+import { fakePosition } from "../../platform/geolocation.ts";
+import { CheckinService } from "../../services/checkin_service.ts";
+import { navigatorKey } from "../../toolkit/navigator.tsx";
+import { scheduler } from "../../toolkit/scheduler.ts";
+import type { CameraScreenProps } from "../camera_screen.tsx";
+import type { DrinkEntry } from "./drinks/drink_catalogue.ts";
+import { LiquidMapScreen } from "./liquid_map_screen.tsx";
+import { _LiquidMapScreenState } from "./liquid_map_screen_state.ts";
+import { MITTE, mapRig, north, placesAnswer, recordingCamera } from "./testing.tsx";
+
+const rig = mapRig();
+let camera: ReturnType<typeof recordingCamera>["camera"];
+/** The lenses the map opened, in order. */
+let opened: CameraController[];
+
+beforeEach(() => {
+  const recording = recordingCamera();
+  ({ camera, opened } = recording);
+  return recording.restore;
+});
+afterEach(() => vi.restoreAllMocks());
+
+const PILS = { drink: "🍺 Pils", category: "beer", glass: "pilstulpe" };
+
+/** The user at Mitte with one bar 40 m away: a cheers goes straight to the camera. */
+async function atTheBar() {
+  rig.answers.set("nearbyPlaces", placesAnswer([{ id: "bar", name: "Bar", lat: north(40), lng: MITTE.lng }]));
+  const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+  await rig.advance(6000);
+  return map;
+}
+
+const topProps = <P,>() => (rig.top()!.builder() as ReactElement<P>).props;
+
+describe("the map screen's start and close", () => {
+  it("holds its subscriptions and timers while shown and ends exactly those when closed", async () => {
+    // Someone else's live query and timer, which closing the map must leave alone.
+    const foreign = onSnapshot(doc(getFirestore(), "users", "me"), () => {});
+    let foreignFired = false;
+    scheduler().setTimeout(() => (foreignFired = true), 500_000);
+    const store = rig.backend.store;
+    const before = store.listenerCount;
+
+    const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    await rig.advance(6000);
+    expect(rig.geo.listening).toBe(1);
+    expect(rig.lifecycle.observers).toBe(1);
+    // The friend list, the own check-in and the unread dot.
+    expect(store.listenerCount - before).toBe(3);
+    // The pruning of expired check-ins among them.
+    expect(rig.clock.pending).toBeGreaterThan(1);
+
+    map.close();
+    expect(rig.geo.listening).toBe(0);
+    expect(rig.lifecycle.observers).toBe(0);
+    expect(store.listenerCount).toBe(before);
+    expect(rig.clock.pending).toBe(1);
+    await rig.advance(500_000);
+    expect(foreignFired).toBe(true);
+    foreign();
+  });
+
+  it("changes nothing with loads that complete after it closed", async () => {
+    let answer!: (r: { status: number; data: unknown }) => void;
+    rig.answers.set("nearbyPlaces", () => new Promise((resolve) => (answer = resolve)));
+    const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    await rig.advance(100);
+    // The places' lookup runs: the ring goes round the wordmark.
+    map.ui.getByTestId("pill-loading-ring");
+    map.close();
+    const version = map.s.getVersion();
+    answer(await placesAnswer([{ id: "late", lat: MITTE.lat, lng: MITTE.lng }])({})!);
+    await rig.advance(20_000);
+    expect(map.s.getVersion()).toBe(version);
+    expect(map.pins()).toEqual([]);
+  });
+
+  it("logs the start-up loads that fail instead of leaving their rejections unhandled", async () => {
+    rig.backend.store.failWith(new FirestoreError("unavailable", "offline"));
+    await rig.open({ start: true });
+    await rig.advance(6000);
+    rig.backend.store.failWith(null);
+    for (const op of ["checkServerSyncRequest", "getFriendsWithProfiles"])
+      expect(rig.log.some((l) => l.startsWith(`${op} error: `))).toBe(true);
+  });
+
+  it("ends a camera animation and a back camera opened for a check-in still being written when closed", async () => {
+    const map = await atTheBar();
+    map.s.location._animatedMove({ lat: 52.5, lng: 13.3 }, 13);
+    await rig.advance(100);
+    const frames = map.view.frames.length;
+    // The look-up of an active check-in at the bar never answers: the camera stays the map's.
+    vi.spyOn(CheckinService.instance, "findActiveCheckin").mockReturnValue(new Promise(() => {}));
+    await rig.act(() => map.s.flow._onCheersWithFill(PILS));
+    expect(camera.opened).toEqual(["back"]);
+    expect(opened.map((c) => c.disposed)).toEqual([false]);
+    map.close();
+    await rig.advance(1000);
+    expect(map.view.frames.length).toBe(frames);
+    expect(opened.map((c) => c.disposed)).toEqual([true]);
+  });
+});
+
+describe("the screen's own loads", () => {
+  /** Checks in at the bar and skips the camera; the camera screen's props and the written check-in. */
+  async function checkInAtTheBar() {
+    const map = await atTheBar();
+    await rig.act(() => map.s.flow._onCheersWithFill(PILS));
+    await rig.advance(50);
+    const cameraProps = topProps<CameraScreenProps>();
+    navigatorKey.current!.pop("skip");
+    await rig.advance(10);
+    const [checkin] = (await getDocs(collection(getFirestore(), "checkins"))).docs.map((d) => d.data());
+    return { map, cameraProps, checkin };
+  }
+
+  /** The dial's drinks as the map hands them to the drink list editor, opened from the profile menu. */
+  async function editorDrinks(map: Awaited<ReturnType<typeof atTheBar>>): Promise<string[]> {
+    await rig.act(() => map.s.menu._showProfileSheet());
+    const menu = render(rig.top()!.builder() as ReactElement);
+    await rig.act(() => fireEvent.click(menu.getByText("Devadozaroz")));
+    menu.unmount();
+    expect(rig.top()?.name).toBe("devadozaroz");
+    const page = rig.top()!.builder() as ReactElement<{
+      children: ReactElement<{ customDrinks: readonly DrinkEntry[] }>;
+    }>;
+    const names = page.props.children.props.customDrinks.map((d) => d.name ?? "");
+    navigatorKey.current!.pop();
+    await rig.advance(300);
+    return names;
+  }
+
+  it("starts with a dark map, 60-minute check-ins, the four default drinks and no last drink", async () => {
+    const { map, cameraProps, checkin } = await checkInAtTheBar();
+    expect(map.view.style).toEqual({ dark: true });
+    expect(checkin.duration).toBe(60);
+    expect(rig.snack()).toContain("Pils · 1h");
+    expect(cameraProps.nickname).toBe("Zapfkumpel");
+    // No last drink: the dial starts on the first beer.
+    const dial = map.ui.getByTestId("cheers-dial");
+    expect(dial.dataset.category).toBe("beer");
+    expect(await editorDrinks(map)).toEqual(["Bier", "Wein", "Cocktail", "Kaffee"]);
+  });
+
+  it("reads the map style, duration, last drink, custom drinks and the nickname", async () => {
+    await rig.prefs.setBool("darkMap", false);
+    await rig.prefs.setInt("checkinDuration", 90);
+    await rig.prefs.setString("last_drink_name", "🍹 Mojito");
+    await rig.prefs.setString("last_drink_category", "cocktail");
+    const drinks = [{ emoji: "🍹", name: "Mate Spritz", category: "cocktail", glass: "highball" }];
+    await setDoc(doc(getFirestore(), "users", "me"), {
+      nickname: "",
+      displayName: "Anna",
+      customDrinks: drinks,
+    });
+    const { map, cameraProps, checkin } = await checkInAtTheBar();
+    expect(map.view.style).toEqual({ dark: false });
+    expect(checkin.duration).toBe(90);
+    // An empty nickname still counts as the nickname.
+    expect(cameraProps.nickname).toBe("");
+    expect(await editorDrinks(map)).toEqual(["Mate Spritz"]);
+  });
+
+  it("starts the dial on the last drink", async () => {
+    await rig.prefs.setString("last_drink_name", "🍷 Rotwein");
+    await rig.prefs.setString("last_drink_category", "wine");
+    const map = await rig.open({ start: true });
+    await rig.advance(100);
+    const dial = map.ui.getByTestId("cheers-dial");
+    expect([dial.dataset.category, dial.dataset.drink]).toEqual(["wine", "Rotwein"]);
+  });
+
+  it("keeps the drinks it shows when the user has none or they cannot be read", async () => {
+    await setDoc(doc(getFirestore(), "users", "me"), { customDrinks: [] });
+    const map = await atTheBar();
+    const defaults = ["Bier", "Wein", "Cocktail", "Kaffee"];
+    expect(await editorDrinks(map)).toEqual(defaults);
+    await setDoc(doc(getFirestore(), "users", "me"), { customDrinks: "broken" });
+    await rig.act(() => map.s.drinks._loadCustomDrinks());
+    expect(await editorDrinks(map)).toEqual(defaults);
+    expect(rig.log.some((l) => l.startsWith("Failed to load custom drinks: "))).toBe(true);
+  });
+
+  it("shows the unread dot while an unread notification exists", async () => {
+    const map = await rig.open({ start: true });
+    await rig.advance(10);
+    const dot = () => map.ui.queryByTestId("unread-dot");
+    expect(dot()).toBeNull();
+    const note = doc(getFirestore(), "users", "me", "notifications", "n1");
+    await setDoc(note, { read: false, title: "Cheers!" });
+    await rig.advance(10);
+    expect(dot()).not.toBeNull();
+    await setDoc(note, { read: true }, { merge: true });
+    await rig.advance(10);
+    expect(dot()).toBeNull();
+  });
+
+  it("without a signed-in user starts no live query", async () => {
+    rig.backend.signOut();
+    const before = rig.backend.store.listenerCount;
+    await rig.open({ start: true });
+    await rig.advance(100);
+    expect(rig.backend.store.listenerCount).toBe(before);
+  });
+});
+
+describe("coming back to the foreground", () => {
+  it("refreshes the position once per resume and never on going to the background", async () => {
+    rig.answers.set("nearbyPlaces", placesAnswer([]));
+    const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    await rig.advance(6000);
+    const lookupsAt = (lat: number) =>
+      rig.calls.filter((c) => c.name === "nearbyPlaces" && c.body.radius === 800 && c.body.lat === lat)
+        .length;
+    // The device moved while the app was away.
+    rig.geo.position = fakePosition(north(100), MITTE.lng);
+    await rig.act(() => rig.lifecycle.emit("paused"));
+    await rig.advance(3000);
+    expect(lookupsAt(north(100))).toBe(0);
+    await rig.act(() => rig.lifecycle.emit("resumed"));
+    await rig.advance(3000);
+    expect(lookupsAt(north(100))).toBe(1);
+    expect(map.view.center.lat).toBeCloseTo(north(100), 9);
+    rig.geo.position = fakePosition(north(300), MITTE.lng);
+    await rig.act(() => rig.lifecycle.emit("resumed"));
+    await rig.advance(3000);
+    expect(lookupsAt(north(300))).toBe(1);
+  });
+});
+
+describe("LiquidMapScreen", () => {
+  it("makes its state with the props it is given", () => {
+    const s = LiquidMapScreen.createState({ focusLat: 1, focusLng: 2 });
+    expect(s).toBeInstanceOf(_LiquidMapScreenState);
+    expect(s.props).toEqual({ focusLat: 1, focusLng: 2 });
+  });
+
+  it("opens at (52.52, 13.405) at zoom 13 without a stored position", async () => {
+    const map = await rig.open();
+    expect([map.view.center, map.view.zoom]).toEqual([{ lat: 52.52, lng: 13.405 }, 13]);
+  });
+});
