@@ -139,6 +139,54 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// What the start-up needs before anything is shown besides the entry: the build's backend, which it sets
+// up first, and the root it shows last (React's renderer, the frame, the splash), which runs beside it.
+// Preload links in the page fetch both beside the entry instead of after it has run.
+const BACKEND_MODULES: Record<string, string> = {
+  local: `${SRC}platform/backend/local/client_backend.ts`,
+  firebase: `${SRC}platform/backend/firebase/index.ts`,
+};
+const ROOT_MODULE = `${SRC}app/start_app.tsx`;
+
+function preloadStartCode(env: Record<string, string>): Plugin {
+  const modules = [BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE];
+  let base = "/";
+  return {
+    name: "zk-preload-start-code",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const out of Object.values(ctx.bundle ?? {}))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        // Each module's chunk and the chunks it imports, but for the entry's own.
+        const files: string[] = [];
+        const visit = (c: Rolldown.OutputChunk) => {
+          if (c.isEntry || files.includes(c.fileName)) return;
+          files.push(c.fileName);
+          for (const f of c.imports) {
+            const dep = chunks.get(f);
+            if (dep) visit(dep);
+          }
+        };
+        for (const module of modules) {
+          const start = [...chunks.values()].find((c) => c.facadeModuleId === module);
+          if (start) visit(start);
+        }
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -146,6 +194,7 @@ export default defineConfig(({ mode }) => ({
     devServiceWorker(),
     ...appShell(loadEnv(mode, root)),
     contentSecurityPolicyMeta(),
+    preloadStartCode(loadEnv(mode, root)),
     licenses(),
   ],
   build: {

@@ -59,18 +59,26 @@ async function openMap(page: Page, first = false) {
   if (first) await dismissPermissionPrompt(page);
 }
 
-/** Names of the files in a directory of the origin-private file system. */
-const opfsFiles = (page: Page, dir: string) =>
-  page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
+/** Addresses of the zoom-13 map tiles in the tile store (where the splash puts the start tile). */
+const storedStartTiles = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("zk_tile_cache");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
     try {
-      for await (const key of (await root.getDirectoryHandle(name)).keys()) names.push(key);
-    } catch {
-      // not made yet
+      if (!db.objectStoreNames.contains("tiles")) return [];
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const r = db.transaction("tiles").objectStore("tiles").getAllKeys();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      return keys.map((k) => String((k as unknown[])[1])).filter((url) => url.includes("_nolabels/13/"));
+    } finally {
+      db.close();
     }
-    return names;
-  }, dir);
+  });
 
 it("a first start, a reload and a second tab write no warning or error to the console", async () => {
   const ctx = await context();
@@ -80,15 +88,15 @@ it("a first start, a reload and a second tab write no warning or error to the co
   await page.goto(env.server.url);
   await openMap(page, true);
   await live;
-  // From the second start on the splash puts the map tile of the last position into the image cache,
-  // whose worker opens the SQLite index: the start is over once the tile's file is stored.
+  // From the second start on the splash puts the map tile of the last position into the tile store:
+  // the start is over once it is stored.
   await page.reload();
   await openMap(page);
-  await expect.poll(() => opfsFiles(page, "zk-image-cache"), { timeout: 15_000 }).not.toEqual([]);
+  await expect.poll(() => storedStartTiles(page), { timeout: 15_000 }).not.toEqual([]);
   const second = await ctx.newPage();
   await second.goto(env.server.url);
   await openMap(second);
-  await expect.poll(() => opfsFiles(second, "zk-image-cache"), { timeout: 15_000 }).not.toEqual([]);
+  await expect.poll(() => storedStartTiles(second), { timeout: 15_000 }).not.toEqual([]);
   expect(seen).toEqual([]);
 });
 

@@ -199,6 +199,23 @@ describe("notifications", () => {
   });
 });
 
+it("opens the image cache in two tabs without a word in the console: the second keeps its index in memory", async () => {
+  const ctx = await env.browser.newContext(phoneContext);
+  const seen: string[] = [];
+  ctx.on("console", (m) => {
+    if (m.type() === "warning" || m.type() === "error") seen.push(`${m.type()}: ${m.text().slice(0, 200)}`);
+  });
+  const url = `${env.harness.url}/node_modules/leaflet/dist/images/marker-icon.png`;
+  const first = await open(ctx);
+  expect(await first.evaluate((u) => window.zk.imageCache.load(u), url)).toBeGreaterThan(100);
+  const second = await open(ctx);
+  expect(await second.evaluate((u) => window.zk.imageCache.load(u), url)).toBeGreaterThan(100);
+  expect(await first.evaluate(() => window.zk.imageCache.persistent())).toBe(true);
+  expect(await second.evaluate(() => window.zk.imageCache.persistent())).toBe(false);
+  expect(seen).toEqual([]);
+  await ctx.close();
+});
+
 it("keeps the SQLite image index and the image files across a reload", async () => {
   const ctx = await env.browser.newContext(phoneContext);
   const page = await open(ctx);

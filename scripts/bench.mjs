@@ -19,7 +19,8 @@ const dist = join(root, "dist");
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (file) => gzipSync(readFileSync(join(dist, file))).length;
 
-// What the first screen loads: the entry script, its static imports and the stylesheets linked from index.html.
+// What the page loads before its first screen: the entry script, the scripts it preloads (the backend's and
+// the root's), their static imports and the stylesheets linked from index.html.
 const html = readFileSync(join(dist, "index.html"), "utf8");
 const initial = new Set();
 for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)) initial.add(m[1]);

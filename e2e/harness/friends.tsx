@@ -8,8 +8,9 @@ import "@fontsource/inter/800.css";
 import "@fontsource/inter/900.css";
 import "@fontsource/inter/900-italic.css";
 import { createRoot } from "react-dom/client";
-import { appRoot, startupDeps } from "../../src/app/start_app.tsx";
+import { appRoot, pushNavigation } from "../../src/app/start_app.tsx";
 import { runStartup } from "../../src/app/startup.ts";
+import { startupDeps } from "../../src/app/startup_deps.ts";
 import { AuthService } from "../../src/services/auth_service.ts";
 import { CheckinService } from "../../src/services/checkin_service.ts";
 import { ContactService } from "../../src/services/contact_service.ts";
@@ -77,5 +78,5 @@ window.zkCheckin = async (c) => {
   return checkinId;
 };
 
-await runStartup(startupDeps());
+await runStartup(startupDeps(pushNavigation));
 createRoot(document.getElementById("root")!).render(appRoot());

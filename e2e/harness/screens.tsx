@@ -12,8 +12,9 @@ import "@infolektuell/noto-color-emoji/index.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { RestartWidget } from "../../src/app/restart_widget.tsx";
-import { startupDeps } from "../../src/app/start_app.tsx";
+import { pushNavigation } from "../../src/app/start_app.tsx";
 import { runStartup } from "../../src/app/startup.ts";
+import { startupDeps } from "../../src/app/startup_deps.ts";
 import { ZapfkumpelsApp } from "../../src/app/zapfkumpels_app.tsx";
 import { collection, getDocs, getFirestore, query, where } from "../../src/platform/backend/firestore.ts";
 import { platform } from "../../src/platform/index.ts";
@@ -107,7 +108,7 @@ window.zkPrompt = async (kind, arg = "") => {
   return result ?? "dismissed";
 };
 
-await runStartup(startupDeps());
+await runStartup(startupDeps(pushNavigation));
 createRoot(document.getElementById("root")!).render(<RestartWidget child={<ZapfkumpelsApp />} />);
 
 // The query's steps, once the map is shown.

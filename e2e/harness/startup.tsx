@@ -2,8 +2,9 @@
 // is not part of this build yet) and the signed-in uid on window.zkUid.
 import { createRoot } from "react-dom/client";
 import { RestartWidget, useRestartWidget } from "../../src/app/restart_widget.tsx";
-import { startupDeps } from "../../src/app/start_app.tsx";
+import { pushNavigation } from "../../src/app/start_app.tsx";
 import { runStartup } from "../../src/app/startup.ts";
+import { startupDeps } from "../../src/app/startup_deps.ts";
 import { ZapfkumpelsApp } from "../../src/app/zapfkumpels_app.tsx";
 import { platform } from "../../src/platform/index.ts";
 import { AuthService } from "../../src/services/auth_service.ts";
@@ -27,7 +28,7 @@ function SettingsSignOut() {
 
 window.zkUid = () => AuthService.instance.currentUser?.uid ?? null;
 
-await runStartup(startupDeps());
+await runStartup(startupDeps(pushNavigation));
 createRoot(document.getElementById("root")!).render(
   <RestartWidget
     child={

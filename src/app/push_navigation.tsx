@@ -1,10 +1,10 @@
 // What a tapped push opens: the map at a position, the activity screen, the badges, or the sign-in sheet.
+import { lazy, Suspense } from "react";
 import { LazyBadgesScreen, LazyNotificationScreen } from "../screens/lazy_screens.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { ZK } from "../theme/zk_theme.tsx";
 import { navigatorKey, slideRoute, useNavigator } from "../toolkit/navigator.tsx";
 import { showModalBottomSheet } from "../toolkit/sheets.tsx";
-import { SigninGateModal, SigninReason } from "../widgets/signin_gate_modal.tsx";
 import { mapRoute } from "./map_route.tsx";
 import type { PushNavigation } from "./startup.ts";
 
@@ -15,10 +15,19 @@ export function tryParseDouble(text: string): number | null {
   return Number(t);
 }
 
+// The sheet's code loads when a nudge first opens it.
+const SigninGateModal = lazy(() =>
+  import("../widgets/signin_gate_modal.tsx").then((m) => ({ default: m.SigninGateModal })),
+);
+
 function NudgeSheet() {
   const nav = useNavigator();
   const close = () => nav.pop();
-  return <SigninGateModal reason={SigninReason.saveData} onSuccess={close} onLater={close} />;
+  return (
+    <Suspense fallback={null}>
+      <SigninGateModal reason="saveData" onSuccess={close} onLater={close} />
+    </Suspense>
+  );
 }
 
 export const pushNavigation: PushNavigation = {

@@ -1,10 +1,23 @@
 // What replaces the splash, by the start-up outcome, and the connection-error screen's retry.
 import { ConnectionErrorScreen } from "../screens/connection_error_screen.tsx";
-import { LoginScreen } from "../screens/login_screen.tsx";
+import type { LoginScreenProps } from "../screens/login_screen.tsx";
 import { type DeviceAuthResult, DeviceAuthStatus } from "../services/user_service.ts";
 import { type NavigatorState, slideRoute } from "../toolkit/navigator.tsx";
 import { mapRoute } from "./map_route.tsx";
+import { preloadedScreen } from "./preloaded_screen.tsx";
 import { _StartupAuthState } from "./startup.ts";
+
+// Only a start after a sign-out shows the login: its code loads then, while the splash shows. The
+// connection-error screen stays in the entry, for the start that can fetch nothing more.
+const login = preloadedScreen<LoginScreenProps>(() =>
+  import("../screens/login_screen.tsx").then((m) => m.LoginScreen),
+);
+const LoginScreen = login.Component;
+
+/** Starts loading the code of the login screen, when the outcome shows it. */
+export function preloadStartScreen(outcome: _StartupAuthState): void {
+  if (outcome === _StartupAuthState.showLogin) void login.preload().catch(() => {});
+}
 
 export interface StartScreenDeps {
   /** The root navigator, or null while none is shown. */

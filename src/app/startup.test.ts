@@ -259,9 +259,42 @@ describe("start-up decision", () => {
   it("ends in the connection-error screen without push when the backend cannot be set up", async () => {
     const f = fixture({ backendFails: true, signIn: [ok("returningAnon")] });
     expect(await run(f)).toBe(_StartupAuthState.showConnectionError);
-    expect(f.calls).toEqual(["connectServices", "openPreferences", "initializeBackend"]);
+    // The tile store was opening beside it; nothing after the backend runs.
+    expect(f.calls).toEqual([
+      "connectServices",
+      "openPreferences",
+      "initializeBackend",
+      "initializeTileCache",
+    ]);
     expect(callbacksInstalled(f)).toBe(false);
     expect(log.lines).toEqual(["Firebase Setup Info: no config"]);
+  });
+
+  it("opens the tile store beside the sign-in and push, and returns only once it is open", async () => {
+    const f = fixture({ signIn: [ok("returningAnon")] });
+    let tilesOpen = false;
+    f.deps.initializeTileCache = async () => {
+      f.calls.push("initializeTileCache");
+      await clock.delay(3000);
+      tilesOpen = true;
+      f.calls.push("tile store open");
+    };
+    const done = runStartup(f.deps);
+    let finished = false;
+    void done.then(() => {
+      finished = true;
+    });
+    await clock.advance(0);
+    // Sign-in and push ran while the store was still opening.
+    expect(f.calls.filter((c) => c.startsWith("deviceSignIn") || c === "push.initialize")).toEqual([
+      "deviceSignIn@0",
+      "push.initialize",
+    ]);
+    expect([tilesOpen, finished, callbacksInstalled(f)]).toEqual([false, false, false]);
+    await clock.advance(3000);
+    expect(await done).toBe(_StartupAuthState.ready);
+    expect(f.calls.at(-1)).toBe("tile store open");
+    expect(callbacksInstalled(f)).toBe(true);
   });
 
   it("overwrites an earlier decision when push set-up fails", async () => {

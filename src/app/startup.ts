@@ -151,9 +151,15 @@ export async function runStartup(deps: StartupDeps): Promise<_StartupAuthState> 
   deps.connectServices();
   const p = await openPrefs(deps);
   _assignPrefs(p);
+  // The tile store opens beside the backend's set-up, the sign-in and the push set-up: none of them needs
+  // it, only what the root shows does.
+  let tiles: Promise<void> = Promise.resolve();
   try {
-    await deps.initializeBackend();
-    await deps.initializeTileCache();
+    const backend = deps.initializeBackend();
+    tiles = deps.initializeTileCache();
+    // Waited for below; one failing while the steps before are still running is no unhandled failure.
+    tiles.catch(() => {});
+    await backend;
     deps.auth.restoreLinkedState(p);
     const a = deps.auth;
     debugLog(
@@ -163,6 +169,7 @@ export async function runStartup(deps: StartupDeps): Promise<_StartupAuthState> 
     background("SoundService.init", () => deps.initSounds());
     background("AnalyticsService.sessionStart", () => deps.sessionStart());
     await deps.push.initialize();
+    await tiles;
     deps.push.onOpenActivity = deps.navigation.onOpenActivity;
     deps.push.onOpenMap = deps.navigation.onOpenMap;
     deps.push.onOpenBadges = deps.navigation.onOpenBadges;
@@ -171,5 +178,6 @@ export async function runStartup(deps: StartupDeps): Promise<_StartupAuthState> 
     debugLog(`Firebase Setup Info: ${errorText(e)}`);
     startupGlobals._authState = _StartupAuthState.showConnectionError;
   }
+  await tiles.catch(() => {});
   return startupGlobals._authState;
 }

@@ -76,19 +76,15 @@ describe("the dialog", () => {
   async function open(published: Record<string, unknown>) {
     await setDoc(doc(backend.db, "config", "app"), published);
     render(<Navigator initialRoute={slideRoute(() => <p>map</p>, "map")} />);
-    let waited = 0;
     await act(async () => {
-      void runUpdateOffer(async (ms) => {
-        waited = ms;
-      });
+      void runUpdateOffer();
       await sched.advance(0);
       await sched.advance(300);
     });
-    return waited;
   }
 
-  it("waits half a second, offers the update, and Later is remembered with the installed build", async () => {
-    expect(await open({ latestVersion: "2.0", latestBuildNumber: 8, downloadUrl: "https://dl" })).toBe(500);
+  it("offers the update, and Later is remembered with the installed build", async () => {
+    await open({ latestVersion: "2.0", latestBuildNumber: 8, downloadUrl: "https://dl" });
     expect(screen.getByText("Update v2.0")).toBeTruthy();
     expect(screen.getByText("Neue Version am Start. Updaten?")).toBeTruthy();
     const clickedAt = sched.now();

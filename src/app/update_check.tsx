@@ -12,7 +12,6 @@ export const SKIPPED_BUILD_KEY = "skippedUpdateBuild";
 export const SKIPPED_AT_KEY = "skippedUpdateAt";
 const DAY_MS = 86_400_000;
 const QUIET_DAYS = 3;
-const FIRST_WAIT_MS = 500;
 
 /** Whether the dialog opens for this check result. */
 export function shouldOfferUpdate(
@@ -46,15 +45,10 @@ export async function openDownload(downloadUrl: string): Promise<void> {
   await platform().urlLauncher.launchUrl(downloadUrl, "externalApplication");
 }
 
-/**
- * Waits (through `wait`, which stops for good when the root goes away), checks, and shows the dialog when
- * the offer is due and the root navigator is shown.
- */
+/** Checks, and shows the dialog when the offer is due and the root navigator is shown. */
 export async function runUpdateOffer(
-  wait: (ms: number) => Promise<void>,
   navigator: () => NavigatorState | null = () => navigatorKey.current,
 ): Promise<void> {
-  await wait(FIRST_WAIT_MS);
   const check = await VersionService.checkForUpdate();
   if (!check?.updateAvailable) return;
   const installed = await installedBuildNumber();

@@ -7,24 +7,32 @@ import { SplashScreen } from "../screens/splash_screen.tsx";
 import { AuthService } from "../services/auth_service.ts";
 import { FcmService } from "../services/fcm_service.ts";
 import { FriendService } from "../services/friend_service.ts";
+import { TileCacheService } from "../services/tile_cache_service.ts";
 import { UserService } from "../services/user_service.ts";
 import { Theme } from "../theme/app_theme.tsx";
 import { ZK } from "../theme/zk_theme.tsx";
 import { Navigator, navigatorKey, slideRoute } from "../toolkit/navigator.tsx";
 import { ScaffoldMessenger } from "../toolkit/snackbar.tsx";
 import { ScreenState, useScreenState } from "../toolkit/state.ts";
+import { logError } from "../utils/log.ts";
 import { AppLinkHandler } from "./app_links.ts";
-import { chooseStartScreen, type StartScreenDeps } from "./start_screens.tsx";
+import { prepareMapScreen } from "./map_route.tsx";
+import { chooseStartScreen, preloadStartScreen, type StartScreenDeps } from "./start_screens.tsx";
 import { startTileUrl } from "./start_tile.ts";
 import { _StartupAuthState, prefs, startupGlobals } from "./startup.ts";
-import { runUpdateOffer } from "./update_check.tsx";
 
-/** Starts loading an image into the app's image cache without waiting for it. */
-function precacheImage(url: string): void {
-  void platform()
-    .imageCache.load(url)
+/**
+ * Starts loading a map tile into the tile store, where the map's tile layers read their tiles first (the
+ * network-image cache would open its database worker for a tile that nothing there reads).
+ */
+function precacheTile(url: string): void {
+  void TileCacheService.instance
+    .getTileProvider()
+    ?.getTileBytes(url)
     .catch(() => {});
 }
+
+const UPDATE_CHECK_AFTER_MS = 500;
 
 export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
   readonly _startScreenDeps: StartScreenDeps = {
@@ -36,9 +44,14 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
   };
 
   readonly _preloadDuringSplash = async (): Promise<void> => {
-    if (startupGlobals._authState === _StartupAuthState.showLogin) await prefs().remove("user_logged_out");
+    const outcome = startupGlobals._authState;
+    // The first screen's code, and what the map's first frames read, load while the splash shows; the
+    // splash waits for none of it.
+    preloadStartScreen(outcome);
+    if (outcome === _StartupAuthState.ready) void prepareMapScreen();
+    if (outcome === _StartupAuthState.showLogin) await prefs().remove("user_logged_out");
     const tile = startTileUrl(prefs(), config.tileHost);
-    if (tile) precacheImage(tile);
+    if (tile) precacheTile(tile);
   };
 
   // Made once: the navigator reads its first route once, and the choice below asks it whether the
@@ -71,8 +84,14 @@ export class _ZapfkumpelsAppState extends ScreenState<Record<string, never>> {
     FcmService.instance.rootIsShown();
   }
 
+  /** Half a second after the map, the update check; its code loads only then, after the map's first frames. */
   _checkForUpdate(): void {
-    void runUpdateOffer((ms) => this.delay(ms));
+    void this.delay(UPDATE_CHECK_AFTER_MS)
+      .then(() => import("./update_check.tsx"))
+      .then(
+        (m) => m.runUpdateOffer(),
+        (e: unknown) => logError("checkForUpdate", e),
+      );
   }
 }
 

@@ -1,6 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { captureLog } from "../utils/log.ts";
-import { createNativeDeviceId, createWebDeviceId } from "./device_id.ts";
+import {
+  createNativeDeviceId,
+  createWebDeviceId,
+  defaultDeviceId,
+  type NativeShellGlobals,
+  runsInNativeShell,
+} from "./device_id.ts";
+
+// The native bridge's library, as far as the device id uses it; `bridgeLoads` counts its loads.
+const bridge = vi.hoisted(() => ({ loads: 0 }));
+vi.mock("@capacitor/core", () => {
+  bridge.loads++;
+  return { registerPlugin: () => ({ getAndroidId: async () => ({ value: "android-7" }) }) };
+});
 
 describe("device id", () => {
   const memoryStorage = () => {
@@ -42,6 +55,30 @@ describe("device id", () => {
     try {
       expect(await createNativeDeviceId({ getAndroidId }).getAndroidId()).toBe(id);
       expect(log.lines).toHaveLength(lines);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    ["a browser", {}, false],
+    ["the Android shell", { androidBridge: {} }, true],
+    ["the iOS shell", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ["Safari's own message handlers", { webkit: { messageHandlers: {} } }, false],
+    ["a custom native platform", { CapacitorCustomPlatform: { name: "electron" } }, true],
+    ["a custom platform named web", { CapacitorCustomPlatform: { name: "web" }, androidBridge: {} }, false],
+  ] as [string, NativeShellGlobals, boolean][])("%s runs in the native shell: %s", (_n, globals, native) => {
+    expect(runsInNativeShell(globals)).toBe(native);
+  });
+
+  it("loads the native bridge only inside the native shell", async () => {
+    const log = captureLog();
+    try {
+      // The browser keeps its own id (this test environment has no storage, so there is none to read).
+      await defaultDeviceId(() => false).getAndroidId();
+      expect(bridge.loads).toBe(0);
+      expect(await defaultDeviceId(() => true).getAndroidId()).toBe("android-7");
+      expect(bridge.loads).toBe(1);
     } finally {
       log.restore();
     }

@@ -59,18 +59,35 @@ export function createNativeDeviceId(plugin: DevicePlugin): DeviceId {
   };
 }
 
+/** What a packaged app's web view carries before any script runs: the native bridge of its platform. */
+export interface NativeShellGlobals {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+}
+
 /**
- * The packaged app asks its native side; the browser keeps its own id. Which of the two is looked up on
- * first use: the native bridge stays out of the first screen's bundle.
+ * Whether the page runs inside the packaged app, told by the same globals the native bridge's library
+ * reads, so that a browser never loads that library.
  */
-export function defaultDeviceId(): DeviceId {
+export function runsInNativeShell(g: NativeShellGlobals = globalThis as NativeShellGlobals): boolean {
+  const custom = g.CapacitorCustomPlatform?.name;
+  if (typeof custom === "string") return custom !== "web";
+  return !!g.androidBridge || !!g.webkit?.messageHandlers?.bridge;
+}
+
+/**
+ * The packaged app asks its native side; the browser keeps its own id. Only the packaged app loads the
+ * native bridge, on first use: the browser's sign-in waits for no further script.
+ */
+export function defaultDeviceId(native: () => boolean = runsInNativeShell): DeviceId {
   let chosen: Promise<DeviceId> | null = null;
   const choose = () => {
-    chosen ??= import("@capacitor/core").then(({ Capacitor, registerPlugin }) =>
-      Capacitor.isNativePlatform()
-        ? createNativeDeviceId(registerPlugin<DevicePlugin>("ZapfkumpelsDevice"))
-        : webDeviceId,
-    );
+    chosen ??= native()
+      ? import("@capacitor/core").then(({ registerPlugin }) =>
+          createNativeDeviceId(registerPlugin<DevicePlugin>("ZapfkumpelsDevice")),
+        )
+      : Promise.resolve(webDeviceId);
     return chosen;
   };
   return {

@@ -83,7 +83,14 @@ describe("permission mapping", () => {
 /** A browser geolocation whose answers the test scripts. */
 function scriptedNavigator(state: PermissionState, answer: { position?: [number, number]; code?: number }) {
   const nav = {
-    permissions: { query: async () => ({ state }) },
+    // As in the browser, the status object follows the permission.
+    permissions: {
+      query: async () => ({
+        get state() {
+          return state;
+        },
+      }),
+    },
     geolocation: {
       getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
         if (answer.position) {
@@ -111,6 +118,21 @@ describe("web geolocation", () => {
     const nav = scriptedNavigator(state, answer as { position?: [number, number] });
     const geo = createWebGeolocation(() => nav);
     expect(await geo.requestPermission()).toBe(expected);
+  });
+
+  it("asks the browser for the permission once and follows its status from then on", async () => {
+    const nav = scriptedNavigator("prompt", { position: [1, 2] });
+    let queries = 0;
+    const query = nav.permissions.query.bind(nav.permissions);
+    nav.permissions.query = (d) => {
+      queries++;
+      return query(d);
+    };
+    const geo = createWebGeolocation(() => nav);
+    expect(await geo.checkPermission()).toBe("denied");
+    expect(await geo.requestPermission()).toBe("granted");
+    expect(await geo.checkPermission()).toBe("granted");
+    expect(queries).toBe(1);
   });
 
   it("gives no position and one log line when no fix can be had", async () => {

@@ -23,6 +23,8 @@ export interface LocationOptions {
   distanceFilter?: number;
   /** Give up on a fix after this long. */
   timeLimitMs?: number;
+  /** A fix the device took at most this long ago may answer (none by default: always a new one). */
+  maximumAgeMs?: number;
 }
 
 export interface PositionSubscription {
@@ -102,7 +104,7 @@ function positionOptions(o: LocationOptions = {}, stream = false): PositionOptio
   return {
     enableHighAccuracy: o.accuracy !== "low",
     timeout: o.timeLimitMs ?? (stream ? Number.POSITIVE_INFINITY : 30_000),
-    maximumAge: 0,
+    maximumAge: o.maximumAgeMs ?? 0,
   };
 }
 
@@ -112,13 +114,17 @@ export function createWebGeolocation(
   nav: () => Navigator | undefined = () => globalThis.navigator,
 ): Geolocation {
   const geo = () => nav()?.geolocation;
+  // The browser keeps a permission's status object up to date: one query serves every later check,
+  // which then waits for no round trip through the browser (the map asks at every start and resume).
+  let status: Promise<PermissionStatus | null> | null = null;
   const queryState = async (): Promise<PermissionState | null> => {
-    try {
-      const status = await nav()?.permissions?.query({ name: "geolocation" });
-      return status?.state ?? null;
-    } catch {
-      return null;
-    }
+    status ??= Promise.resolve()
+      .then(async () => (await nav()?.permissions?.query({ name: "geolocation" })) ?? null)
+      .catch(() => {
+        status = null;
+        return null;
+      });
+    return (await status)?.state ?? null;
   };
   const current = (o?: LocationOptions) =>
     new Promise<Position>((resolve, reject) => {

@@ -4,25 +4,26 @@ import { type AppLifecycle, webAppLifecycle } from "./app_lifecycle.ts";
 import { type AppLinks, webAppLinks } from "./app_links.ts";
 import { type AssetBundle, webAssetBundle } from "./assets.ts";
 import { type AudioPlayer, webAudioPlayer } from "./audio.ts";
-import { type Camera, webCamera } from "./camera.ts";
-import { type Clipboard, webClipboard } from "./clipboard.ts";
+import type { Camera } from "./camera.ts";
+import type { Clipboard } from "./clipboard.ts";
 import { type Confetti, webConfetti } from "./confetti.ts";
-import { type Contacts, webContacts } from "./contacts.ts";
+import type { Contacts } from "./contacts.ts";
 import { type DeviceId, defaultDeviceId } from "./device_id.ts";
 import { type FontLoader, webFontLoader } from "./fonts.ts";
 import { type Geolocation, webGeolocation } from "./geolocation.ts";
 import { type Haptics, webHaptics } from "./haptics.ts";
 import { type Http, webHttp } from "./http.ts";
-import { type ImageCache, webImageCache } from "./image_cache.ts";
-import { type ImageCodec, webImageCodec } from "./image_codec.ts";
-import { type ImagePicker, webImagePicker } from "./image_picker.ts";
+import type { ImageCache } from "./image_cache.ts";
+import type { ImageCodec } from "./image_codec.ts";
+import type { ImagePicker } from "./image_picker.ts";
+import { lazyService } from "./lazy_service.ts";
 import { type LocalNotifications, webLocalNotifications } from "./local_notifications.ts";
 import { type PackageInfoSource, webPackageInfo } from "./package_info.ts";
 import { type Permissions, webPermissions } from "./permissions.ts";
 import { type Preferences, webPreferences } from "./preferences.ts";
 import { type Qr, webQr } from "./qr.ts";
 import { type SecureStorage, webSecureStorage } from "./secure_storage.ts";
-import { createWebShare, type Share } from "./share.ts";
+import type { Share } from "./share.ts";
 import { type TempFiles, webTempFiles } from "./temp_files.ts";
 import { IndexedDbTileStore, type TileStore } from "./tile_store.ts";
 import { type UrlLauncher, webUrlLauncher } from "./url_launcher.ts";
@@ -63,24 +64,46 @@ let current: Platform = {
   deviceId: defaultDeviceId(),
   geolocation: webGeolocation,
   permissions: webPermissions,
-  contacts: webContacts,
+  contacts: lazyService(() => import("./contacts.ts").then((m) => m.webContacts), {
+    requestPermission: true,
+    getContacts: true,
+  }),
   localNotifications: webLocalNotifications,
   // Shared files are read from whichever temporary directory is installed.
-  share: createWebShare((path) => current.tempFiles.readFile(path)),
+  share: lazyService(
+    () => import("./share.ts").then((m) => m.createWebShare((path) => current.tempFiles.readFile(path))),
+    { share: true },
+  ),
   urlLauncher: webUrlLauncher,
   appLinks: webAppLinks,
-  clipboard: webClipboard,
+  clipboard: lazyService(() => import("./clipboard.ts").then((m) => m.webClipboard), {
+    setText: true,
+    getText: true,
+  }),
   haptics: webHaptics,
   packageInfo: webPackageInfo,
   tempFiles: webTempFiles,
   audio: webAudioPlayer,
-  camera: webCamera,
-  imagePicker: webImagePicker,
-  imageCodec: webImageCodec,
+  camera: lazyService(() => import("./camera.ts").then((m) => m.webCamera), {
+    availableCameras: true,
+    open: true,
+  }),
+  imagePicker: lazyService(() => import("./image_picker.ts").then((m) => m.webImagePicker), {
+    pickImage: true,
+  }),
+  imageCodec: lazyService(() => import("./image_codec.ts").then((m) => m.webImageCodec), {
+    decode: true,
+    renderPng: true,
+  }),
   confetti: webConfetti,
   fonts: webFontLoader,
   qr: webQr,
-  imageCache: webImageCache,
+  imageCache: lazyService(() => import("./image_cache.ts").then((m) => m.webImageCache), {
+    load: true,
+    evict: true,
+    clear: true,
+    isPersistent: true,
+  }),
   assets: webAssetBundle,
   lifecycle: webAppLifecycle,
   http: webHttp,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latToTileY, lngToTileX, tilesInCircle, tileXToLng, tileYToLat } from "./tile_math.ts";
+import { latToTileY, lngToTileX, tilesInCircle, tilesInView, tileXToLng, tileYToLat } from "./tile_math.ts";
 
 describe("Web Mercator tile math", () => {
   it.each([
@@ -48,5 +48,39 @@ describe("Web Mercator tile math", () => {
         if (minKm < r - 0.05) expect(got.has(`${x}/${y}`)).toBe(true);
         if (minKm > r + 0.05) expect(got.has(`${x}/${y}`)).toBe(false);
       }
+  });
+
+  const keys = (tiles: { x: number; y: number }[]) => tiles.map((t) => `${t.x}/${t.y}`);
+
+  it.each([
+    // The whole world at zoom 1 in a view of its size.
+    ["the world at zoom 1", 0, 0, 1, 512, 512, ["0/0", "0/1", "1/0", "1/1"]],
+    // A phone's view of Berlin Mitte at zoom 15: the 2 × 4 tiles the map view asks for.
+    [
+      "Mitte at zoom 15",
+      52.5297,
+      13.401,
+      15,
+      390,
+      844,
+      ["17603/10743", "17603/10744", "17603/10745", "17603/10746"].flatMap((t) => [
+        t,
+        `${Number(t.split("/")[0]) + 1}/${t.split("/")[1]}`,
+      ]),
+    ],
+    // Columns across the antimeridian wrap around to the first.
+    ["the antimeridian", 0, 179.99, 2, 256, 256, ["0/1", "0/2", "3/1", "3/2"]],
+    // No rows beyond the pole.
+    ["the pole", 85, 0, 1, 256, 512, ["0/0", "1/0"]],
+  ])("a view of %s draws its tiles", (_n, lat, lng, z, width, height, expected) => {
+    const tiles = tilesInView(lat, lng, z, width, height);
+    expect(keys(tiles).sort()).toEqual([...expected].sort());
+    expect(tiles.every((t) => t.z === z)).toBe(true);
+  });
+
+  it("lists the tile under the centre first and the farthest corner last", () => {
+    // The centre lies at tile coordinates (17603.79, 10744.98).
+    const tiles = keys(tilesInView(52.5297, 13.401, 15, 390, 844));
+    expect([tiles[0], tiles.at(-1)]).toEqual(["17603/10744", "17604/10746"]);
   });
 });

@@ -1,5 +1,5 @@
 // Web Mercator tile maths: the tile of a position at a zoom, a tile's corners, the tiles that touch a
-// circle and the address of a tile.
+// circle, the tiles a map view draws and the address of a tile.
 import { EARTH_RADIUS_M, haversineDistance } from "../shared/geo.ts";
 
 export interface TileCoord {
@@ -54,6 +54,37 @@ export function tilesInCircle(lat: number, lng: number, radiusKm: number, z: num
     }
   }
   return out;
+}
+
+/**
+ * The tiles a map view of `width` × `height` pixels centred on the position at a whole zoom draws: those
+ * its centred pixel bounds touch, in tiles of `tileSize` pixels, nearest to the centre first. Columns
+ * beyond the antimeridian wrap around; rows beyond the poles do not exist.
+ */
+export function tilesInView(
+  lat: number,
+  lng: number,
+  z: number,
+  width: number,
+  height: number,
+  tileSize = 256,
+): TileCoord[] {
+  const n = 2 ** z;
+  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
+  // The centre's pixel in the whole world at this zoom, on whole pixels as a map view places it.
+  const cx = Math.floor(((lng + 180) / 360) * n * tileSize);
+  const cy = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n * tileSize);
+  const x0 = Math.floor((cx - width / 2) / tileSize);
+  const x1 = Math.ceil((cx + width / 2) / tileSize) - 1;
+  const y0 = Math.max(0, Math.floor((cy - height / 2) / tileSize));
+  const y1 = Math.min(n - 1, Math.ceil((cy + height / 2) / tileSize) - 1);
+  const out: { t: TileCoord; d: number }[] = [];
+  for (let x = x0; x <= x1; x++)
+    for (let y = y0; y <= y1; y++) {
+      const d = Math.hypot((x + 0.5) * tileSize - cx, (y + 0.5) * tileSize - cy);
+      out.push({ t: { z, x: ((x % n) + n) % n, y }, d });
+    }
+  return out.sort((a, b) => a.d - b.d).map((e) => e.t);
 }
 
 export function tileUrl(template: string, t: TileCoord): string {

@@ -12,17 +12,24 @@ import { isFunLocationId } from "../../services/records.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { css, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { showSnackBar } from "../../toolkit/snackbar.tsx";
 import { debugLog, errorText, logError } from "../../utils/log.ts";
-import { CameraScreen, type CameraScreenResult } from "../camera_screen.tsx";
+import type { CameraScreenProps, CameraScreenResult } from "../camera_screen.tsx";
 import type { CheersDialResult } from "./drinks/cheers_dial.tsx";
 import type { MapFriends } from "./friends.ts";
 import { _slideRoute } from "./menu.tsx";
-import { MapPart, type PartHost } from "./part.ts";
+import { MAP_PARTS, MapPart, type PartHost } from "./part.ts";
 import type { MapPlaces } from "./places.ts";
 import type { DialDrinks, MapSettings } from "./screen_loads.ts";
 import type { VenueChoice } from "./venue_choice.tsx";
+
+// The camera's code is no part of the map's first screen.
+const CameraScreen = deferred<CameraScreenProps>(
+  () => import("../camera_screen.tsx").then((m) => m.CameraScreen),
+  { group: MAP_PARTS },
+).Component;
 
 const NEAR_ACTIVE_M = 100;
 const CONFIRMATION_MS = 3000;

@@ -16,6 +16,7 @@ import { TourHost, TourTarget } from "../../platform/tour.tsx";
 import { isFunLocationId } from "../../services/records.ts";
 import { PrimaryButton } from "../../theme/surfaces.tsx";
 import { css, fontStack, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { CustomPaint } from "../../toolkit/painting.tsx";
 import { logError } from "../../utils/log.ts";
 import { AppLogo } from "../../widgets/app_logo.tsx";
@@ -24,11 +25,12 @@ import { BellOutlineIcon, MyLocationIcon, PeopleIcon, PersonOutlineIcon } from "
 import { _BrandGlowPainter } from "./brand_glow.ts";
 import { DRAWER_TITLE_ROW_PX } from "./drawer/map_drawer_types.ts";
 import { CheersDial } from "./drinks/cheers_dial.tsx";
-import { CheersFillOverlay } from "./drinks/cheers_fill_overlay.tsx";
+import type { CheersFillOverlayProps } from "./drinks/cheers_fill_overlay.tsx";
 import type { _LiquidMapScreenState } from "./liquid_map_screen_state.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
 import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
+import { MAP_PARTS } from "./part.ts";
 import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";
@@ -54,6 +56,11 @@ export function labelOpacity(zoom: number, dark: boolean): number {
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
+// The pour overlay shows only after a cheers.
+const CheersFillOverlay = deferred<CheersFillOverlayProps>(
+  () => import("./drinks/cheers_fill_overlay.tsx").then((m) => m.CheersFillOverlay),
+  { group: MAP_PARTS },
+).Component;
 
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
 const MapDrawer = lazy(() => import("./drawer/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
@@ -108,25 +115,31 @@ function MapViewHost({ s }: { s: _LiquidMapScreenState }) {
     let created: MapView | null = null;
     let gone = false;
     const { location } = s;
-    s.createMapView(
-      element,
-      () => ({
-        ...initialCamera(s.props.focusLat, s.props.focusLng, location._cachedLocation),
-        style: { dark: s.settings._darkMap },
-      }),
-      {
-        onEvent: (e) => location._onMapEvent(e),
-        onLongPress: (p) => void s.venueEdits.use((edits) => edits._onMapLongPress(p)),
-      },
-    )
-      .then((v) => {
-        if (gone) return v.dispose();
-        created = v;
-        location._mapController.attach(v);
-        setView(v);
-        location._onMapReady();
-      })
-      .catch((e: unknown) => logError("LiquidMapScreen map", e));
+    const made = (v: MapView) => {
+      if (gone) return v.dispose();
+      created = v;
+      location._mapController.attach(v);
+      setView(v);
+      location._onMapReady();
+    };
+    try {
+      const v = s.createMapView(
+        element,
+        () => ({
+          ...initialCamera(s.props.focusLat, s.props.focusLng, location._cachedLocation),
+          style: { dark: s.settings._darkMap },
+        }),
+        {
+          onEvent: (e) => location._onMapEvent(e),
+          onLongPress: (p) => void s.venueEdits.use((edits) => edits._onMapLongPress(p)),
+        },
+      );
+      // A view whose code is there already (the splash loaded it) is made in this frame.
+      if (v instanceof Promise) v.then(made).catch((e: unknown) => logError("LiquidMapScreen map", e));
+      else made(v);
+    } catch (e) {
+      logError("LiquidMapScreen map", e);
+    }
     return () => {
       gone = true;
       if (created) {

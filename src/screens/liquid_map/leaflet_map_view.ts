@@ -1,7 +1,13 @@
 // The map view on Leaflet with its cluster layer: base and label tiles through the tile cache, venue
 // pins in clusters, check-in markers above them, the app's camera moves, and the events the screen reads.
-// Loaded only when the map is first shown, so the first screen's bundle stays small.
+// Loaded apart from the entry (while the splash shows, or when the map is first shown); importing it
+// fetches Leaflet, the cluster plug-in and their styles side by side.
 import type * as Leaflet from "leaflet";
+import L from "leaflet";
+// The cluster plug-in extends the global L that Leaflet sets, so it is imported after it.
+import "leaflet.markercluster";
+import "leaflet/dist/leaflet.css";
+import "leaflet.markercluster/dist/MarkerCluster.css";
 import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
@@ -18,7 +24,7 @@ import type {
 } from "./map_view.ts";
 import { clusterMarkerHtml, clusterSize } from "./venue_pin.tsx";
 
-type L = typeof Leaflet;
+type LeafletNamespace = typeof Leaflet;
 
 /** Cluster settings: 60-pixel merge distance, clusters up to zoom 16, taps fit at most zoom 17. */
 const CLUSTER_RADIUS_PX = 60;
@@ -91,19 +97,12 @@ interface MapInternals {
   _moveEnd(zoomChanged: boolean): unknown;
 }
 
-/** Loads Leaflet, then makes the view with the options as they stand then (the camera may have moved meanwhile). */
-export async function createLeafletMapView(
+/** Makes the view with the options as they stand now (the camera may have moved while this module loaded). */
+export function createLeafletMapView(
   host: HTMLElement,
   options: () => MapViewOptions,
   callbacks: MapViewCallbacks,
-): Promise<MapView> {
-  const { default: L } = await import("leaflet");
-  // The cluster plug-in extends the global L that Leaflet sets, so it comes second.
-  await Promise.all([
-    import("leaflet.markercluster"),
-    import("leaflet/dist/leaflet.css"),
-    import("leaflet.markercluster/dist/MarkerCluster.css"),
-  ]);
+): MapView {
   return new LeafletMapView(L, host, options(), callbacks);
 }
 
@@ -127,7 +126,7 @@ class LeafletMapView implements MapView {
   private _disposed = false;
 
   constructor(
-    private readonly L: L,
+    private readonly L: LeafletNamespace,
     host: HTMLElement,
     options: MapViewOptions,
     private readonly _callbacks: MapViewCallbacks,

@@ -21,6 +21,8 @@ import type { DrinkEntry } from "./drinks/drink_catalogue.ts";
 import { LiquidMapScreen } from "./liquid_map_screen.tsx";
 import { _LiquidMapScreenState } from "./liquid_map_screen_state.ts";
 import { MITTE, mapRig, north, placesAnswer, recordingCamera } from "./testing.tsx";
+// Loaded on first use once the first screen is drawn; here it is there already.
+import "../../services/contact_service.ts";
 
 const rig = mapRig();
 let camera: ReturnType<typeof recordingCamera>["camera"];
@@ -252,5 +254,59 @@ describe("LiquidMapScreen", () => {
   it("opens at (52.52, 13.405) at zoom 13 without a stored position", async () => {
     const map = await rig.open();
     expect([map.view.center, map.view.zoom]).toEqual([{ lat: 52.52, lng: 13.405 }, 13]);
+  });
+});
+
+describe("what the map view opens with", () => {
+  it("the stored position and the map style, when its code is there as the map first shows", async () => {
+    await rig.prefs.setDouble("lastLat", 52.5111);
+    await rig.prefs.setDouble("lastLng", 13.4222);
+    await rig.prefs.setBool("darkMap", false);
+    const map = await rig.open({ start: true, mapViewAtOnce: true });
+    expect(map.madeWith).toEqual({
+      center: { lat: 52.5111, lng: 13.4222 },
+      zoom: 15,
+      style: { dark: false },
+    });
+  });
+});
+
+describe("what the first screen does not draw", () => {
+  // Code and requests that wait for the first screen, as the user and the log see them start.
+  const started = () => ({
+    privacySheet: rig.routes().includes("privacy-consent"),
+    contactCheck: rig.log.some((l) => l.includes("checkServerSyncRequest")),
+  });
+  const none = { privacySheet: false, contactCheck: false };
+  const both = { privacySheet: true, contactCheck: true };
+
+  it("starts a frame after the first venue pins are on the map", async () => {
+    let answer: (() => void) | null = null;
+    const venues = placesAnswer([{ id: "bar", lat: MITTE.lat, lng: MITTE.lng }]);
+    rig.answers.set("nearbyPlaces", (body) => new Promise((go) => (answer = () => go(venues(body)!))));
+    const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    await rig.advance(300);
+    expect([map.pins(), started()]).toEqual([[], none]);
+    answer!();
+    await rig.advance(0);
+    expect([map.pins(), started()]).toEqual([["bar"], none]);
+    await rig.advance(50);
+    expect(started()).toEqual(both);
+  });
+
+  it("starts half a second after the start when no pins come", async () => {
+    rig.answers.set("nearbyPlaces", () => undefined);
+    await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    await rig.advance(499);
+    expect(started()).toEqual(none);
+    await rig.advance(1);
+    expect(started()).toEqual(both);
+  });
+
+  it("starts nothing once the screen has closed", async () => {
+    const map = await rig.open({ start: true, camera: { center: MITTE, zoom: 15 } });
+    map.close();
+    await rig.advance(1000);
+    expect(started()).toEqual(none);
   });
 });

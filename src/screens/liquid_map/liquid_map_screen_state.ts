@@ -4,9 +4,11 @@
 import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import { platform } from "../../platform/index.ts";
 import { TourHostKey, TourKey, type TourTargetOptions } from "../../platform/tour.tsx";
-import { ContactService } from "../../services/contact_service.ts";
 import { FcmService } from "../../services/fcm_service.ts";
+import { preloadDeferred } from "../../toolkit/deferred.tsx";
+import { scheduler } from "../../toolkit/scheduler.ts";
 import { ScreenState } from "../../toolkit/state.ts";
+import { Completer } from "../../utils/completer.ts";
 import { logError } from "../../utils/log.ts";
 import type { SigninReason } from "../../widgets/signin_gate_modal.tsx";
 import type { BadgeHints } from "./badge_hints_state.ts";
@@ -16,9 +18,10 @@ import { MapFriends } from "./friends.ts";
 import { FriendsMode } from "./friends_mode.ts";
 import { MapLocation } from "./location_camera.ts";
 import type { LatLng, MapViewFactory } from "./map_view.ts";
+import { loadedMapViewCode, loadMapViewCode } from "./map_view_code.ts";
 import { MapMarkers } from "./markers.tsx";
 import { MapMenu } from "./menu.tsx";
-import { LazyPart } from "./part.ts";
+import { LazyPart, MAP_PARTS } from "./part.ts";
 import { MapPlaces } from "./places.ts";
 import { QuickShare } from "./quick_share_state.ts";
 import { DialDrinks, MapSettings, UnreadDot } from "./screen_loads.ts";
@@ -34,9 +37,15 @@ export interface LiquidMapScreenProps {
   focusLng?: number | null;
 }
 
-/** The app's map view: Leaflet, loaded only when the map is first shown. */
-const leafletMapView: MapViewFactory = (host, options, callbacks) =>
-  import("./leaflet_map_view.ts").then((m) => m.createLeafletMapView(host, options, callbacks));
+/** The app's map view: Leaflet, loaded by the splash or when the map is first shown. */
+const leafletMapView: MapViewFactory = (host, options, callbacks) => {
+  const code = loadedMapViewCode();
+  if (code) return code.createLeafletMapView(host, options, callbacks);
+  return loadMapViewCode().then((m) => m.createLeafletMapView(host, options, callbacks));
+};
+
+/** At the latest this long after the start, the first screen counts as drawn, pins or not. */
+const FIRST_SCREEN_WAIT_MS = 500;
 
 export interface LiquidMapScreenOptions {
   /** Makes the map view; Leaflet's unless a test gives its own. */
@@ -57,6 +66,12 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
   /** The pull-up drawer is expanded: the map's floating controls fade out. */
   _drawerExpanded = false;
   readonly createMapView: MapViewFactory;
+  /**
+   * Completed once the first screen is drawn: a frame after its first venue pins are on the map, or
+   * FIRST_SCREEN_WAIT_MS after the start. What it does not draw waits for it, so that none of its code
+   * or requests hold the first pins back.
+   */
+  private readonly _firstScreenDrawn = new Completer();
 
   readonly settings = new MapSettings(this);
   readonly drinks = new DialDrinks(this);
@@ -80,7 +95,7 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
   constructor(props: LiquidMapScreenProps, options: LiquidMapScreenOptions = {}) {
     super(props);
     this.createMapView = options.createMapView ?? leafletMapView;
-    const rebuildMarkerCaches = () => this.markers._rebuildMarkerCaches();
+    const rebuildMarkerCaches = () => this._pins(() => this.markers._rebuildMarkerCaches());
     const position = () => this.location._currentPosition;
 
     this.location = new MapLocation(this, {
@@ -90,12 +105,12 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
       places: () => this.places._places,
       clearPlaces: () => this.places.clearPlaces(),
       rebuildMarkerCaches,
-      rebuildVenueMarkersOnly: () => this.markers._rebuildVenueMarkersOnly(),
+      rebuildVenueMarkersOnly: () => this._pins(() => this.markers._rebuildVenueMarkersOnly()),
     });
     this.places = new MapPlaces(this, { position, rebuildMarkerCaches });
     this.friends = new MapFriends(this, {
-      rebuildVenueMarkers: () => this.markers._rebuildPins(),
-      rebuildFriendMarkers: (withPins) => this.markers._rebuildFriendMarkers(withPins),
+      rebuildVenueMarkers: () => this._pins(() => this.markers._rebuildPins()),
+      rebuildFriendMarkers: (withPins) => this._pins(() => this.markers._rebuildFriendMarkers(withPins)),
       rebuildMarkerCaches,
     });
     this.markers = new MapMarkers(this, {
@@ -178,26 +193,45 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
     this.location.start();
     this.friends.start();
     this.drinks.start();
-    void this.badgeHints.use((p) => p.start());
+    this._afterFirstScreen(() => this.badgeHints.use((p) => p.start()));
     this.unread.start();
-    void this.followUps.use((p) => p.start());
-    ContactService.instance
-      .checkServerSyncRequest()
-      .catch((e: unknown) => logError("checkServerSyncRequest", e));
+    this._afterFirstScreen(() => this.followUps.use((p) => p.start()));
+    this._afterFirstScreen(() =>
+      import("../../services/contact_service.ts")
+        .then((m) => m.ContactService.instance.checkServerSyncRequest())
+        .catch((e: unknown) => logError("checkServerSyncRequest", e)),
+    );
     const push = FcmService.instance;
     push.savePendingToken().catch((e: unknown) => logError("savePendingToken", e));
     push.refreshToken().catch((e: unknown) => logError("refreshToken", e));
-    void this.streak.use((p) => p.start());
+    this._afterFirstScreen(() => this.streak.use((p) => p.start()));
     this.flow.start();
     this.places.start();
-    // After the first frame: the privacy sheet first, then the tour.
-    this.setTimeout(() => {
-      void this.followUps
+    // Once the first screen is drawn: the privacy sheet first, then the tour.
+    this._afterFirstScreen(() =>
+      this.followUps
         .use((p) => p._maybeShowPrivacySheet())
         .then(() => {
           if (this.mounted) void this.tour.use((p) => p._maybeStartMapTutorial());
-        });
-    }, 0);
+        }),
+    );
+    this._afterFirstScreen(() => preloadDeferred(MAP_PARTS));
+    this.setTimeout(() => this._firstScreenDrawn.complete(), FIRST_SCREEN_WAIT_MS);
+  }
+
+  /** Runs `step` once the first screen is drawn, while the screen is still shown. */
+  private _afterFirstScreen(step: () => unknown): void {
+    void this._firstScreenDrawn.promise.then(() => {
+      if (this.mounted) return step();
+    });
+  }
+
+  /** Runs a build of the markers; the first venue pins it hands the map count as drawn a frame later. */
+  private _pins(build: () => void): void {
+    build();
+    if (this.markers._venueMarkers.length === 0 || this._firstScreenDrawn.isCompleted) return;
+    const frames = scheduler();
+    frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => this._firstScreenDrawn.complete()));
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../platform/geolocation.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
 import { latToTileY, lngToTileX } from "../../platform/tile_math.ts";
@@ -9,6 +9,8 @@ import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { MITTE, mapRig, north, type OpenMap, type OpenOptions, placesAnswer } from "./testing.tsx";
 
 const rig = mapRig();
+// The pre-prompt's code loads when it is first shown; here it is there already, as after the first time.
+beforeAll(() => import("./prompts/location_prompt_modal.tsx"));
 
 /** The map shown at Mitte (zoom 15 unless given) with nothing started. */
 const shown = (options: OpenOptions = {}) => rig.open({ camera: { center: MITTE, zoom: 15 }, ...options });

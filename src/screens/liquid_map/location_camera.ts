@@ -3,7 +3,7 @@
 // move, the location button's zoom, and the one-time tasks of the first fix.
 import { createElement } from "react";
 import type { Position } from "../../platform/geolocation.ts";
-import { openPreferences, platform } from "../../platform/index.ts";
+import { platform } from "../../platform/index.ts";
 import { DrinkStatsService } from "../../services/drink_stats_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import type { Place } from "../../services/places_service.ts";
@@ -19,9 +19,10 @@ import { debugLog, errorText, logError } from "../../utils/log.ts";
 import { valueWithin } from "../../utils/timeout.ts";
 import { DEFAULT_CENTER, type LatLng, type LatLngBounds, MapController, type MapEvent } from "./map_view.ts";
 import { MapPart, type PartHost, type Subscription } from "./part.ts";
-import { LocationPromptModal } from "./prompts/location_prompt_modal.tsx";
 
 const FIRST_FIX_WAIT_MS = 5000;
+/** A fix this recent (the splash's, say) is the current position. */
+const FIRST_FIX_MAX_AGE_MS = 3000;
 const RESUME_FIX_WAIT_MS = 2000;
 const POSITION_DEBOUNCE_MS = 500;
 const PLACES_RELOAD_DEBOUNCE_MS = 800;
@@ -64,6 +65,8 @@ export interface LocationDeps {
 async function showPrePrompt(): Promise<boolean> {
   const nav = navigatorKey.current;
   if (!nav) return false;
+  // Only a location not yet allowed shows it: its code is no part of the map's first screen.
+  const { LocationPromptModal } = await import("./prompts/location_prompt_modal.tsx");
   const allowed = await showModalBottomSheet<boolean>({
     navigator: nav,
     backgroundColor: ZK.transparent,
@@ -118,7 +121,8 @@ export class MapLocation extends MapPart {
   }
 
   async _loadCachedLocation(): Promise<void> {
-    const prefs = await openPreferences();
+    // The store is open since the start-up: read at once, the map view opens there.
+    const prefs = platform().preferences;
     const lat = prefs.getDouble("lastLat");
     const lng = prefs.getDouble("lastLng");
     if (lat === null || lng === null || !this.mounted) return;
@@ -166,7 +170,7 @@ export class MapLocation extends MapPart {
       void this._deps.loadNearbyPlaces({ lat: lastLat, lng: lastLng });
     this._startLocationStream();
     const fix = await valueWithin(
-      geo.getCurrentPosition({ accuracy: "high", distanceFilter: 0 }),
+      geo.getCurrentPosition({ accuracy: "high", distanceFilter: 0, maximumAgeMs: FIRST_FIX_MAX_AGE_MS }),
       FIRST_FIX_WAIT_MS,
       null,
     ).catch(() => null);

@@ -148,9 +148,12 @@ export interface MapViewOptions {
   style: TileStyle;
 }
 
-/** Makes the map view in `host`; the screen is given one, Leaflet's in the app. */
+/**
+ * Makes the map view in `host`; the screen is given one, Leaflet's in the app. It makes the view at once
+ * when its code is there already, else once the code has loaded.
+ */
 export type MapViewFactory = (
   host: HTMLElement,
   options: () => MapViewOptions,
   callbacks: MapViewCallbacks,
-) => Promise<MapView>;
+) => MapView | Promise<MapView>;

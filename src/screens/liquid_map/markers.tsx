@@ -6,11 +6,12 @@ import { AuthService } from "../../services/auth_service.ts";
 import type { Place } from "../../services/places_service.ts";
 import { isFunLocationId } from "../../services/records.ts";
 import { ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { fadeRoute, navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { showModalBottomSheet } from "../../toolkit/sheets.tsx";
 import { logError } from "../../utils/log.ts";
-import { CheckinDetailSheet, type CheckinMap, FullImageViewer } from "../../widgets/checkin_detail_sheet.tsx";
+import type { CheckinDetailSheetProps, CheckinMap } from "../../widgets/checkin_detail_sheet.tsx";
 import {
   _ActiveCheckinMarker,
   CHECKIN_MARKER_HEIGHT,
@@ -21,9 +22,20 @@ import { ChunkedMount } from "./chunked_mount.ts";
 import type { FriendCheckin, MapFriends } from "./friends.ts";
 import type { MapLocation } from "./location_camera.ts";
 import type { LatLng, MapMarker } from "./map_view.ts";
-import { MapPart, type PartHost } from "./part.ts";
+import { MAP_PARTS, MapPart, type PartHost } from "./part.ts";
 import type { MapPlaces } from "./places.ts";
 import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "./venue_pin.tsx";
+
+// The sheet and the viewer a marker opens are no part of the map's first screen.
+const detailSheet = () => import("../../widgets/checkin_detail_sheet.tsx");
+const CheckinDetailSheet = deferred<CheckinDetailSheetProps>(
+  () => detailSheet().then((m) => m.CheckinDetailSheet),
+  { group: MAP_PARTS },
+).Component;
+const FullImageViewer = deferred<{ url: string; onClose: () => void }>(
+  () => detailSheet().then((m) => m.FullImageViewer),
+  { group: MAP_PARTS },
+).Component;
 
 export const USER_MARKER_KEY = "user";
 export const friendGroupKey = (group: string) => `group:${group}`;

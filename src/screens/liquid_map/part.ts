@@ -5,6 +5,9 @@ import type { TimerId } from "../../toolkit/scheduler.ts";
 import { Lifetime } from "../../toolkit/state.ts";
 import { logError } from "../../utils/log.ts";
 
+/** The map's deferred parts (toolkit/deferred.tsx): what its first screen does not draw, loaded once it is drawn. */
+export const MAP_PARTS = "liquid_map";
+
 /** What a part needs of the screen that holds it. */
 export interface PartHost {
   readonly mounted: boolean;

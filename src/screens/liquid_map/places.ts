@@ -14,7 +14,7 @@ import { valueWithin, withTimeout } from "../../utils/timeout.ts";
 import type { LatLng } from "./map_view.ts";
 import { MapPart, type PartHost } from "./part.ts";
 
-const CLOSE_RADIUS_M = 800;
+export const CLOSE_RADIUS_M = 800;
 const WIDE_RADIUS_M = 2000;
 const CLOSE_WAIT_MS = 6000;
 const WIDE_WAIT_MS = 10_000;

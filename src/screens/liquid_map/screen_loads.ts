@@ -8,7 +8,7 @@ import {
   query,
   where,
 } from "../../platform/backend/firestore.ts";
-import { openPreferences } from "../../platform/index.ts";
+import { openPreferences, platform } from "../../platform/index.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import { UserService } from "../../services/user_service.ts";
 import { NOTIFICATIONS, USERS } from "../../shared/collections.ts";
@@ -30,7 +30,8 @@ export class MapSettings extends MapPart {
 
   async _loadMapPreference(): Promise<void> {
     try {
-      const prefs = await openPreferences();
+      // The store is open since the start-up: read at once, the map view is made with the style.
+      const prefs = platform().preferences;
       const dark = prefs.getBool("darkMap") ?? true;
       const duration = prefs.getInt("checkinDuration") ?? 60;
       if (!this.mounted) return;

@@ -22,7 +22,7 @@ import { captureLog } from "../../utils/log.ts";
 import { FakeMapView } from "./fake_map_view.ts";
 import { LiquidMapLayers } from "./layers.tsx";
 import { _LiquidMapScreenState, type LiquidMapScreenProps } from "./liquid_map_screen_state.ts";
-import type { LatLng, MapMarker } from "./map_view.ts";
+import type { LatLng, MapMarker, MapViewOptions } from "./map_view.ts";
 // What the screen loads on first use, loaded here already: its first use then takes no real time, which
 // the fake clock would not wait for.
 import "../../platform/tour_overlay.tsx";
@@ -56,6 +56,8 @@ export interface OpenOptions {
   camera?: { center: LatLng; zoom: number };
   /** The map view is made only once this settles (as when its code loads late). */
   mapViewAfter?: Promise<unknown>;
+  /** The map view is made in the frame the map first shows, as when its code is there already. */
+  mapViewAtOnce?: boolean;
 }
 
 /** A map screen on screen. */
@@ -63,6 +65,8 @@ export interface OpenMap {
   readonly s: _LiquidMapScreenState;
   /** The map view the screen made (an error before it is made). */
   readonly view: FakeMapView;
+  /** The options the map view was made with (an error before it is made). */
+  readonly madeWith: MapViewOptions;
   /** The rendered screen. */
   readonly ui: RenderResult;
   /** The place ids of the venue pins the map shows, in order. */
@@ -205,14 +209,18 @@ export function mapRig(): MapRig {
       set otherStatus(status: number) {
         otherStatus = status;
       },
-      async open({ props = {}, start = false, camera, mapViewAfter } = {}) {
+      async open({ props = {}, start = false, camera, mapViewAfter, mapViewAtOnce = false } = {}) {
         let view: FakeMapView | null = null;
+        let madeWith: MapViewOptions | null = null;
         const s = new _LiquidMapScreenState(props, {
-          createMapView: async (_host, options, callbacks) => {
-            await mapViewAfter;
-            const o = options();
-            view = new FakeMapView(camera?.center ?? o.center, camera?.zoom ?? o.zoom, callbacks);
-            return view;
+          createMapView: (_host, options, callbacks) => {
+            const make = () => {
+              const o = options();
+              madeWith = o;
+              view = new FakeMapView(camera?.center ?? o.center, camera?.zoom ?? o.zoom, callbacks);
+              return view;
+            };
+            return mapViewAtOnce ? make() : Promise.resolve(mapViewAfter).then(make);
           },
         });
         if (!start) s.initState = () => {};
@@ -232,6 +240,10 @@ export function mapRig(): MapRig {
           s,
           get view() {
             return shown();
+          },
+          get madeWith() {
+            shown();
+            return madeWith as MapViewOptions;
           },
           ui: rendered,
           pins: () => shown().venueMarkers.map((m) => m.key.replace(/^venue:/, "")),

@@ -8,14 +8,21 @@ import { type VenueData, venueDataOf } from "../../services/places_service.ts";
 import { funLocationId, isFunLocationId } from "../../services/records.ts";
 import { DragHandle, SheetPanel } from "../../theme/surfaces.tsx";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { deferred } from "../../toolkit/deferred.tsx";
 import { InkButton } from "../../toolkit/ink.tsx";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import { ModalBottomSheetRoute } from "../../toolkit/sheets.tsx";
 import { IconDisc } from "../../widgets/icons.tsx";
-import { MapPart, type PartHost } from "./part.ts";
+import { MAP_PARTS, MapPart, type PartHost } from "./part.ts";
 import type { MapPlaces } from "./places.ts";
-import { VenuePickerModal } from "./venue_picker_modal.tsx";
+import type { VenuePickerModalProps } from "./venue_picker_modal.tsx";
+
+// The picker is no part of the map's first screen.
+const VenuePickerModal = deferred<VenuePickerModalProps>(
+  () => import("./venue_picker_modal.tsx").then((m) => m.VenuePickerModal),
+  { group: MAP_PARTS },
+).Component;
 
 const ALL_SPOTS_M = 300;
 /** The name a random spot shows until its own name has come. */
