@@ -58,33 +58,52 @@ const fill: CSSProperties = { position: "absolute", inset: 0 };
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
 const MapDrawer = lazy(() => import("./drawer/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
 
-/** Fades with the given time; faded out it lets touches through. */
+/**
+ * A control placed over the map. Its own box, which spans what its placement gives it (a centred control's
+ * whole row), takes no touches: only the elements of its content do, and none of them while it is `inert`
+ * or when it is no control at all (`interactive` false).
+ */
+function Placed({
+  style,
+  dataKey,
+  inert = false,
+  interactive = true,
+  children,
+}: {
+  style: CSSProperties;
+  dataKey?: string;
+  inert?: boolean;
+  interactive?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div data-key={dataKey} inert={inert} style={{ position: "absolute", ...style, pointerEvents: "none" }}>
+      {/* No box of its own: the children lie in the row as they are and take touches themselves. */}
+      {interactive ? <div style={{ display: "contents", pointerEvents: "auto" }}>{children}</div> : children}
+    </div>
+  );
+}
+
+/** A placed control that fades with the given time; faded out, it takes no touches. */
 function Fade({
   visible,
   ms,
   style,
-  dataKey,
-  children,
+  ...rest
 }: {
   visible: boolean;
   ms: number;
   style: CSSProperties;
   dataKey?: string;
+  interactive?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div
-      data-key={dataKey}
-      style={{
-        position: "absolute",
-        ...style,
-        opacity: visible ? 1 : 0,
-        pointerEvents: visible ? undefined : "none",
-        transition: `opacity ${ms}ms`,
-      }}
-    >
-      {children}
-    </div>
+    <Placed
+      {...rest}
+      inert={!visible}
+      style={{ ...style, opacity: visible ? 1 : 0, transition: `opacity ${ms}ms` }}
+    />
   );
 }
 
@@ -95,7 +114,6 @@ const centredAtBottom = (bottom: string | number): CSSProperties => ({
   bottom,
   display: "flex",
   justifyContent: "center",
-  pointerEvents: "none",
 });
 
 /**
@@ -389,9 +407,8 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
         />
         <Header s={s} />
         {streak && streak._streakWeeks > 0 && (
-          <div
+          <Placed
             style={{
-              position: "absolute",
               left: 0,
               right: 0,
               top: `calc(${TOP_INSET} + 58px)`,
@@ -400,7 +417,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
             }}
           >
             {streak._buildStreakPill()}
-          </div>
+          </Placed>
         )}
         <Fade
           visible={!expanded && !location._userPanned}
@@ -408,11 +425,12 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           dataKey="venue_label"
           style={centredAtBottom(384)}
         >
-          <div style={{ pointerEvents: "auto" }}>{s.venueChoice._buildVenueLabel()}</div>
+          {s.venueChoice._buildVenueLabel()}
         </Fade>
         <Fade
           visible={s.share._preparingImage}
           ms={400}
+          interactive={false}
           style={centredAtBottom(`calc(${BOTTOM_INSET} + 70px)`)}
         >
           <div
@@ -431,20 +449,18 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           </div>
         </Fade>
         <Fade visible={!expanded} ms={180} dataKey="cheers_dial" style={centredAtBottom(140)}>
-          <div style={{ pointerEvents: "auto" }}>
-            <TourTarget targetKey={s._tourKeys[4]} describe={() => s._tourTargetOptions(4)}>
-              <CheersDial
-                // The dial takes its starting drink only when first built: once the stored last drink
-                // has loaded, a fresh dial starts on it.
-                key={drinks._lastDrinkName === null ? "dial" : "dial-last"}
-                onCheers={(r) => flow._onCheersWithFill(r)}
-                initialDrinkName={drinks._lastDrinkName}
-                initialCategory={drinks._lastDrinkCategory}
-                customDrinks={drinks._dialDrinks}
-                isDarkMap={dark}
-              />
-            </TourTarget>
-          </div>
+          <TourTarget targetKey={s._tourKeys[4]} describe={() => s._tourTargetOptions(4)}>
+            <CheersDial
+              // The dial takes its starting drink only when first built: once the stored last drink
+              // has loaded, a fresh dial starts on it.
+              key={drinks._lastDrinkName === null ? "dial" : "dial-last"}
+              onCheers={(r) => flow._onCheersWithFill(r)}
+              initialDrinkName={drinks._lastDrinkName}
+              initialCategory={drinks._lastDrinkCategory}
+              customDrinks={drinks._dialDrinks}
+              isDarkMap={dark}
+            />
+          </TourTarget>
         </Fade>
         {/* The drawer spans the screen; only its own panel takes touches. */}
         <div data-key="map_drawer" style={{ ...fill, pointerEvents: "none" }}>
