@@ -527,7 +527,9 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           <LocationOverlay onRetry={() => location._retryLocation()} />
         )}
         {flow._showFillOverlay && (
-          <div style={fill}>
+          // Drawn over everything while it plays, like the overlay itself it takes no touches: a banner
+          // the check-in brings up under its last frames is at hand at once.
+          <div style={{ ...fill, pointerEvents: "none" }}>
             <CheersFillOverlay
               category={flow._fillCategory}
               glass={flow._fillGlass}
