@@ -364,7 +364,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
         </svg>
         <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }
 .zk-marker, .zk-cluster { background: none; border: none; }
-.leaflet-container { font-family: ${fontStack()}; }
+.leaflet-container { font-family: ${fontStack()}; -webkit-touch-callout: none; }
 .leaflet-bottom { bottom: calc(env(safe-area-inset-bottom, 0px) + ${DRAWER_TITLE_ROW_PX}px); }
 .leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
 .leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
