@@ -1,6 +1,7 @@
 // The Liquid Map in headless Chromium against the local backend serving the production build, with 500
-// venues around Berlin Mitte and 50 friends' active check-ins loaded: frame times while the user pans, and
-// the time from a friend's new check-in (written through that friend's own client) to its marker on screen.
+// venues around Berlin Mitte and 50 friends' active check-ins loaded: frame times while the user pans, the
+// time from a friend's new check-in (written through that friend's own client) to its marker on screen,
+// and the frames of a reload, in which three venue lists, the friends' markers and the drawer's cards land.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,7 @@ const PANS = 12;
 const WRITES = 15;
 const FRAME_GOAL_MS = 16.7;
 const MARKER_GOAL_MS = 200;
+const RELOAD_FRAME_GOAL_MS = 50;
 const MITTE = { latitude: 52.5297, longitude: 13.401 };
 
 const root = new URL("..", import.meta.url).pathname;
@@ -230,10 +232,12 @@ try {
 
   // A reload: the stored venue list shows first, then the 800 m lookup replaces it and the 2,000 m one
   // replaces that. Frames count from the first pins on; each change of the pin count is noted with the
-  // frame it was seen in (its work lies in that frame or the next).
+  // frame it was seen in (its work lies in that frame or the next), and so is the last frame in which
+  // markers or cards were still joining the page.
   await ctx.addInitScript(`(() => {
     window.__frames = [];
     window.__changes = [];
+    window.__settling = -1;
     let last = 0;
     let pins = 0;
     const tick = (t) => {
@@ -243,6 +247,7 @@ try {
       if (n > 0) {
         if (last) window.__frames.push(t - last);
         if (pins && n !== pins) window.__changes.push({ frame: window.__frames.length - 1, pins: n });
+        if (document.querySelector("[data-settling]")) window.__settling = window.__frames.length - 1;
         last = t;
         pins = n;
       }
@@ -259,11 +264,16 @@ try {
       Number(await page.getByTestId("liquid-map").getAttribute("data-venues")) >= VENUES &&
       (await page.getByTestId("wordmark-pill").locator("..").getByTestId("pill-loading-ring").count()) === 0,
   );
-  // The last list's pins are clustered in chunks over the next frames.
-  await page.waitForTimeout(1000);
-  const [reloadFrames, changes] = (await page.evaluate(
-    "(window.__stop = true, [window.__frames, window.__changes])",
-  )) as [number[], { frame: number; pins: number }[]];
+  // The last list's markers and the drawer's cards join over the next frames.
+  await until(
+    "the markers and cards after the reload",
+    async () =>
+      (await count(page, "map-view")) === 1 && (await page.locator("[data-settling]").count()) === 0,
+  );
+  await page.waitForTimeout(500);
+  const [reloadFrames, changes, settling] = (await page.evaluate(
+    "(window.__stop = true, [window.__frames, window.__changes, window.__settling])",
+  )) as [number[], { frame: number; pins: number }[], number];
   const replaced = reloadFrames.slice(changes[0]?.frame ?? reloadFrames.length);
   const landings = changes
     .map(
@@ -271,6 +281,10 @@ try {
         `${c.pins} pins ${Math.max(reloadFrames[c.frame], reloadFrames[c.frame + 1] ?? 0).toFixed(0)} ms`,
     )
     .join(", ");
+
+  const lastChange = changes[changes.length - 1]?.frame ?? 0;
+  const mounting = reloadFrames.slice(lastChange, settling + 1);
+  const worstReload = Math.max(...reloadFrames);
 
   const p95 = percentile(frames, 95);
   const m = median(latencies);
@@ -282,7 +296,10 @@ try {
     `  friend's write → marker on screen, ${WRITES} check-ins: median ${m.toFixed(0)} ms (goal ≤ ${MARKER_GOAL_MS} ms) ${m <= MARKER_GOAL_MS ? "✓" : "✗"}, worst ${Math.max(...latencies).toFixed(0)} ms`,
   );
   console.log(
-    `  reload, lookups of ${LOOKUP_MS} ms: the stored list's first build, worst frame ${Math.max(...reloadFrames.slice(0, changes[0]?.frame)).toFixed(1)} ms; the lists that replace it land in frames of ${landings}; from the first replacement on, ${replaced.length} frames: p95 ${percentile(replaced, 95).toFixed(1)} ms, p99 ${percentile(replaced, 99).toFixed(1)} ms, worst ${Math.max(...replaced).toFixed(1)} ms, ${replaced.filter((f) => f > 50).length} over 50 ms`,
+    `  reload, lookups of ${LOOKUP_MS} ms: the stored list's first build, worst frame ${Math.max(...reloadFrames.slice(0, changes[0]?.frame)).toFixed(1)} ms; the lists that replace it land in frames of ${landings}; from the first replacement on, ${replaced.length} frames: p95 ${percentile(replaced, 95).toFixed(1)} ms, p99 ${percentile(replaced, 99).toFixed(1)} ms, worst ${Math.max(...replaced).toFixed(1)} ms, ${replaced.filter((f) => f > RELOAD_FRAME_GOAL_MS).length} over ${RELOAD_FRAME_GOAL_MS} ms; the last list's markers and cards are all on the page ${mounting.length} frames (${mounting.reduce((a, f) => a + f, 0).toFixed(0)} ms) after it landed`,
+  );
+  console.log(
+    `  reload, worst frame from the first pins on (${reloadFrames.length} frames): ${worstReload.toFixed(1)} ms (goal ≤ ${RELOAD_FRAME_GOAL_MS} ms) ${worstReload <= RELOAD_FRAME_GOAL_MS ? "✓" : "✗"}`,
   );
 } finally {
   await browser.close();

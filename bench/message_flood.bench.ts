@@ -3,10 +3,10 @@
 // user's commit latency and the latency of that user's live update of the same write, without a flood
 // and under each, in rounds that take turns (so that the machine's other load weighs on all alike).
 // The server and the flooding client run in processes of their own.
-import { type ChildProcess, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import WebSocket from "ws";
-import { Timestamp } from "../src/shared/core/values.ts";
 import { median } from "./stats.ts";
+import { startFlood, victimWithCheckin } from "./support/flood.ts";
 import { commitWrite, deviceSession, startServerProcess } from "./support/server_process.ts";
 
 const COMMITS = 300;
@@ -20,14 +20,7 @@ const server = await startServerProcess();
 let flood: ChildProcess | null = null;
 let watcher: WebSocket | null = null;
 try {
-  const victim = await deviceSession(server.url);
-  const until = Date.now() + 6 * 3_600_000;
-  const mine = `checkins/${"v".repeat(20)}`;
-  await commitWrite(server.url, victim, {
-    kind: "set",
-    path: mine,
-    data: { userId: victim.uid, drink: "🍺 Pils", expiresAt: Timestamp.fromMillis(until) },
-  });
+  const { victim, path: mine } = await victimWithCheckin(server.url);
 
   // The victim's live view of its own check-in: the drinks its snapshots have shown, as they come.
   const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/listen`);
@@ -76,22 +69,12 @@ try {
   type Sample = ReturnType<typeof sample>;
   const figures = (s: Sample) => ({ ...s, commit: median(s.commit), live: median(s.live) });
 
-  const child = fork(new URL("./support/message_flood_client.ts", import.meta.url).pathname, [], {
-    execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
-      FLOOD_URL: server.url,
-      FLOOD_FRAME_BYTES: String(FLOOD_BYTES),
-      FLOOD_COMMIT_BYTES: String(FLOOD_BYTES),
-    },
+  const { child, reply } = await startFlood(new URL("./support/message_flood_client.ts", import.meta.url), {
+    FLOOD_URL: server.url,
+    FLOOD_FRAME_BYTES: String(FLOOD_BYTES),
+    FLOOD_COMMIT_BYTES: String(FLOOD_BYTES),
   });
   flood = child;
-  const reply = <T>(msg?: object) =>
-    new Promise<T>((resolve) => {
-      child.once("message", (m) => resolve(m as T));
-      if (msg) child.send(msg);
-    });
-  await reply();
 
   /** The victim measured while the attacker floods with `kind`, into `s` with what the flood got done. */
   const under = async (kind: "sockets" | "commits", s: Sample) => {

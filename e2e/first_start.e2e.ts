@@ -123,8 +123,10 @@ describe("a reload during the first start", () => {
       const deviceId = randomBytes(16).toString("hex");
       const page = await phone(deviceId);
       await cutShort(page);
-      await page.unrouteAll({ behavior: "ignoreErrors" });
+      // The reload first: the request held unanswered goes with the page. Unrouted first, it would be
+      // let through, and its answer could reach the page before the reload does.
       await page.reload();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
       await mapShown(page);
       await page.getByTestId("privacy-sheet").waitFor();
       // The prompt about refused notifications comes over the sheet; it is put away first.

@@ -2,6 +2,8 @@ import { afterEach, expect, it, vi } from "vitest";
 import {
   type AfterCommitJob,
   AfterCommitQueue,
+  BUSY_PAUSE_FIRST_MS,
+  BUSY_PAUSE_MAX_MS,
   SLICE_MS,
   SLICE_MS_WHILE_COMMITS_WAIT,
 } from "./after_commit.ts";
@@ -23,6 +25,7 @@ function timedQueue(commitsWaiting = () => 0) {
     (run) => {
       log.push("slice");
       run();
+      return true;
     },
     { clock: () => clock.now, commitsWaiting },
   );
@@ -35,7 +38,12 @@ function timedQueue(commitsWaiting = () => 0) {
   return { q, log, job, clock };
 }
 
-it("drains due and delayed jobs, and the jobs they ask for, each round in one run", () => {
+const runAll = (run: () => void) => {
+  run();
+  return true;
+};
+
+it("drains due and delayed jobs, and the jobs they ask for, each round in one run", async () => {
   vi.useFakeTimers();
   const rounds: string[][] = [];
   let current: string[] = [];
@@ -43,6 +51,7 @@ it("drains due and delayed jobs, and the jobs they ask for, each round in one ru
     current = [];
     run();
     rounds.push(current);
+    return true;
   });
   q.add("a", () => {
     current.push("a");
@@ -53,7 +62,7 @@ it("drains due and delayed jobs, and the jobs they ask for, each round in one ru
   q.later(1000, "b", () => {
     current.push("b");
   });
-  q.drain();
+  await q.drain();
   expect(rounds).toEqual([["a", "b"], ["a2"]]);
   expect(q.size).toBe(0);
   // Nothing is left to fire once the database is gone.
@@ -61,17 +70,17 @@ it("drains due and delayed jobs, and the jobs they ask for, each round in one ru
   expect(rounds).toHaveLength(2);
 });
 
-it("keeps going past a failing job, and takes no job once drained", () => {
+it("keeps going past a failing job, and takes no job once drained", async () => {
   const log = captureServerLog();
   const ran: string[] = [];
-  const q = new AfterCommitQueue((run) => run());
+  const q = new AfterCommitQueue(runAll);
   q.add("broken", () => {
     throw new Error("boom");
   });
   q.add("fine", () => {
     ran.push("fine");
   });
-  q.drain();
+  await q.drain();
   q.add("late", () => {
     ran.push("late");
   });
@@ -127,16 +136,98 @@ it("takes a job's steps one by one across slices, other jobs after it, and a fai
   expect(serverLog.errors).toEqual(["broken error: step 1"]);
 });
 
-it("finishes a job part-way through its steps when drained", () => {
+it("finishes a job part-way through its steps when drained", async () => {
   const done: number[] = [];
-  const q = new AfterCommitQueue((run) => run());
+  const q = new AfterCommitQueue(runAll);
   q.add("long", function* () {
     for (let i = 0; i < 1000; i++) {
       done.push(i);
       yield;
     }
   });
-  q.drain();
+  await q.drain();
   expect(done).toHaveLength(1000);
   expect(q.size).toBe(0);
+});
+
+it("waits out a busy database in growing pauses, then runs the same work in order, no step twice", async () => {
+  vi.useFakeTimers();
+  const serverLog = captureServerLog();
+  const clock = { now: 0 };
+  const ran: string[] = [];
+  /** When a slice was tried while another process held the write lock. */
+  const busyTries: number[] = [];
+  let held = false;
+  const q = new AfterCommitQueue(
+    (run) => {
+      if (held) {
+        busyTries.push(Date.now());
+        return false;
+      }
+      run();
+      return true;
+    },
+    { clock: () => clock.now },
+  );
+  q.add("long", function* () {
+    for (let i = 0; i < 4; i++) {
+      ran.push(`a${i}`);
+      // Another process takes the lock once this step's slice has committed.
+      if (i === 1) held = true;
+      // One step fills a slice.
+      clock.now += SLICE_MS;
+      yield;
+    }
+  });
+  q.add("after", () => {
+    ran.push("b");
+  });
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(ran).toEqual(["a0", "a1"]);
+  const pauses = busyTries.slice(1).map((t, i) => t - busyTries[i]);
+  expect(pauses.slice(0, 7)).toEqual([1, 2, 4, 8, 16, 32, 40].map((k) => k * BUSY_PAUSE_FIRST_MS));
+  expect(Math.max(...pauses)).toBe(BUSY_PAUSE_MAX_MS);
+  // New work waits behind the old, and brings no try of its own.
+  const tries = busyTries.length;
+  q.add("later", () => {
+    ran.push("c");
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(busyTries).toHaveLength(tries);
+  held = false;
+  await vi.advanceTimersByTimeAsync(BUSY_PAUSE_MAX_MS);
+  expect(ran).toEqual(["a0", "a1", "a2", "a3", "b", "c"]);
+  expect(q.size).toBe(0);
+  serverLog.restore();
+  expect(serverLog.errors).toEqual(["after-commit jobs error: the database is busy; 2 jobs wait for it"]);
+});
+
+it.each<[string, number, string[], string[]]>([
+  ["freed during the drain", 300, ["a", "b"], []],
+  ["held through the drain's wait", 60_000, [], ["after-commit jobs error: 2 jobs left at stop"]],
+])("a drain waits for a busy database: %s", async (_, freedAfterMs, ran, errors) => {
+  vi.useFakeTimers();
+  const serverLog = captureServerLog();
+  let held = true;
+  setTimeout(() => {
+    held = false;
+  }, freedAfterMs);
+  const done: string[] = [];
+  const q = new AfterCommitQueue((run) => (held ? false : runAll(run)), {
+    clock: () => Date.now(),
+    drainWaitMs: 1000,
+  });
+  q.add("a", () => {
+    done.push("a");
+  });
+  q.later(60_000, "b", () => {
+    done.push("b");
+  });
+  const drained = q.drain();
+  await vi.advanceTimersByTimeAsync(2000);
+  await drained;
+  expect(done).toEqual(ran);
+  expect(q.size).toBe(0);
+  serverLog.restore();
+  expect(serverLog.errors).toEqual(errors);
 });

@@ -1,7 +1,8 @@
 // The queue of work that follows commits (badges and streaks, weekly statistics, notification records):
 // jobs run once the commit that asked for them has finished, or after a delay, in slices of a few
-// milliseconds that give way to the commits waiting meanwhile; a stopping server drains the queue
-// before it closes the database.
+// milliseconds that give way to the commits waiting meanwhile; while another process holds the
+// database's write lock the work waits for it; a stopping server drains the queue before it closes the
+// database.
 import { logError } from "./log.ts";
 
 /**
@@ -10,14 +11,19 @@ import { logError } from "./log.ts";
  */
 export type AfterCommitJob = () => Iterator<unknown> | undefined;
 
-/** Runs the jobs of one slice (the store puts them in one transaction). */
-export type JobRunner = (run: () => void) => void;
+/**
+ * Runs the jobs of one slice (the store puts them in one transaction). Answers false when the slice
+ * could not begin because the database is busy, without having called `run`: nothing of it ran.
+ */
+export type JobRunner = (run: () => void) => boolean;
 
 export interface AfterCommitOptions {
   /** How many commits wait for their turn (a slice gives way to them). */
   commitsWaiting?: () => number;
   /** Milliseconds of a monotonic clock. */
   clock?: () => number;
+  /** How long a drain waits for a database that stays busy before it gives up on what is left. */
+  drainWaitMs?: number;
 }
 
 /** How many rounds a drain runs: the jobs of a round may ask for more, but never without end. */
@@ -25,6 +31,14 @@ const MAX_DRAIN_ROUNDS = 100;
 /** The longest a slice runs on, and the longest while commits wait for theirs. */
 export const SLICE_MS = 4;
 export const SLICE_MS_WHILE_COMMITS_WAIT = 1;
+/**
+ * The pauses before a slice is tried again while the database is busy: doubling from the first to
+ * the last. The queue waits in them, not in the database's own busy wait, which holds the event loop.
+ */
+export const BUSY_PAUSE_FIRST_MS = 50;
+export const BUSY_PAUSE_MAX_MS = 2000;
+/** As long as a stop waits for the requests in flight (app.ts). */
+const DRAIN_WAIT_MS = 10_000;
 
 interface Entry {
   name: string;
@@ -46,8 +60,13 @@ export class AfterCommitQueue {
   private sliceScheduled = false;
   private gaveWay = false;
   private closed = false;
+  private draining = false;
+  /** While the database is busy: the pause before the next try, and its timer. */
+  private busyPause = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly commitsWaiting: () => number;
   private readonly clock: () => number;
+  private readonly drainWaitMs: number;
 
   constructor(
     private readonly runSlice: JobRunner,
@@ -55,6 +74,7 @@ export class AfterCommitQueue {
   ) {
     this.commitsWaiting = opts.commitsWaiting ?? (() => 0);
     this.clock = opts.clock ?? (() => performance.now());
+    this.drainWaitMs = opts.drainWaitMs ?? DRAIN_WAIT_MS;
   }
 
   /** Runs `job` once the current commit has finished, with the other jobs of the moment. */
@@ -83,19 +103,34 @@ export class AfterCommitQueue {
 
   /**
    * Runs every job that waits, the delayed ones too, and what they ask for in turn, until nothing is
-   * left; afterwards no job is taken any more. For a stop, before the database closes.
+   * left; afterwards no job is taken any more. For a stop, before the database closes. A database that
+   * is busy is waited for, in growing pauses, as long as `drainWaitMs`; what is left then is logged.
    */
-  drain(): void {
-    for (let round = 0; round < MAX_DRAIN_ROUNDS && this.size > 0; round++) {
+  async drain(): Promise<void> {
+    this.draining = true;
+    this.cancelRetry();
+    const giveUpAt = this.clock() + this.drainWaitMs;
+    let pause = BUSY_PAUSE_FIRST_MS;
+    for (let round = 0; round < MAX_DRAIN_ROUNDS && this.size > 0; ) {
       for (const [timer, entry] of this.delayed) {
         clearTimeout(timer);
         this.due.push(entry);
       }
       this.delayed.clear();
-      this.runFor(Number.POSITIVE_INFINITY);
+      if (this.runFor(Number.POSITIVE_INFINITY)) {
+        round++;
+        pause = BUSY_PAUSE_FIRST_MS;
+        continue;
+      }
+      const left = giveUpAt - this.clock();
+      if (left <= 0) break;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+      pause = Math.min(pause * 2, BUSY_PAUSE_MAX_MS);
     }
     this.closed = true;
     if (this.size > 0) logError("after-commit jobs", `${this.size} jobs left at stop`);
+    for (const timer of this.delayed.keys()) clearTimeout(timer);
+    this.delayed.clear();
     this.due = [];
     this.head = 0;
     this.running = null;
@@ -107,7 +142,8 @@ export class AfterCommitQueue {
   }
 
   private scheduleSlice(): void {
-    if (this.sliceScheduled || this.closed) return;
+    // While the database is busy the next slice waits for the pause to end.
+    if (this.sliceScheduled || this.closed || this.draining || this.retry) return;
     this.sliceScheduled = true;
     setImmediate(() => {
       this.sliceScheduled = false;
@@ -120,22 +156,52 @@ export class AfterCommitQueue {
    * still gets its share under a steady stream of commits; a slice while they wait is shorter.
    */
   private slice(): void {
-    if (this.closed || this.size === this.delayed.size) return;
+    if (this.closed || this.draining || this.size === this.delayed.size) return;
     if (this.commitsWaiting() > 0 && !this.gaveWay) {
       this.gaveWay = true;
       this.scheduleSlice();
       return;
     }
     this.gaveWay = false;
-    this.runFor(this.commitsWaiting() > 0 ? SLICE_MS_WHILE_COMMITS_WAIT : SLICE_MS);
+    if (!this.runFor(this.commitsWaiting() > 0 ? SLICE_MS_WHILE_COMMITS_WAIT : SLICE_MS)) {
+      this.waitForLock();
+      return;
+    }
+    this.busyPause = 0;
     if (this.due.length > this.head || this.running) this.scheduleSlice();
   }
 
-  /** Runs jobs and steps, at least one, until `ms` have passed or nothing is due. */
-  private runFor(ms: number): void {
-    if (this.due.length === this.head && !this.running) return;
+  /**
+   * The slice found the database busy and ran nothing: the same work, in the same order, is tried
+   * again after a pause that grows while the database stays busy. Said once for each such spell.
+   */
+  private waitForLock(): void {
+    if (this.busyPause === 0)
+      logError("after-commit jobs", `the database is busy; ${this.size} jobs wait for it`);
+    this.busyPause =
+      this.busyPause === 0 ? BUSY_PAUSE_FIRST_MS : Math.min(this.busyPause * 2, BUSY_PAUSE_MAX_MS);
+    const timer = setTimeout(() => {
+      this.retry = null;
+      this.slice();
+    }, this.busyPause);
+    // A waiting job keeps no process alive: a stop drains it.
+    timer.unref();
+    this.retry = timer;
+  }
+
+  private cancelRetry(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  /**
+   * Runs jobs and steps, at least one, until `ms` have passed or nothing is due. False when the
+   * database was busy and nothing ran.
+   */
+  private runFor(ms: number): boolean {
+    if (this.due.length === this.head && !this.running) return true;
     const end = this.clock() + ms;
-    this.runSlice(() => {
+    const began = this.runSlice(() => {
       do {
         if (!this.step()) break;
       } while (this.clock() < end);
@@ -144,6 +210,7 @@ export class AfterCommitQueue {
       this.due = this.due.slice(this.head);
       this.head = 0;
     }
+    return began;
   }
 
   /** One step of the running job, or the next due job; false when nothing was left to run. */

@@ -6,7 +6,15 @@ import { Hono } from "hono";
 import { registerApi } from "./api.ts";
 import { LocalAuth } from "./auth.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
-import { type BudgetOptions, Budgets, budgetMiddleware } from "./budget.ts";
+import {
+  type BudgetLimits,
+  type BudgetOptions,
+  Budgets,
+  budgetMiddleware,
+  downloadBudgetMiddleware,
+  FILE_DOWNLOAD_BUDGET,
+  TILE_DOWNLOAD_BUDGET,
+} from "./budget.ts";
 import type { ServerContext, UpgradeHandler } from "./context.ts";
 import { checkpointInBackground, openDatabase } from "./db.ts";
 import { SqliteDocStore } from "./docstore.ts";
@@ -58,6 +66,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   );
   const store = new SqliteDocStore(db, now);
   const budgets = new Budgets(opts.budgets);
+  // Downloads have budgets of their own, one for each kind: a flood of files slows nobody's map.
+  const downloads = (limits: BudgetLimits) => new Budgets({ user: limits, address: limits });
+  const tileBudgets = downloads({ ...TILE_DOWNLOAD_BUDGET, ...opts.budgets?.tileDownloads });
+  const fileBudgets = downloads({ ...FILE_DOWNLOAD_BUDGET, ...opts.budgets?.fileDownloads });
   const live = new LiveQueries(store, auth, opts.openRoots, now, opts.liveLimits, budgets);
   auth.onAccountDeleted((uid) => live.closeUser(uid, "the account was deleted"));
   const upgrades = new Map<string, UpgradeHandler>([
@@ -77,6 +89,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const app = new Hono();
   app.get("/healthz", (c) => c.json({ ok: true }));
   app.use("*", budgetMiddleware(budgets, auth));
+  app.use("/tiles/*", downloadBudgetMiddleware(tileBudgets, auth));
+  app.use("/files/o/*", downloadBudgetMiddleware(fileBudgets, auth));
   registerAuthRoutes(app, auth);
   registerApi(app, store, auth, now, opts.openRoots);
   for (const plugin of opts.plugins ?? defaultPlugins) await plugin(app, ctx);
@@ -127,8 +141,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     await closed;
     clearTimeout(cut);
     // Only now: a request still waiting for its sender's budget is in flight too, and gets its turn.
-    budgets.close();
-    store.afterCommitJobs.drain();
+    for (const b of [budgets, tileBudgets, fileBudgets]) b.close();
+    await store.afterCommitJobs.drain();
     await checkpoints.stop();
     db.close();
   };

@@ -1,5 +1,6 @@
 // What each user, and each address before its user is known, may make the server read and work on:
-// bytes and messages a second, HTTP requests at once. The server has one event loop, so whatever one
+// bytes and messages a second, HTTP requests at once; and, in budgets of their own, what their
+// downloads (map tiles, files) may make it draw and send. The server has one event loop, so whatever one
 // sender makes it parse is time every other user waits; a budget keeps a flood of large requests or
 // frames to its sender. Over the budget a request or a socket waits for its turn; only a request that
 // waits too long, or finds too many of its sender's waiting, is refused (`resource-exhausted`).
@@ -51,9 +52,38 @@ export const ADDRESS_BUDGET: BudgetLimits = {
   waiting: 1024,
 };
 
+/**
+ * What one sender's map-tile downloads may ask of the server. A map page opening or panning asks for a
+ * few dozen tiles at once, and a region's download for thousands six at a time: both fit, waiting at
+ * most for the tiles to be drawn. A flood of new tiles gets 200 a second, which the drawing threads
+ * take in, while the event loop hands out each in well under a millisecond.
+ */
+export const TILE_DOWNLOAD_BUDGET: BudgetLimits = {
+  bytesPerSecond: 16 * 1024 * 1024,
+  burstBytes: 64 * 1024 * 1024,
+  messagesPerSecond: 200,
+  burstMessages: 4000,
+  inFlight: 16,
+  waiting: 1024,
+  maxWaitMs: 8000,
+};
+
+/**
+ * What one sender's file downloads may ask of the server: the bytes sent out are what costs, a few
+ * milliseconds of the event loop for a 15 MiB file. A screen's photos (a few hundred KiB each) come at
+ * once; a flood of 15 MiB files gets about two a second.
+ */
+export const FILE_DOWNLOAD_BUDGET: BudgetLimits = {
+  ...TILE_DOWNLOAD_BUDGET,
+  bytesPerSecond: 32 * 1024 * 1024,
+};
+
 export interface BudgetOptions {
   user?: Partial<BudgetLimits>;
   address?: Partial<BudgetLimits>;
+  /** Downloads, the same for a user and an address (see downloadBudgetMiddleware). */
+  tileDownloads?: Partial<BudgetLimits>;
+  fileDownloads?: Partial<BudgetLimits>;
 }
 
 export const userKey = (uid: string) => `user:${uid}`;
@@ -304,6 +334,36 @@ export function budgetMiddleware(budgets: Budgets, auth: ServerAuth): Middleware
       // The body as far as it was read: all of it, or what a route read before it refused the rest.
       const read = Math.max(0, (incoming?.socket?.bytesRead ?? readBefore) - readBefore);
       ticket.done(known && incoming?.complete ? declared : read);
+    }
+  };
+}
+
+/**
+ * Lets downloads (GET and HEAD) in within their sender's budget, `budgets` being one kind of download's
+ * (tiles, files): the user of the ID token in their header, else their address. A download takes one
+ * request of the budget before it is worked on and then the bytes it answers with, which later ones
+ * wait for. One refused answers 429 `resource-exhausted` with `Retry-After`.
+ */
+export function downloadBudgetMiddleware(budgets: Budgets, auth: ServerAuth): MiddlewareHandler {
+  return async (c: Context, next) => {
+    const method = c.req.method;
+    if (method !== "GET" && method !== "HEAD") return next();
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    let ticket: Ticket;
+    try {
+      ticket = await budgets.request(senderKey(c, auth, incoming), 0);
+    } catch (e) {
+      return c.json({ error: (e as Error).message, code: "resource-exhausted" }, 429, {
+        "Retry-After": "1",
+        "Access-Control-Allow-Origin": "*",
+      });
+    }
+    let bytes = 0;
+    try {
+      await next();
+      if (method === "GET") bytes = Number(c.res.headers.get("content-length") ?? 0) || 0;
+    } finally {
+      ticket.done(bytes);
     }
   };
 }

@@ -279,20 +279,30 @@ export class SqliteDocStore implements DocStore {
   /**
    * The work that follows commits. Each slice of jobs runs outside the commits' transactions, in one
    * transaction of its own, and gives way to the commits that wait; a job that fails is logged with
-   * its name and leaves the others be.
+   * its name and leaves the others be. A slice takes the write lock before any job runs, and does not
+   * wait for it: while another process holds it, the queue tries again later (nobody waits for an
+   * answer here, so the event loop is not held up for it).
    */
   readonly afterCommitJobs = new AfterCommitQueue(
     (run) => {
       // Inside another's transaction (a test's, say) the jobs join it instead.
-      if (this.grouped || this.db.inTransaction) run();
-      else {
-        try {
-          this.group(run);
-        } catch (e) {
-          // The transaction itself failed (the disk): nothing of the jobs stays.
-          logError("after-commit jobs", e);
-        }
+      if (this.grouped || this.db.inTransaction) {
+        run();
+        return true;
       }
+      let began = false;
+      try {
+        this.group(() => {
+          began = true;
+          run();
+        }, 0);
+      } catch (e) {
+        // group() answers a lock not had as a busy server (databaseBusy).
+        if (!began && e instanceof HttpError && e.code === "unavailable") return false;
+        // The transaction itself failed (the disk): nothing of the jobs stays.
+        logError("after-commit jobs", e);
+      }
+      return true;
     },
     { commitsWaiting: () => this.commitsWaiting },
   );
@@ -305,13 +315,17 @@ export class SqliteDocStore implements DocStore {
 
   /**
    * Runs `fn` in one transaction, so that many commits share one write to disk; the listeners hear of
-   * the changes of every apply in it once it has committed, and of none when it fails.
+   * the changes of every apply in it once it has committed, and of none when it fails. `busyWaitMs`
+   * is how long the write lock is waited for when another connection holds it (the connection's own
+   * wait when not given); `fn` runs only once the lock is had.
    */
-  group<T>(fn: () => T): T {
+  group<T>(fn: () => T, busyWaitMs?: number): T {
     this.grouped = [];
     this.groupFailure = null;
     let changes: DocChange[];
     let result: T;
+    const ownWait = busyWaitMs === undefined ? null : this.busyWait();
+    if (ownWait !== null) this.stmt(`PRAGMA busy_timeout = ${busyWaitMs}`).get();
     // Begun IMMEDIATE: the write lock is taken first, so a lock that another connection holds is
     // waited for (briefly, see db.ts) instead of failing the first write after the commit ids have
     // been read. A lock not had in time is a busy server, not a failed write.
@@ -328,11 +342,20 @@ export class SqliteDocStore implements DocStore {
       if (isDatabaseBusy(e)) throw databaseBusy();
       throw e;
     } finally {
+      if (ownWait !== null) this.stmt(`PRAGMA busy_timeout = ${ownWait}`).get();
       this.grouped = null;
       this.groupFailure = null;
     }
     this.notify(changes);
     return result;
+  }
+
+  private ownBusyWait: number | undefined;
+
+  /** The connection's own wait for a lock, which a group with a wait of its own puts back. */
+  private busyWait(): number {
+    this.ownBusyWait ??= Number(this.db.pragma("busy_timeout", { simple: true }));
+    return this.ownBusyWait;
   }
 
   /**

@@ -5,8 +5,10 @@
 //   GET    /files/list/<folder>     objects and sub-folders directly under a folder (signed in, own folders)
 //   DELETE /files/o/<path>          delete (signed in, own folders only)
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
 import type { Context, Hono } from "hono";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, errorResponse, HttpError, readBodyBytes } from "./http.ts";
@@ -79,8 +81,19 @@ export function canList(uid: string, folder: string): boolean {
   return (s[0] === "photos" || s[0] === "nanobanana") && s.length >= 2 && s[1] === uid;
 }
 
+/** An object's bytes as they are read from disk, a piece at a time. */
+export interface ObjectStream {
+  /** The first bytes (at most 12), which tell what kind of picture it is. */
+  head: Uint8Array;
+  size: number;
+  /** Null when only the head was asked for. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
 export class FileStore {
   readonly root: string;
+  /** Where an upload is written before it replaces the object at once (on the same file system). */
+  private readonly incoming: string;
   private readonly _listeners: UploadListener[] = [];
 
   constructor(
@@ -88,7 +101,11 @@ export class FileStore {
     private readonly now: () => number = Date.now,
   ) {
     this.root = resolve(ctx.dataDir, "files");
+    this.incoming = resolve(ctx.dataDir, "files-incoming");
     mkdirSync(this.root, { recursive: true });
+    // What a crash left half written there is of no use.
+    rmSync(this.incoming, { recursive: true, force: true });
+    mkdirSync(this.incoming, { recursive: true });
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       content_type TEXT NOT NULL,
@@ -132,10 +149,15 @@ export class FileStore {
   put(path: string, bytes: Uint8Array, contentType: string, uploader: string, origin: string): FileMeta {
     if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
     const file = this._file(path);
+    // Written beside and then renamed over the object, so that a download under way keeps reading the
+    // old bytes whole instead of a file cut short and written anew.
+    const part = join(this.incoming, randomBytes(12).toString("hex"));
     try {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, bytes);
+      writeFileSync(part, bytes);
+      renameSync(part, file);
     } catch (e) {
+      rmSync(part, { force: true });
       // A file where a folder of the path should be, or a folder by the file's name.
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR")
@@ -166,8 +188,26 @@ export class FileStore {
     return meta;
   }
 
-  read(path: string): Uint8Array {
-    return readFileSync(this._file(path));
+  /**
+   * The object's bytes read off the event loop, a piece at a time as the receiver takes them (a large
+   * file is never held in memory whole, nor read while everyone waits); without `body`, its size and
+   * first bytes alone.
+   */
+  async stream(path: string, body = true): Promise<ObjectStream> {
+    const handle = await open(this._file(path), "r");
+    let streaming = false;
+    try {
+      const { size } = await handle.stat();
+      const head = new Uint8Array(Math.min(12, size));
+      await handle.read(head, 0, head.length, 0);
+      if (!body) return { head, size, body: null };
+      // The stream closes the file once it has been read, or cancelled.
+      const bytes = Readable.toWeb(handle.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>;
+      streaming = true;
+      return { head, size, body: bytes };
+    } finally {
+      if (!streaming) await handle.close();
+    }
   }
 
   delete(path: string): boolean {
@@ -319,14 +359,21 @@ export function registerFileRoutes(app: Hono, ctx: ServerContext, store: FileSto
     }
   });
 
-  app.get("/files/o/*", (c) => {
+  app.get("/files/o/*", async (c) => {
     try {
       const path = checkObjectPath(pathAfter(c, "/files/o/"));
       const meta = store.meta(path);
       // One answer for a missing object and a wrong token: the token is the only key to an object.
       if (!meta || c.req.query("token") !== meta.token) return c.json({ error: "not found" }, 404, cors);
-      const bytes = new Uint8Array(store.read(path));
-      return c.body(bytes, 200, downloadHeaders(bytes));
+      const object = await store.stream(path, c.req.method !== "HEAD").catch((e: NodeJS.ErrnoException) => {
+        // Deleted since its metadata was read.
+        if (e.code === "ENOENT") return null;
+        throw e;
+      });
+      if (!object) return c.json({ error: "not found" }, 404, cors);
+      const headers = { ...downloadHeaders(object.head), "Content-Length": String(object.size) };
+      // A HEAD is answered without opening the bytes.
+      return object.body ? c.body(object.body, 200, headers) : c.body(null, 200, headers);
     } catch (e) {
       return errorResponse(c, e);
     }

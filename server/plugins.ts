@@ -10,7 +10,7 @@ import { tilesPlugin } from "./tiles.ts";
 export type { ServerPlugin } from "./context.ts";
 
 export const plugins: ServerPlugin[] = [
-  (app) => tilesPlugin(app),
+  (app, ctx) => tilesPlugin(app, ctx),
   (app) => geocodePlugin(app),
   filesPlugin,
   pushPlugin,

@@ -1,6 +1,8 @@
 import { inflateSync } from "node:zlib";
 import { Hono } from "hono";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { captureServerLog } from "./log.ts";
+import { type TileOrder, TileWorkers, tilesBusy } from "./tile_workers.ts";
 import { parseTilePath, renderTile, TileCache, type TileStyle, tilesPlugin } from "./tiles.ts";
 import { crc32 } from "./tiles_png.ts";
 
@@ -121,35 +123,30 @@ describe("rendering", () => {
 describe("cache", () => {
   it("keeps the most recently used tiles", () => {
     const cache = new TileCache(2);
-    let made = 0;
-    const make = () => {
-      made++;
-      return Buffer.from([made]);
-    };
-    cache.get("a", make);
-    cache.get("b", make);
-    cache.get("a", make); // a is now the newest
-    cache.get("c", make); // evicts b
-    expect(made).toBe(3);
-    cache.get("a", make);
-    expect(made).toBe(3);
-    cache.get("b", make);
-    expect(made).toBe(4);
+    cache.add("a", Buffer.from("a"));
+    cache.add("b", Buffer.from("b"));
+    expect(cache.lookup("a")?.toString()).toBe("a"); // a is now the newest
+    cache.add("c", Buffer.from("c")); // evicts b
+    expect(["a", "b", "c"].map((k) => cache.lookup(k)?.toString())).toEqual(["a", undefined, "c"]);
     expect(cache.size).toBe(2);
   });
 
-  it("drops the oldest tiles when the bytes run over", () => {
+  it("drops the oldest tiles when the bytes run over, and counts a tile kept again once", () => {
     const cache = new TileCache(100, 10);
-    cache.get("a", () => Buffer.alloc(4));
-    cache.get("b", () => Buffer.alloc(4));
-    cache.get("c", () => Buffer.alloc(4));
+    cache.add("a", Buffer.alloc(4));
+    cache.add("b", Buffer.alloc(4));
+    cache.add("c", Buffer.alloc(4));
     expect([cache.size, cache.bytes]).toEqual([2, 8]);
+    cache.add("c", Buffer.alloc(2));
+    expect([cache.size, cache.bytes]).toEqual([2, 6]);
   });
 });
 
 describe("GET /tiles", () => {
   const app = new Hono();
-  tilesPlugin(app);
+  const workers = new TileWorkers({ workers: 2 });
+  tilesPlugin(app, undefined, { workers });
+  afterAll(() => workers.close());
 
   it("answers a PNG with long-lived cache headers and revalidates by ETag", async () => {
     const r = await app.request("/tiles/dark_all/16/35205/21489@2x.png");
@@ -168,5 +165,99 @@ describe("GET /tiles", () => {
     const r = await app.request("/tiles/satellite/1/0/0@2x.png");
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("drawing tiles for GET /tiles", () => {
+  /** Draws with `draw`, counting how often it was asked. */
+  function appDrawing(draw: (t: TileOrder) => Promise<Buffer>) {
+    const app = new Hono();
+    const asked: TileOrder[] = [];
+    tilesPlugin(app, undefined, {
+      workers: {
+        draw: (t) => {
+          asked.push(t);
+          return draw(t);
+        },
+        close: () => {},
+      },
+    });
+    return { app, asked };
+  }
+
+  it("draws a new tile off the event loop, the same tile as drawn in place", async () => {
+    const workers = new TileWorkers({ workers: 1 });
+    const app = new Hono();
+    tilesPlugin(app, undefined, { workers });
+    try {
+      const order: string[] = [];
+      const r = Promise.resolve(app.request("/tiles/dark_all/15/17602/10744@2x.png")).then(async (res) => {
+        order.push("answered");
+        return Buffer.from(await res.arrayBuffer());
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push("another turn of the event loop");
+      const png = await r;
+      expect(order).toEqual(["another turn of the event loop", "answered"]);
+      expect(png.equals(renderTile({ style: "dark_all", z: 15, x: 17602, y: 10744 }))).toBe(true);
+    } finally {
+      workers.close();
+    }
+  });
+
+  it("draws a tile asked for again meanwhile once, and keeps it", async () => {
+    let finish = (_: Buffer) => {};
+    const { app, asked } = appDrawing(() => new Promise<Buffer>((resolve) => (finish = resolve)));
+    const path = "/tiles/dark_nolabels/12/2200/1343@2x.png";
+    const answers = Promise.all([1, 2, 3].map(() => app.request(path)));
+    await new Promise((resolve) => setImmediate(resolve));
+    finish(Buffer.from([1, 2, 3]));
+    const bodies = await Promise.all(
+      (await answers).map(async (r) => [...new Uint8Array(await r.arrayBuffer())]),
+    );
+    expect(bodies).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
+    expect((await app.request(path)).status).toBe(200);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each<[string, Error, number, string]>([
+    ["a busy drawing", tilesBusy("too many tiles to draw at once; try again shortly"), 503, "unavailable"],
+    ["a drawing that fails", new Error("boom"), 500, "internal"],
+  ])("answers %s with %i, and draws the tile anew when asked again", async (_, error, status, code) => {
+    const log = captureServerLog();
+    let fail = true;
+    const { app, asked } = appDrawing(() =>
+      fail ? Promise.reject(error) : Promise.resolve(Buffer.from([9])),
+    );
+    const path = "/tiles/dark_all/3/4/2@2x.png";
+    const r = await app.request(path);
+    expect([r.status, (await r.json()).code]).toEqual([status, code]);
+    if (status === 503) expect(r.headers.get("Retry-After")).toBe("1");
+    fail = false;
+    expect((await app.request(path)).status).toBe(200);
+    expect(asked).toHaveLength(2);
+    log.restore();
+    expect(log.errors).toEqual(status === 500 ? ["request error: boom"] : []);
+  });
+
+  it("refuses tiles beyond those the workers can keep waiting, rather than keeping them all", async () => {
+    const workers = new TileWorkers({ workers: 1, maxWaiting: 2 });
+    const app = new Hono();
+    tilesPlugin(app, undefined, { workers });
+    try {
+      const answers = await Promise.all(
+        [0, 1, 2, 3, 4].map((i) => app.request(`/tiles/light_nolabels/14/${8800 + i}/5372@2x.png`)),
+      );
+      // One is drawn, two wait, and the rest are told to come back.
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 503, 503]);
+      expect(answers[4].headers.get("Retry-After")).toBe("1");
+      expect((await app.request("/tiles/light_nolabels/14/8804/5372@2x.png")).status).toBe(200);
+    } finally {
+      workers.close();
+    }
   });
 });

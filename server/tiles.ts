@@ -1,6 +1,9 @@
 // Raster map tiles made up on the spot: a deterministic city (street grid, blocks, parks, rivers, names)
 // drawn from the tile coordinates, so the map works without any tile service.
 import type { Context, Hono } from "hono";
+import type { ServerContext } from "./context.ts";
+import { errorResponse, HttpError } from "./http.ts";
+import { type TileDrawer, TileWorkers } from "./tile_workers.ts";
 import { encodePng } from "./tiles_png.ts";
 
 export type TileStyle =
@@ -537,44 +540,88 @@ export class TileCache {
   get bytes(): number {
     return this._bytes;
   }
-  get(key: string, make: () => Buffer): Buffer {
+  /** The tile when it is kept, now the most recently used. */
+  lookup(key: string): Buffer | undefined {
     const hit = this._entries.get(key);
     if (hit) {
       this._entries.delete(key);
       this._entries.set(key, hit);
-      return hit;
     }
-    const made = make();
-    this._entries.set(key, made);
-    this._bytes += made.length;
+    return hit;
+  }
+  add(key: string, png: Buffer): void {
+    const old = this._entries.get(key);
+    if (old) {
+      this._entries.delete(key);
+      this._bytes -= old.length;
+    }
+    this._entries.set(key, png);
+    this._bytes += png.length;
     while (this._entries.size > 1 && (this._entries.size > this.capacity || this._bytes > this.maxBytes)) {
       const [oldest, buf] = this._entries.entries().next().value as [string, Buffer];
       this._entries.delete(oldest);
       this._bytes -= buf.length;
     }
-    return made;
   }
 }
 
 // Bump when the drawing changes, so that browsers drop their cached tiles.
 const TILE_VERSION = "1";
 
-/** GET /tiles/<style>/{z}/{x}/{y}@2x.png, and the host's root. */
-export function tilesPlugin(app: Hono, cache = new TileCache(1500)): void {
+const CORS = { "Access-Control-Allow-Origin": "*" };
+
+export interface TilesOptions {
+  cache?: TileCache;
+  /** Where tiles are drawn (by default worker threads of the plugin's own). */
+  workers?: TileDrawer;
+}
+
+/**
+ * GET /tiles/<style>/{z}/{x}/{y}@2x.png, and the host's root. Tiles are drawn off the event loop and
+ * kept in a cache; one asked for again while it is being drawn waits for that drawing. The workers end
+ * when the server stops (`ctx`).
+ */
+export function tilesPlugin(app: Hono, ctx?: Pick<ServerContext, "onStop">, opts: TilesOptions = {}): void {
+  const cache = opts.cache ?? new TileCache(1500);
+  const workers = opts.workers ?? new TileWorkers();
+  ctx?.onStop(() => workers.close());
+  const drawing = new Map<string, Promise<Buffer>>();
+  const drawn = (key: string, t: TileAddress): Promise<Buffer> => {
+    let png = drawing.get(key);
+    if (!png) {
+      png = workers.draw(t).then((made) => {
+        cache.add(key, made);
+        return made;
+      });
+      const settled = () => drawing.delete(key);
+      png.then(settled, settled);
+      drawing.set(key, png);
+    }
+    return png;
+  };
   // The host's root answers, so a client can see that the tile host is reachable before it asks for tiles.
-  app.get("/tiles/", (c: Context) => c.text("tiles", 200, { "Access-Control-Allow-Origin": "*" }));
-  app.get("/tiles/*", (c: Context) => {
+  app.get("/tiles/", (c: Context) => c.text("tiles", 200, CORS));
+  app.get("/tiles/*", async (c: Context) => {
     const t = parseTilePath(c.req.path.slice("/tiles/".length));
     if (!t) return c.json({ error: "unknown tile" }, 404);
     const key = `${t.style}/${t.z}/${t.x}/${t.y}`;
     const etag = `"zk${TILE_VERSION}-${key.replaceAll("/", "-")}"`;
-    const headers = {
-      "Cache-Control": "public, max-age=2592000, immutable",
-      ETag: etag,
-      "Access-Control-Allow-Origin": "*",
-    };
+    const headers = { "Cache-Control": "public, max-age=2592000, immutable", ETag: etag, ...CORS };
     if (c.req.header("If-None-Match") === etag) return c.body(null, 304, headers);
-    const png = cache.get(key, () => renderTile(t));
-    return c.body(new Uint8Array(png), 200, { ...headers, "Content-Type": "image/png" });
+    let png = cache.lookup(key);
+    if (!png) {
+      try {
+        png = await drawn(key, t);
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 503)
+          return c.json({ error: e.message, code: e.code }, 503, { "Retry-After": "1", ...CORS });
+        return errorResponse(c, e);
+      }
+    }
+    return c.body(new Uint8Array(png), 200, {
+      ...headers,
+      "Content-Type": "image/png",
+      "Content-Length": String(png.length),
+    });
   });
 }

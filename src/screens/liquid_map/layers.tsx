@@ -7,9 +7,9 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { createPortal } from "react-dom";
 import { TourHost, TourTarget } from "../../platform/tour.tsx";
@@ -27,7 +27,7 @@ import { CheersDial } from "./drinks/cheers_dial.tsx";
 import { CheersFillOverlay } from "./drinks/cheers_fill_overlay.tsx";
 import type { _LiquidMapScreenState } from "./liquid_map_screen_state.ts";
 import { FOCUS_ZOOM } from "./location_camera.ts";
-import { DEFAULT_CENTER, type LatLng, type MapMarker, type MapView } from "./map_view.ts";
+import { DEFAULT_CENTER, type LatLng, type MapView } from "./map_view.ts";
 import { FrostedButton, UnreadDot } from "./menu.tsx";
 import { PillLoadingRing } from "./pill_loading_ring.tsx";
 
@@ -116,29 +116,6 @@ const centredAtBottom = (bottom: string | number): CSSProperties => ({
   justifyContent: "center",
 });
 
-/**
- * The pins the last change of the venue list took away, kept rendered off the map until the list changes
- * again (a rebuild with the same pins keeps them): the close lookup takes away the pins that the wide one
- * brings back a moment later, and those come back without being built again.
- */
-function useKeptVenues(view: MapView | null, venues: readonly MapMarker[]): readonly MapMarker[] {
-  const last = useRef<{ view: MapView; venues: readonly MapMarker[]; kept: readonly MapMarker[] } | null>(
-    null,
-  );
-  const kept = useMemo(() => {
-    const before = last.current;
-    if (!view || before?.view !== view) return [];
-    const keys = new Set(venues.map((m) => m.key));
-    const gone = before.venues.filter((m) => !keys.has(m.key));
-    if (gone.length > 0 || venues.length !== before.venues.length) return gone;
-    return before.kept;
-  }, [view, venues]);
-  useLayoutEffect(() => {
-    if (view) last.current = { view, venues, kept };
-  }, [view, venues, kept]);
-  return kept;
-}
-
 function MapViewHost({ s }: { s: _LiquidMapScreenState }) {
   const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<MapView | null>(null);
@@ -179,24 +156,29 @@ function MapViewHost({ s }: { s: _LiquidMapScreenState }) {
 
   const dark = s.settings._darkMap;
   const zoom = s.location._zoom;
-  const { _venueMarkers: venues, _userMarkers: user, _friendMarkers: friends } = s.markers;
+  // The markers joining in the frames after a new list redraw this view alone.
+  const { venueMount, checkinMount } = s.markers;
+  useSyncExternalStore(venueMount.subscribe, venueMount.getVersion);
+  useSyncExternalStore(checkinMount.subscribe, checkinMount.getVersion);
+  const { shown: venues, kept } = venueMount;
+  const checkins = checkinMount.shown;
   const friendsMode = s.friendsMode._friendsMode;
   useEffect(() => view?.setTileStyle({ dark }), [view, dark]);
   useEffect(() => view?.setLabelOpacity(labelOpacity(zoom, dark)), [view, zoom, dark]);
   useEffect(() => view?.setVenueLayerOpacity(friendsMode ? 0.4 : 1), [view, friendsMode]);
-  const kept = useKeptVenues(view, venues);
   useLayoutEffect(() => view?.setVenueMarkers(venues, kept), [view, venues, kept]);
-  useLayoutEffect(() => view?.setCheckinMarkers([...user, ...friends]), [view, user, friends]);
+  useLayoutEffect(() => view?.setCheckinMarkers(checkins), [view, checkins]);
 
   return (
     <>
       <div
         ref={host}
         data-testid="map-view"
+        data-settling={venueMount.settling || checkinMount.settling || undefined}
         style={{ ...fill, zIndex: 0, background: css(ZK.mapPlaceholder) }}
       />
       {view &&
-        [...venues, ...kept, ...user, ...friends].map((m) =>
+        [...venues, ...kept, ...checkins].map((m) =>
           createPortal(m.child, view.markerContainer(m.key), m.key),
         )}
     </>

@@ -96,6 +96,26 @@ describe("check-in markers", () => {
     expect(detailSheet()).toEqual(["mine"]);
   });
 
+  it("brings many friends' markers onto the map a few per frame, the user's first", async () => {
+    const far = Array.from({ length: 12 }, (_, i) => `f${i}`);
+    for (const uid of far) await friend(uid, { nickname: uid });
+    for (const [i, uid] of far.entries())
+      await checkIn(`c${i}`, uid, { placeId: `p${i}`, location: point(north(100 * (i + 1)), MITTE.lng) });
+    await ownCheckin({ placeId: "mine", location: point(north(2000), MITTE.lng) });
+    const map = await rig.open({ camera: { center: MITTE, zoom: 15 } });
+    await rig.act(() => {
+      void map.s.friends._loadFriendCheckins();
+      map.s.friends._listenUserCheckin();
+    });
+    const keys = () => map.markers().map((m) => m.key);
+    expect(keys()[0]).toBe("user");
+    expect(keys().length).toBeLessThan(13);
+    await rig.advance(100);
+    // All of them, in the order they were built.
+    expect(keys()).toEqual(["user", ...map.s.markers._friendMarkers.map((m) => m.key)]);
+    expect(new Set(keys())).toEqual(new Set(["user", ...far.map((_, i) => `group:p${i}`)]));
+  });
+
   it("groups friends without a place id by place name, and those without either into one", async () => {
     for (const uid of ["u1", "u2", "u3", "u4"]) await friend(uid, { nickname: uid });
     await checkIn("a", "u1", { placeId: "", placeName: "Späti", location: point(52.5, 13.3) });
@@ -199,6 +219,58 @@ describe("venue pins", () => {
     // Its own legend wins over the friend's: one crown, in neon green.
     expect(map.pin("shown")).toEqual({ name: "shown", count: "99+", crown: "own" });
     expect(map.view.venueMarkers.map((m) => [m.width, m.height])).toEqual([[110, 70]]);
+  });
+
+  it("mounts a long list a chunk per frame, nearest first, and a newer list takes over the chunks still to come", async () => {
+    // 120 venues north of Mitte, listed farthest first.
+    const venue = (prefix: string, i: number, m: number) => ({
+      id: `${prefix}${i}`,
+      lat: north(m),
+      lng: MITTE.lng,
+    });
+    const older = Array.from({ length: 120 }, (_, i) => venue("a", i, 30 * (i + 1))).reverse();
+    rig.answers.set("nearbyPlaces", placesAnswer(older));
+    const map = await rig.open({ camera: { center: MITTE, zoom: 15 } });
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    expect(map.ui.getByTestId("liquid-map").dataset.venues).toBe("120");
+    const first = map.pins();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(30);
+    // The nearest first, shown in the list's order.
+    expect(first).toEqual(older.slice(-first.length).map((v) => v.id));
+    const counts = [first.length];
+    while (counts[counts.length - 1] < 120 && counts.length < 20) {
+      await rig.advance(16);
+      counts.push(map.pins().length);
+    }
+    expect(counts.length).toBeGreaterThan(4);
+    expect(map.pins()).toEqual(older.map((v) => v.id));
+
+    // A list that adds 60 south of Mitte starts to join; two frames on, a newer one lands that keeps 10
+    // of the first list and brings 50 of its own.
+    const south = Array.from({ length: 60 }, (_, i) => venue("c", i, -30 * (i + 1)));
+    rig.answers.set("nearbyPlaces", placesAnswer([...older, ...south]));
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    await rig.advance(16);
+    await rig.advance(16);
+    const before = new Set(map.pins());
+    const southBefore = south.filter((v) => before.has(v.id)).length;
+    expect(southBefore).toBeGreaterThan(0);
+    expect(southBefore).toBeLessThan(south.length);
+    const newer = [
+      ...older.slice(-10),
+      ...Array.from({ length: 50 }, (_, i) => venue("b", i, 25 * (i + 1) + 5)),
+    ];
+    rig.answers.set("nearbyPlaces", placesAnswer(newer));
+    await rig.act(() => map.s.places._loadNearbyPlaces(MITTE));
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      for (const id of map.pins()) seen.add(id);
+      await rig.advance(16);
+    }
+    // None of the pins that the list before had still to mount came.
+    for (const id of seen) if (id.startsWith("c")) expect(before).toContain(id);
+    expect(map.pins()).toEqual(newer.map((v) => v.id));
   });
 
   it("opens the leaderboard for a venue with check-ins and the info sheet otherwise; a long press always the info sheet", async () => {

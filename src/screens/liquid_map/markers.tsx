@@ -1,6 +1,6 @@
 // The map's markers: the user's own check-in marker, one marker per place of the friends' check-ins and
-// the venue pins, built at the events that change them and kept until the next build; and the sheets a
-// marker or a pin opens.
+// the venue pins, built at the events that change them and kept until the next build, and handed to the
+// map a chunk per frame; and the sheets a marker or a pin opens.
 import { GeoPoint, Timestamp } from "../../platform/backend/firestore.ts";
 import { AuthService } from "../../services/auth_service.ts";
 import type { Place } from "../../services/places_service.ts";
@@ -17,6 +17,7 @@ import {
   CHECKIN_MARKER_WIDTH,
   type MarkerPerson,
 } from "./checkin_marker.tsx";
+import { ChunkedMount } from "./chunked_mount.ts";
 import type { FriendCheckin, MapFriends } from "./friends.ts";
 import type { MapLocation } from "./location_camera.ts";
 import type { LatLng, MapMarker } from "./map_view.ts";
@@ -27,6 +28,14 @@ import { VENUE_PIN_HEIGHT, VENUE_PIN_WIDTH, VenuePin } from "./venue_pin.tsx";
 export const USER_MARKER_KEY = "user";
 export const friendGroupKey = (group: string) => `group:${group}`;
 export const venueKey = (placeId: string) => `venue:${placeId}`;
+
+/**
+ * How many venue pins and check-in markers join or leave the map per frame (a check-in marker paints a
+ * ring, and the friends' markers land with the drawer's cards): a new list of 500 pins takes a dozen
+ * frames, none of them long.
+ */
+const PINS_PER_FRAME = 20;
+const CHECKIN_MARKERS_PER_FRAME = 5;
 
 // The venue sheet loads when a pin with check-ins is first tapped.
 const venueSheet = () => import("./venue_leaderboard_sheet.tsx");
@@ -44,7 +53,7 @@ export interface MarkerDeps {
   >;
   /** The places the pins show, and the venues near the user that every build takes anew. */
   places: Pick<MapPlaces, "_places" | "_refreshNearbyVenues" | "_prefetchFunName">;
-  /** Whether the map is shown, its zoom, and its camera, which a tapped marker centres. */
+  /** Whether the map is shown, its zoom, and its camera: a tapped marker centres it, new ones join near it first. */
   camera: Pick<MapLocation, "_mapReady" | "_zoom" | "_mapController">;
   /** The info sheet of a venue without check-ins, and of any venue on a long press. */
   showVenueEditSheet(place: Place): void;
@@ -78,6 +87,19 @@ export class MapMarkers extends MapPart {
   _venueMarkers: MapMarker[] = [];
   _friendMarkers: MapMarker[] = [];
   _userMarkers: MapMarker[] = [];
+  /** The venue pins on the map (`shown`) and off it (`kept`); the map view redraws alone for their chunks. */
+  readonly venueMount = new ChunkedMount<MapMarker>({
+    key: (m) => m.key,
+    perFrame: PINS_PER_FRAME,
+    chunkRemovals: true,
+    keepGone: true,
+  });
+  /** The check-in markers on the map, the user's first. */
+  readonly checkinMount = new ChunkedMount<MapMarker>({
+    key: (m) => m.key,
+    perFrame: CHECKIN_MARKERS_PER_FRAME,
+    chunkRemovals: true,
+  });
 
   constructor(
     screen: PartHost,
@@ -86,11 +108,18 @@ export class MapMarkers extends MapPart {
     super(screen);
   }
 
+  override dispose(): void {
+    this.venueMount.dispose();
+    this.checkinMount.dispose();
+    super.dispose();
+  }
+
   /** Every marker and the venues near the user, then the fun-name rule; run inside a state update. */
   _rebuildMarkerCaches(): void {
     this._venueMarkers = this._buildVenueMarkers();
     this._friendMarkers = this._buildFriendMarkers();
     this._userMarkers = this._buildUserMarker();
+    this._mount();
     this._deps.places._refreshNearbyVenues();
     this._deps.places._prefetchFunName();
   }
@@ -98,12 +127,14 @@ export class MapMarkers extends MapPart {
   /** The pins and the venues near the user only: what a camera move changes. */
   _rebuildVenueMarkersOnly(): void {
     this._venueMarkers = this._buildVenueMarkers();
+    this._mount();
     this._deps.places._refreshNearbyVenues();
   }
 
   /** The pins alone: the legend venues they crown changed. */
   _rebuildPins(): void {
     this._venueMarkers = this._buildVenueMarkers();
+    this._mount();
   }
 
   /** The friends' check-ins changed: their markers, the user's (which counts them) and, when asked, the pins. */
@@ -111,7 +142,31 @@ export class MapMarkers extends MapPart {
     this._friendMarkers = this._buildFriendMarkers();
     // Friends at the user's place are counted on the user's marker.
     this._userMarkers = this._buildUserMarker();
-    if (withPins) this._rebuildPins();
+    if (withPins) this._venueMarkers = this._buildVenueMarkers();
+    this._mount();
+  }
+
+  /**
+   * Hands what was built to the map: markers already on it are updated at once, new ones join a chunk
+   * per frame, nearest to the camera first (the user's own marker before all), and those no longer built
+   * leave the same way. Nothing is mounted before the map is shown.
+   */
+  private _mount(): void {
+    const nearest = this._distanceFromCamera();
+    this.venueMount.set(this._venueMarkers, nearest);
+    this.checkinMount.set(
+      this._deps.camera._mapReady ? [...this._userMarkers, ...this._friendMarkers] : [],
+      (m) => (m.key === USER_MARKER_KEY ? -1 : nearest(m)),
+    );
+  }
+
+  /** A marker's squared distance from the camera's centre, in degrees of latitude. */
+  private _distanceFromCamera(): (m: MapMarker) => number {
+    const camera = this._deps.camera._mapController;
+    if (!camera.isAttached) return () => 0;
+    const { lat, lng } = camera.camera.center;
+    const shrink = Math.cos((lat * Math.PI) / 180);
+    return ({ point }) => (point.lat - lat) ** 2 + ((point.lng - lng) * shrink) ** 2;
   }
 
   /** The points friends mode fits: the friends' markers, then the user's. */

@@ -134,17 +134,32 @@ export function checkinCardData(checkin: CheckinRecord, profile: DocData | undef
   };
 }
 
-/** The tab's content; `props` are the drawer's as rendered now (the state's copy follows after it). */
-export function CheckinsList({ props }: { props: MapDrawerProps }) {
+/**
+ * The tab's content; `props` are the drawer's as rendered now (the state's copy follows after it).
+ * A page whose card is not built yet (`cardShown`) stays empty until its frame comes.
+ */
+export function CheckinsList({
+  props,
+  cardShown,
+}: {
+  props: MapDrawerProps;
+  cardShown: (checkin: FriendCheckin) => boolean;
+}) {
   const { friendCheckins } = props;
   if (friendCheckins.length === 0)
     return (
       <DrawerEmptyState emoji="🥂" title="Keine aktiven Check-ins" line="Deine Crew ist gerade offline." />
     );
-  return <CheckinPager props={props} />;
+  return <CheckinPager props={props} cardShown={cardShown} />;
 }
 
-function CheckinPager({ props }: { props: MapDrawerProps }) {
+function CheckinPager({
+  props,
+  cardShown,
+}: {
+  props: MapDrawerProps;
+  cardShown: (checkin: FriendCheckin) => boolean;
+}) {
   const { friendCheckins, friendProfiles } = props;
   const [controller] = useState(() => new PageController());
   // One card nearly fills the width; with more, the neighbour peeks in at the side.
@@ -160,11 +175,13 @@ function CheckinPager({ props }: { props: MapDrawerProps }) {
           const c = friendCheckins[i];
           return (
             <div style={{ height: "100%", padding: "0 5px", boxSizing: "border-box" }}>
-              <CheckinCard
-                data={checkinCardData(c, friendProfiles.get(text(c, "userId")))}
-                checkin={c}
-                props={props}
-              />
+              {cardShown(c) && (
+                <CheckinCard
+                  data={checkinCardData(c, friendProfiles.get(text(c, "userId")))}
+                  checkin={c}
+                  props={props}
+                />
+              )}
             </div>
           );
         }}

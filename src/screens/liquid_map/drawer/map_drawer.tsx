@@ -1,7 +1,7 @@
 // The map's pull-up drawer: collapsed it shows how many friends are checked in; pulled up, their active
 // check-ins as cards and the regulars of the venues in view. It peeks up when another friend checks in.
 import type { CSSProperties, ReactNode, PointerEvent as ReactPointerEvent } from "react";
-import { lazy, Suspense, useRef } from "react";
+import { lazy, Suspense, useRef, useSyncExternalStore } from "react";
 import { CheckinService, type VenueLeaderboardEntry } from "../../../services/checkin_service.ts";
 import { sheetSurface } from "../../../theme/surfaces.tsx";
 import { css, shadowCss, textCss, withAlpha, ZK } from "../../../theme/zk_theme.tsx";
@@ -10,6 +10,8 @@ import { DraggableSheetController, DraggableSnapSheet } from "../../../toolkit/d
 import { mediaQuery, useMediaQuery } from "../../../toolkit/media_query.ts";
 import { ScreenState, useScreenState } from "../../../toolkit/state.ts";
 import { type IconProps, LocalBarIcon } from "../../../widgets/icons.tsx";
+import { ChunkedMount } from "../chunked_mount.ts";
+import type { FriendCheckin } from "../friends.ts";
 import { ChevronUpIcon, StarOutlineIcon } from "../sheet_icons.tsx";
 import { DRAWER_TITLE_ROW_PX, type MapDrawerProps } from "./map_drawer_types.ts";
 
@@ -31,6 +33,14 @@ export const drawerMaxSize = 0.85;
 const EXPANDED_MARGIN = 0.02;
 const LEADERBOARD_TIMEOUT_MS = 10_000;
 const PEEK_HOLD_MS = 4000;
+/** Cards that join the pager per frame: the 50 of a long list come over ten frames, the first at once. */
+const CARDS_PER_FRAME = 3;
+
+/** The key of a check-in's card: its document id. */
+function checkinCardKey(checkin: FriendCheckin): string {
+  const { id, checkinId } = checkin;
+  return (typeof id === "string" && id) || (typeof checkinId === "string" ? checkinId : "");
+}
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -65,6 +75,8 @@ export class _MapDrawerState extends ScreenState<MapDrawerProps> {
   _knownCheckinCount = 0;
   _sheetController = new DraggableSheetController();
   _expanded = false;
+  /** The check-ins whose cards are built: a long new list joins a few cards per frame. */
+  readonly _cards = new ChunkedMount<FriendCheckin>({ key: checkinCardKey, perFrame: CARDS_PER_FRAME });
 
   /** The screen's metrics when an operation runs (tests replace it). */
   _metrics: () => DrawerMetrics = () => {
@@ -82,12 +94,15 @@ export class _MapDrawerState extends ScreenState<MapDrawerProps> {
     this._knownCheckinCount = this.props.friendCheckins.length;
     this.own(this._sheetController.addListener(() => this._onSheetMoved()));
     this.own(this._sheetController);
+    this.own(this._cards);
+    this._cards.set(this.props.friendCheckins);
   }
 
-  override didUpdateProps(_old: MapDrawerProps): void {
+  override didUpdateProps(old: MapDrawerProps): void {
     const n = this.props.friendCheckins.length;
     if (n > this._knownCheckinCount && this._knownCheckinCount > 0) this._peekBriefly();
     this._knownCheckinCount = n;
+    if (this.props.friendCheckins !== old.friendCheckins) this._cards.set(this.props.friendCheckins);
   }
 
   _selectTab(tab: MapDrawerTab): void {
@@ -184,6 +199,7 @@ const HEADER_DRAG_SLOP = 6;
 
 export function MapDrawer(props: MapDrawerProps) {
   const s = useScreenState((p) => new _MapDrawerState(p), props);
+  useSyncExternalStore(s._cards.subscribe, s._cards.getVersion);
   const { height, padding } = useMediaQuery();
   const min = drawerMinSize(height, padding.bottom);
   const snap = drawerSnapSize(height, padding.bottom);
@@ -227,6 +243,7 @@ export function MapDrawer(props: MapDrawerProps) {
     <div
       data-testid="map-drawer"
       data-key="map_drawer"
+      data-settling={s._cards.settling || undefined}
       style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
     >
       <DraggableSnapSheet
@@ -331,7 +348,7 @@ export function MapDrawer(props: MapDrawerProps) {
           <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
             <Suspense fallback={null}>
               {s._tab === MapDrawerTab.checkins ? (
-                <CheckinsList props={props} />
+                <CheckinsList props={props} cardShown={(c) => s._cards.has(checkinCardKey(c))} />
               ) : (
                 <StammgasteList
                   props={props}

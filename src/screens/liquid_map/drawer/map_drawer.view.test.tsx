@@ -137,6 +137,38 @@ describe("the drawer", () => {
     expect(screen.getByTestId("map-drawer-count").textContent).toBe("2");
   });
 
+  it("builds a long list's cards a few per frame, and lets a newer list take over the ones still to come", async () => {
+    const checkins = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, userId: `${prefix}${i}` }));
+    const profiles = new Map(
+      [...checkins("a", 20), ...checkins("b", 8)].map((c) => [c.userId, { nickname: c.userId }]),
+    );
+    const names = () =>
+      screen.queryAllByTestId("drawer-checkin-card").map((c) => c.textContent?.match(/[ab]\d+/)?.[0]);
+    const pages = () =>
+      screen.getByTestId("drawer-checkin-pager").firstElementChild!.firstElementChild!.children;
+    const older = checkins("a", 20);
+    const { rerender } = render(
+      <MapDrawer {...props({ friendCheckins: older, friendProfiles: profiles })} />,
+    );
+    await screen.findAllByTestId("drawer-checkin-card");
+    // Every page is laid out from the start; the first cards are built at once.
+    expect(pages()).toHaveLength(20);
+    expect(names()).toEqual(["a0", "a1"]);
+    const counts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await act(() => clock.advance(16));
+      counts.push(names().length);
+    }
+    expect(counts).toEqual([3, 6, 9]);
+    // A newer list: the two cards it keeps stay, its own come in turn, a9..a19 never come.
+    const newer = [older[1], ...checkins("b", 8), older[4]];
+    rerender(<MapDrawer {...props({ friendCheckins: newer, friendProfiles: profiles })} />);
+    expect(names()).toEqual(["a1", "b0", "b1", "a4"]);
+    await act(() => clock.runFrames());
+    expect(names()).toEqual(newer.map((c) => c.id));
+  });
+
   it("loads the regulars of the first five venues in view and shows every card", async () => {
     const spy = vi
       .spyOn(CheckinService.instance, "venueLeaderboard")
