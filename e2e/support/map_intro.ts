@@ -34,3 +34,19 @@ export async function dismissPermissionPrompt(page: Page): Promise<void> {
   await page.getByText("Später", { exact: true }).click();
   await prompt.waitFor({ state: "detached" });
 }
+
+/** Marks the nickname prompt of the first check-in as shown on every page of `context`. */
+export async function skipNicknamePrompt(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`localStorage.setItem("zk.nickname_prompt_shown", '{"t":"bool","v":true}');`);
+}
+
+/**
+ * Waits for the end of the share wait of a check-in made without a photo by a user who is not signed in:
+ * it ends (a few seconds on) with the sign-in sheet, which this puts away with "Later".
+ */
+export async function putAwayShareSignIn(page: Page): Promise<void> {
+  const sheet = page.getByText("Get your Crew!");
+  await sheet.waitFor({ timeout: 20_000 });
+  await page.getByText("Later", { exact: true }).click();
+  await sheet.waitFor({ state: "detached" });
+}

@@ -183,6 +183,36 @@ describe("deleteAccount and signOut", () => {
     expect(requests[0]).toEqual({ name: "deleteAccount", body: { uid: "u1", idToken: "test-id-token-u1" } });
   });
 
+  it.each([
+    [200, ["hold", "deleteAccount", "deleted while u1"]],
+    [500, ["hold", "deleteAccount", "released"]],
+  ])("holds the account's other requests while the service deletes it (answer %i)", async (answer, steps) => {
+    backend.signIn("u1");
+    status = answer;
+    const order: string[] = [];
+    const driver = backend.auth._driver;
+    const hold = driver.holdForDeletion.bind(driver);
+    vi.spyOn(driver, "holdForDeletion").mockImplementation((user) => {
+      order.push("hold");
+      const held = hold(user);
+      return {
+        deleted: () => {
+          order.push(
+            `${requests.map((r) => r.name).join()}`,
+            `deleted while ${backend.auth.currentUser?.uid}`,
+          );
+          return held.deleted();
+        },
+        release: () => {
+          order.push(`${requests.map((r) => r.name).join()}`, "released");
+          held.release();
+        },
+      };
+    });
+    expect(await auth().deleteAccount()).toBe(answer === 200);
+    expect(order).toEqual(steps);
+  });
+
   it("signs out after a deletion, and sends nothing with nobody signed in", async () => {
     backend.signIn("u1");
     await auth().confirmLinked();

@@ -5,12 +5,14 @@
 
 import { config } from "../config.ts";
 import {
+  type AccountDeletionHold,
   type Auth,
   type AuthCredential,
   AuthError,
   credentialOnDevice,
   GoogleAuthProvider,
   getAuth,
+  holdForAccountDeletion,
   linkWithCredential,
   OAuthProvider,
   onAuthStateChanged,
@@ -261,20 +263,29 @@ export class AuthService {
   }
 
   async deleteAccount(): Promise<boolean> {
+    let hold: AccountDeletionHold | null = null;
     try {
       const user = this.currentUser;
       if (!user) return false;
       const idToken = (await user.getIdToken()) ?? null;
+      // The backend stops the account's tokens as soon as it begins: meanwhile nothing else goes out with
+      // them, and once it is done the account is signed out here without another request.
+      hold = holdForAccountDeletion(user);
       const r = await callFunction("deleteAccount", { uid: user.uid, idToken }, 60000);
       if (r.status !== 200) return false;
       this._linked = false;
       await platform().preferences.remove(LINKED_CONFIRMED);
       await this._signOutGoogle();
+      const deleted = hold;
+      hold = null;
+      await deleted.deleted();
       await signOut(this._auth);
       return true;
     } catch (e) {
       logError("deleteAccount", e);
       return false;
+    } finally {
+      hold?.release();
     }
   }
 

@@ -142,6 +142,19 @@ export interface AuthDriver {
   sendSignInLinkToEmail(email: string, settings: ActionCodeSettings): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(user: User): Promise<void>;
+  /** See `holdForAccountDeletion`. */
+  holdForDeletion(user: User): AccountDeletionHold;
+}
+
+/** What is held while an account is being deleted by the backend (`holdForAccountDeletion`). */
+export interface AccountDeletionHold {
+  /**
+   * The backend has deleted the account: it is signed out on this device without another request, and
+   * its writes still queued on the device are dropped (their callers hear why).
+   */
+  deleted(): Promise<void>;
+  /** The account stays: what was held goes out. */
+  release(): void;
 }
 
 /** The user a context with no page of the app (the service worker) acts for, as far as it needs one. */
@@ -227,6 +240,16 @@ export function reauthenticateWithCredential(
 
 export function deleteUser(user: User): Promise<void> {
   return driverOf(user).deleteUser(user);
+}
+
+/**
+ * For an account that the backend's deletion function is about to delete, which stops its tokens the
+ * moment it begins: until the hold ends, the backend clients' own requests for the user (live queries,
+ * reads, queued writes, token refreshes, and every ID token asked for) wait rather than go out with
+ * tokens that may no longer hold. Take the ID token the deletion itself carries before the hold.
+ */
+export function holdForAccountDeletion(user: User): AccountDeletionHold {
+  return driverOf(user).holdForDeletion(user);
 }
 
 /** Lets the person pick an account of the provider on the device; see AuthDriver.credentialOnDevice. */

@@ -1,10 +1,9 @@
-// Pieces the activity screen's tabs share: the centred spinner and empty states, and pressing a row long.
-import { type ReactNode, useRef } from "react";
+// Pieces the activity screen's tabs share: the live tab state, the centred spinner and empty states.
+import type { ReactNode } from "react";
 import type { DocEntry } from "../../services/activity_service.ts";
 import type { DocData } from "../../services/records.ts";
 import { textCss, ZK } from "../../theme/zk_theme.tsx";
 import { LiveList } from "../../toolkit/live_list.ts";
-import { scheduler, type TimerId } from "../../toolkit/scheduler.ts";
 import { ScreenState } from "../../toolkit/state.ts";
 import type { Stream } from "../../utils/stream.ts";
 import { CircularProgress } from "../../widgets/circular_progress.tsx";
@@ -121,51 +120,4 @@ export function EmptyState({
       <span style={{ ...textCss(ZK.body({ size: 14 })), marginTop: 6 }}>{hint}</span>
     </div>
   );
-}
-
-const LONG_PRESS_MS = 500;
-const MOVE_SLOP = 10;
-
-/**
- * A press held for half a second without moving runs `onLongPress`; the click that ends it is
- * swallowed, so the row's tap and its controls' taps do not run too.
- */
-export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<TimerId | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    scheduler().clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = null;
-  };
-  return {
-    onPointerDown(e: React.PointerEvent) {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      scheduler().clearTimeout(timer.current);
-      timer.current = scheduler().setTimeout(() => {
-        fired.current = true;
-        start.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(e: React.PointerEvent) {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu(e: React.MouseEvent) {
-      // A phone's own long-press menu would cover the selection.
-      e.preventDefault();
-    },
-    onClickCapture(e: React.MouseEvent) {
-      if (!fired.current) return;
-      fired.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
-  };
 }

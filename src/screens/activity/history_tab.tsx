@@ -4,13 +4,14 @@ import { ActivityService, type CheckinEntry } from "../../services/activity_serv
 import { CheckinService } from "../../services/checkin_service.ts";
 import type { CheckinRecord, CheckinWithCheckinId } from "../../shared/collections.ts";
 import { css, textCss, withAlpha, ZK } from "../../theme/zk_theme.tsx";
+import { useLongPress } from "../../toolkit/long_press.ts";
 import { useScreenState } from "../../toolkit/state.ts";
 import { logError } from "../../utils/log.ts";
 import { CheckinCard } from "../../widgets/checkin_card.tsx";
 import { type ConfirmDialogProps, showConfirmDialog } from "../../widgets/confirm_dialog.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 import { WeeklyRecapCard } from "../../widgets/weekly_recap_card.tsx";
-import { CentredSpinner, EmptyState, LiveTabState, ScrollList, useLongPress } from "./common.tsx";
+import { CentredSpinner, EmptyState, LiveTabState, ScrollList } from "./common.tsx";
 
 /** One place's check-ins of the result, newest first. */
 export interface PlaceGroup {

@@ -75,19 +75,48 @@ export class MapFriends extends MapPart {
   }
 
   override start(): void {
+    this._startForUser();
+    this._pruneTimer = this.setInterval(() => this._pruneExpiredFriendCheckins(), PRUNE_EVERY_MS);
+  }
+
+  private _startForUser(): void {
     void this._loadFriendCheckins();
     this._listenFriendList();
     this._listenUserCheckin();
-    this._pruneTimer = this.setInterval(() => this._pruneExpiredFriendCheckins(), PRUNE_EVERY_MS);
+  }
+
+  /** Nothing of the user before stays: no subscription, no friend, no check-in, no marker of theirs. */
+  override userChanged(): void {
+    super.userChanged();
+    for (const sub of [
+      this._friendListSubscription,
+      this._friendCheckinsSubscription,
+      this._userCheckinSubscription,
+    ])
+      sub?.cancel();
+    this._friendListSubscription = this._friendCheckinsSubscription = this._userCheckinSubscription = null;
+    if (this.mounted)
+      this.setState(() => {
+        this._friendProfiles = new Map();
+        this._friendLegendVenues = new Set();
+        this._ownLegendVenues = new Set();
+        this._friendCheckins = [];
+        this._friendPlaceIds = new Set();
+        this._userCheckin = null;
+        this._deps.rebuildMarkerCaches();
+      });
+    this._startForUser();
   }
 
   _listenFriendList(): void {
     const uid = AuthService.instance.currentUser?.uid;
     if (!uid) return;
+    const mark = this.userMark();
     let seen = new Set<string>();
     const unsubscribe = onSnapshot(
       collection(getFirestore(), USERS, uid, FRIENDS),
       (snap) => {
+        if (!this.stillFor(mark)) return;
         const ids = new Set(snap.docs.map((d) => d.id));
         if (sameSet(ids, seen)) return;
         seen = ids;
@@ -116,6 +145,8 @@ export class MapFriends extends MapPart {
   }
 
   async _loadFriendCheckins(): Promise<void> {
+    // The user signed in when it began: what it finds of them is dropped once another one is.
+    const mark = this.userMark();
     let friends: FriendEntry[];
     try {
       friends = await FriendService.instance.getFriendsWithProfiles();
@@ -123,6 +154,7 @@ export class MapFriends extends MapPart {
       logError("getFriendsWithProfiles", e);
       return;
     }
+    if (!this.stillFor(mark)) return;
     if (friends.length === 0) return this._clearFriends();
     const profiles = new Map(friends.map((f) => [f.uid, f]));
     const friendIds = friends.map((f) => f.uid);
@@ -138,7 +170,7 @@ export class MapFriends extends MapPart {
         return;
       }
     }
-    if (!this.mounted) return;
+    if (!this.stillFor(mark)) return;
     this.setState(() => {
       this._friendProfiles = profiles;
       this._friendLegendVenues = friendLegend;
@@ -148,7 +180,7 @@ export class MapFriends extends MapPart {
     this._friendCheckinsSubscription?.cancel();
     const sub = CheckinService.instance.liveFriendCheckins(friendIds).listen(
       (list) => {
-        if (!this.mounted) return;
+        if (!this.stillFor(mark)) return;
         const checkins = list as FriendCheckin[];
         const placeIds = placeIdsOf(checkins);
         const moved = !sameSet(placeIds, this._friendPlaceIds);
@@ -166,9 +198,10 @@ export class MapFriends extends MapPart {
   _listenUserCheckin(): void {
     if (!AuthService.instance.currentUser?.uid) return;
     this._userCheckinSubscription?.cancel();
+    const mark = this.userMark();
     const sub = CheckinService.instance.liveUserActiveCheckin().listen(
       (summary) => {
-        if (!this.mounted) return;
+        if (!this.stillFor(mark)) return;
         this.setState(() => {
           this._userCheckin = summary;
           this._deps.rebuildMarkerCaches();
@@ -180,8 +213,9 @@ export class MapFriends extends MapPart {
   }
 
   async _refreshUserCheckin(): Promise<void> {
+    const mark = this.userMark();
     const summary = await CheckinService.instance.getUserActiveCheckin();
-    if (!this.mounted) return;
+    if (!this.stillFor(mark)) return;
     this.setState(() => {
       this._userCheckin = summary;
       this._deps.rebuildMarkerCaches();

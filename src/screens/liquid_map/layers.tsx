@@ -65,33 +65,52 @@ const CheersFillOverlay = deferred<CheersFillOverlayProps>(
 // The drawer's code loads after the first frame; the splash before the map covers the wait.
 const MapDrawer = lazy(() => import("./drawer/map_drawer.tsx").then((m) => ({ default: m.MapDrawer })));
 
-/** Fades with the given time; faded out it lets touches through. */
+/**
+ * A control placed over the map. Its own box, which spans what its placement gives it (a centred control's
+ * whole row), takes no touches: only the elements of its content do, and none of them while it is `inert`
+ * or when it is no control at all (`interactive` false).
+ */
+function Placed({
+  style,
+  dataKey,
+  inert = false,
+  interactive = true,
+  children,
+}: {
+  style: CSSProperties;
+  dataKey?: string;
+  inert?: boolean;
+  interactive?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div data-key={dataKey} inert={inert} style={{ position: "absolute", ...style, pointerEvents: "none" }}>
+      {/* No box of its own: the children lie in the row as they are and take touches themselves. */}
+      {interactive ? <div style={{ display: "contents", pointerEvents: "auto" }}>{children}</div> : children}
+    </div>
+  );
+}
+
+/** A placed control that fades with the given time; faded out, it takes no touches. */
 function Fade({
   visible,
   ms,
   style,
-  dataKey,
-  children,
+  ...rest
 }: {
   visible: boolean;
   ms: number;
   style: CSSProperties;
   dataKey?: string;
+  interactive?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div
-      data-key={dataKey}
-      style={{
-        position: "absolute",
-        ...style,
-        opacity: visible ? 1 : 0,
-        pointerEvents: visible ? undefined : "none",
-        transition: `opacity ${ms}ms`,
-      }}
-    >
-      {children}
-    </div>
+    <Placed
+      {...rest}
+      inert={!visible}
+      style={{ ...style, opacity: visible ? 1 : 0, transition: `opacity ${ms}ms` }}
+    />
   );
 }
 
@@ -102,7 +121,6 @@ const centredAtBottom = (bottom: string | number): CSSProperties => ({
   bottom,
   display: "flex",
   justifyContent: "center",
-  pointerEvents: "none",
 });
 
 function MapViewHost({ s }: { s: _LiquidMapScreenState }) {
@@ -341,7 +359,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
         </svg>
         <style>{`.zk-light-tiles img { filter: url(#${LIGHT_FILTER_ID}); }
 .zk-marker, .zk-cluster { background: none; border: none; }
-.leaflet-container { font-family: ${fontStack()}; }
+.leaflet-container { font-family: ${fontStack()}; -webkit-touch-callout: none; }
 .leaflet-bottom { bottom: calc(env(safe-area-inset-bottom, 0px) + ${DRAWER_TITLE_ROW_PX}px); }
 .leaflet-control-attribution { background: rgba(0,0,0,0.35) !important; color: rgba(255,255,255,0.55) !important; font-size: 9px !important; }
 .leaflet-control-attribution a { color: rgba(255,255,255,0.7) !important; }`}</style>
@@ -384,9 +402,8 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
         />
         <Header s={s} />
         {streak && streak._streakWeeks > 0 && (
-          <div
+          <Placed
             style={{
-              position: "absolute",
               left: 0,
               right: 0,
               top: `calc(${TOP_INSET} + 58px)`,
@@ -395,7 +412,7 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
             }}
           >
             {streak._buildStreakPill()}
-          </div>
+          </Placed>
         )}
         <Fade
           visible={!expanded && !location._userPanned}
@@ -403,11 +420,12 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           dataKey="venue_label"
           style={centredAtBottom(384)}
         >
-          <div style={{ pointerEvents: "auto" }}>{s.venueChoice._buildVenueLabel()}</div>
+          {s.venueChoice._buildVenueLabel()}
         </Fade>
         <Fade
           visible={s.share._preparingImage}
           ms={400}
+          interactive={false}
           style={centredAtBottom(`calc(${BOTTOM_INSET} + 70px)`)}
         >
           <div
@@ -426,20 +444,18 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           </div>
         </Fade>
         <Fade visible={!expanded} ms={180} dataKey="cheers_dial" style={centredAtBottom(140)}>
-          <div style={{ pointerEvents: "auto" }}>
-            <TourTarget targetKey={s._tourKeys[4]} describe={() => s._tourTargetOptions(4)}>
-              <CheersDial
-                // The dial takes its starting drink only when first built: once the stored last drink
-                // has loaded, a fresh dial starts on it.
-                key={drinks._lastDrinkName === null ? "dial" : "dial-last"}
-                onCheers={(r) => flow._onCheersWithFill(r)}
-                initialDrinkName={drinks._lastDrinkName}
-                initialCategory={drinks._lastDrinkCategory}
-                customDrinks={drinks._dialDrinks}
-                isDarkMap={dark}
-              />
-            </TourTarget>
-          </div>
+          <TourTarget targetKey={s._tourKeys[4]} describe={() => s._tourTargetOptions(4)}>
+            <CheersDial
+              // The dial takes its starting drink only when first built: once the stored last drink
+              // has loaded, a fresh dial starts on it.
+              key={drinks._lastDrinkName === null ? "dial" : "dial-last"}
+              onCheers={(r) => flow._onCheersWithFill(r)}
+              initialDrinkName={drinks._lastDrinkName}
+              initialCategory={drinks._lastDrinkCategory}
+              customDrinks={drinks._dialDrinks}
+              isDarkMap={dark}
+            />
+          </TourTarget>
         </Fade>
         {/* The drawer spans the screen; only its own panel takes touches. */}
         <div data-key="map_drawer" style={{ ...fill, pointerEvents: "none" }}>
@@ -506,7 +522,9 @@ export function LiquidMapLayers({ s }: { s: _LiquidMapScreenState }) {
           <LocationOverlay onRetry={() => location._retryLocation()} />
         )}
         {flow._showFillOverlay && (
-          <div style={fill}>
+          // Drawn over everything while it plays, like the overlay itself it takes no touches: a banner
+          // the check-in brings up under its last frames is at hand at once.
+          <div style={{ ...fill, pointerEvents: "none" }}>
             <CheersFillOverlay
               category={flow._fillCategory}
               glass={flow._fillGlass}

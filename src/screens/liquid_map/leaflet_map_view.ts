@@ -12,6 +12,7 @@ import { config } from "../../config.ts";
 import { cachedTileLayer } from "../../platform/cached_tile_layer.ts";
 import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { css, ZK } from "../../theme/zk_theme.tsx";
+import { bindLongPress, type PressPoint } from "../../toolkit/long_press.ts";
 import type {
   LatLng,
   MapCamera,
@@ -124,6 +125,7 @@ class LeafletMapView implements MapView {
   /** The move running now began with a gesture (its end may come later, after a fling). */
   private _gestureMove = false;
   private _disposed = false;
+  private readonly _unbindLongPress: () => void;
 
   constructor(
     private readonly L: LeafletNamespace,
@@ -142,6 +144,8 @@ class LeafletMapView implements MapView {
       keyboard: false,
       inertia: true,
       fadeAnimation: true,
+      // Long presses are the app's own recognizer's, on every browser alike.
+      tapHold: false,
     });
     this._map = map;
     L.control
@@ -203,12 +207,31 @@ class LeafletMapView implements MapView {
       if (source === "gesture") this._gestureMove = false;
       this._emit({ kind: "moveEnd", source });
     });
-    map.on("contextmenu", (e: Leaflet.LeafletMouseEvent) =>
-      this._callbacks.onLongPress({ lat: e.latlng.lat, lng: e.latlng.lng }),
-    );
+    // One recognizer for the pins and the map under them: a press belongs to the marker it began on.
+    this._unbindLongPress = bindLongPress(map.getContainer(), (at) => this._onLongPress(at));
 
     this.setTileStyle(options.style);
     this._app(() => map.setView([options.center.lat, options.center.lng], options.zoom, { animate: false }));
+  }
+
+  /** A long press on a marker is that marker's (a check-in marker has none); elsewhere it is the map's. */
+  private _onLongPress(at: PressPoint): void {
+    if (this._disposed) return;
+    const target = at.target instanceof Element ? at.target : null;
+    // The credits in the corner are no part of the map.
+    if (target?.closest(".leaflet-control")) return;
+    const marker = target?.closest<HTMLElement>("[data-marker-key]");
+    if (marker) {
+      const key = marker.dataset.markerKey ?? "";
+      (this._venueEntries.get(key) ?? this._checkinEntries.get(key))?.data.onLongPress?.();
+      return;
+    }
+    const container = this._map.getContainer();
+    const box = container.getBoundingClientRect();
+    const point = this._map.containerPointToLatLng(
+      this.L.point(at.clientX - box.left - container.clientLeft, at.clientY - box.top - container.clientTop),
+    );
+    this._callbacks.onLongPress({ lat: point.lat, lng: point.lng });
   }
 
   private _emit(event: Parameters<MapViewCallbacks["onEvent"]>[0]): void {
@@ -343,11 +366,8 @@ class LeafletMapView implements MapView {
       bubblingMouseEvents: false,
       keyboard: false,
     });
+    // The release of a long press never arrives here: the recognizer stops its click.
     marker.on("click", () => entries.get(data.key)?.data.onTap?.());
-    marker.on("contextmenu", (e: Leaflet.LeafletMouseEvent) => {
-      e.originalEvent?.preventDefault();
-      entries.get(data.key)?.data.onLongPress?.();
-    });
     return { marker, data };
   }
 
@@ -451,6 +471,7 @@ class LeafletMapView implements MapView {
 
   dispose(): void {
     this._disposed = true;
+    this._unbindLongPress();
     this._map.remove();
     this._venueEntries.clear();
     this._keptVenues.clear();

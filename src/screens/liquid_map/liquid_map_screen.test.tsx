@@ -6,14 +6,17 @@ import {
   collection,
   doc,
   FirestoreError,
+  GeoPoint,
   getDocs,
   getFirestore,
   onSnapshot,
   setDoc,
+  Timestamp,
 } from "../../platform/backend/firestore.ts";
 import type { CameraController } from "../../platform/camera.ts";
 import { fakePosition } from "../../platform/geolocation.ts";
 import { CheckinService } from "../../services/checkin_service.ts";
+import { FriendService } from "../../services/friend_service.ts";
 import { navigatorKey } from "../../toolkit/navigator.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
 import type { CameraScreenProps } from "../camera_screen.tsx";
@@ -47,6 +50,22 @@ async function atTheBar() {
 }
 
 const topProps = <P,>() => (rig.top()!.builder() as ReactElement<P>).props;
+
+/** The dial's drinks as the map hands them to the drink list editor, opened from the profile menu. */
+async function editorDrinks(map: Awaited<ReturnType<typeof atTheBar>>): Promise<string[]> {
+  await rig.act(() => map.s.menu._showProfileSheet());
+  const menu = render(rig.top()!.builder() as ReactElement);
+  await rig.act(() => fireEvent.click(menu.getByText("Devadozaroz")));
+  menu.unmount();
+  expect(rig.top()?.name).toBe("devadozaroz");
+  const page = rig.top()!.builder() as ReactElement<{
+    children: ReactElement<{ customDrinks: readonly DrinkEntry[] }>;
+  }>;
+  const names = page.props.children.props.customDrinks.map((d) => d.name ?? "");
+  navigatorKey.current!.pop();
+  await rig.advance(300);
+  return names;
+}
 
 describe("the map screen's start and close", () => {
   it("holds its subscriptions and timers while shown and ends exactly those when closed", async () => {
@@ -130,22 +149,6 @@ describe("the screen's own loads", () => {
     return { map, cameraProps, checkin };
   }
 
-  /** The dial's drinks as the map hands them to the drink list editor, opened from the profile menu. */
-  async function editorDrinks(map: Awaited<ReturnType<typeof atTheBar>>): Promise<string[]> {
-    await rig.act(() => map.s.menu._showProfileSheet());
-    const menu = render(rig.top()!.builder() as ReactElement);
-    await rig.act(() => fireEvent.click(menu.getByText("Devadozaroz")));
-    menu.unmount();
-    expect(rig.top()?.name).toBe("devadozaroz");
-    const page = rig.top()!.builder() as ReactElement<{
-      children: ReactElement<{ customDrinks: readonly DrinkEntry[] }>;
-    }>;
-    const names = page.props.children.props.customDrinks.map((d) => d.name ?? "");
-    navigatorKey.current!.pop();
-    await rig.advance(300);
-    return names;
-  }
-
   it("starts with a dark map, 60-minute check-ins, the four default drinks and no last drink", async () => {
     const { map, cameraProps, checkin } = await checkInAtTheBar();
     expect(map.view.style).toEqual({ dark: true });
@@ -217,6 +220,117 @@ describe("the screen's own loads", () => {
     await rig.open({ start: true });
     await rig.advance(100);
     expect(rig.backend.store.listenerCount).toBe(before);
+  });
+});
+
+describe("when the signed-in user goes away or changes", () => {
+  /** The user at the bar with a friend checked in nearby, a streak, own drinks and an unread update. */
+  async function withTheUsersThings() {
+    const db = getFirestore();
+    await setDoc(doc(db, "users", "me"), {
+      streakWeeks: 3,
+      customDrinks: [{ emoji: "🍹", name: "Mate Spritz", category: "cocktail", glass: "highball" }],
+    });
+    await setDoc(doc(db, "users", "anna"), { nickname: "Anna" });
+    await setDoc(doc(db, "users", "me", "friends", "anna"), { since: 1 });
+    await setDoc(doc(db, "users", "me", "notifications", "n1"), { read: false, title: "Cheers!" });
+    await checkInAs("anna", "c_anna", "p_anna");
+    const before = rig.backend.store.listenerCount;
+    const map = await atTheBar();
+    await CheckinService.instance.createCheckin({
+      placeId: "bar",
+      placeName: "Bar",
+      lat: MITTE.lat,
+      lng: MITTE.lng,
+      drink: "🍺 Pils",
+      drinkCategory: "beer",
+      venueType: "bar",
+      city: "Berlin",
+      street: "",
+      duration: 60,
+    });
+    await rig.act(() => map.s.share._waitForImageThenShare("Bar", "🍺 Pils", "c_anna"));
+    await rig.advance(100);
+    expect(shown(map)).toEqual({
+      markers: ["DU 🍺", "Anna 🍹"],
+      count: "1",
+      dot: true,
+      streak: true,
+      sharing: true,
+    });
+    expect(await editorDrinks(map)).toEqual(["Mate Spritz"]);
+    return { map, before };
+  }
+
+  async function checkInAs(userId: string, id: string, placeId: string) {
+    await setDoc(doc(getFirestore(), "checkins", id), {
+      userId,
+      placeId,
+      placeName: placeId,
+      location: new GeoPoint(north(300), MITTE.lng),
+      drink: "🍹 Mojito",
+      drinkCategory: "cocktail",
+      duration: 60,
+      expiresAt: Timestamp.fromMillis(rig.clock.now() + 30 * 60_000),
+    });
+  }
+
+  /**
+   * What the map shows of a user: check-in markers, the drawer's count, the unread dot, the streak pill
+   * and the wait for a check-in's share picture.
+   */
+  function shown(map: Awaited<ReturnType<typeof atTheBar>>) {
+    return {
+      markers: map.markers().map((m) => m.label),
+      count: map.ui.queryByTestId("map-drawer-count")?.textContent ?? null,
+      dot: map.ui.queryByTestId("unread-dot") !== null,
+      streak: map.ui.queryByTestId("streak-pill") !== null,
+      sharing: map.ui.getByText("Bild wird vorbereitet...").closest("[inert]") === null,
+    };
+  }
+
+  it("clears what it showed of the user signed out and ends their live queries", async () => {
+    const { map, before } = await withTheUsersThings();
+    await rig.act(() => rig.backend.signOut());
+    await rig.advance(100);
+    expect(shown(map)).toEqual({ markers: [], count: null, dot: false, streak: false, sharing: false });
+    expect(await editorDrinks(map)).toEqual(["Bier", "Wein", "Cocktail", "Kaffee"]);
+    expect(rig.backend.store.listenerCount).toBe(before);
+    // What happens afterwards to the former user's friends does not reach the map.
+    await checkInAs("anna", "c_anna2", "p_anna2");
+    await rig.advance(100);
+    expect(shown(map).markers).toEqual([]);
+  });
+
+  it("shows the account signed in instead, and nothing of the one before", async () => {
+    const { map } = await withTheUsersThings();
+    const db = getFirestore();
+    await setDoc(doc(db, "users", "ben"), { nickname: "Ben" });
+    await setDoc(doc(db, "users", "neu", "friends", "ben"), { since: 1 });
+    await checkInAs("ben", "c_ben", "p_ben");
+    // A lookup of the former user's friends that comes back after the account changed brings nothing.
+    const friends = FriendService.instance;
+    const formerFriends = await friends.getFriendsWithProfiles();
+    let answerLate = () => {};
+    const lookup = friends.getFriendsWithProfiles.bind(friends);
+    vi.spyOn(friends, "getFriendsWithProfiles")
+      .mockImplementationOnce(() => new Promise((resolve) => (answerLate = () => resolve(formerFriends))))
+      .mockImplementation(lookup);
+    await rig.act(() => {
+      void map.s.friends._loadFriendCheckins();
+      rig.backend.signIn("neu");
+    });
+    await rig.advance(100);
+    await rig.act(() => answerLate());
+    await rig.advance(100);
+    expect(shown(map)).toEqual({
+      markers: ["Ben 🍹"],
+      count: "1",
+      dot: false,
+      streak: false,
+      sharing: false,
+    });
+    expect(await editorDrinks(map)).toEqual(["Bier", "Wein", "Cocktail", "Kaffee"]);
   });
 });
 

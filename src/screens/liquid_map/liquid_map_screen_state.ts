@@ -4,6 +4,7 @@
 import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import { platform } from "../../platform/index.ts";
 import { TourHostKey, TourKey, type TourTargetOptions } from "../../platform/tour.tsx";
+import { AuthService } from "../../services/auth_service.ts";
 import { FcmService } from "../../services/fcm_service.ts";
 import { preloadDeferred } from "../../toolkit/deferred.tsx";
 import { scheduler } from "../../toolkit/scheduler.ts";
@@ -189,6 +190,17 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
 
   override initState(): void {
     this.own(platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    // The map outlives a sign-out or a deletion of the account (no restart then) and an upgrade that
+    // signs in to another account: nothing of the user before may stay on it, or listen on their behalf.
+    let uid = AuthService.instance.currentUser?.uid ?? null;
+    this.own(
+      AuthService.instance.onAuthStateChanged((user) => {
+        const now = user?.uid ?? null;
+        if (now === uid) return;
+        uid = now;
+        for (const part of this._parts()) part.userChanged();
+      }),
+    );
     this.settings.start();
     this.location.start();
     this.friends.start();
@@ -234,8 +246,9 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
     frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => this._firstScreenDrawn.complete()));
   }
 
-  override dispose(): void {
-    for (const part of [
+  /** Every part of the screen. */
+  private _parts(): Array<{ userChanged(): void; dispose(): void }> {
+    return [
       this.settings,
       this.drinks,
       this.unread,
@@ -254,8 +267,11 @@ export class _LiquidMapScreenState extends ScreenState<LiquidMapScreenProps> {
       this.followUps,
       this.tour,
       this.venueEdits,
-    ])
-      part.dispose();
+    ];
+  }
+
+  override dispose(): void {
+    for (const part of this._parts()) part.dispose();
     super.dispose();
   }
 

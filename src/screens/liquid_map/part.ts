@@ -21,6 +21,7 @@ export interface Subscription {
 
 export abstract class MapPart {
   private readonly _lifetime = new Lifetime();
+  private _userTurn = 0;
 
   constructor(protected readonly screen: PartHost) {}
 
@@ -31,6 +32,25 @@ export abstract class MapPart {
 
   /** Starts the part's loads, subscriptions and timers. */
   start(): void {}
+
+  /**
+   * The signed-in user changed (signed out, deleted, another account): a part that holds anything of
+   * the user ends its subscriptions, clears what it shows of the one before and starts again for the one
+   * signed in now, if any. Overrides call this first.
+   */
+  userChanged(): void {
+    this._userTurn++;
+  }
+
+  /** A mark of the user the part works for now, for `stillFor` after an asynchronous step. */
+  protected userMark(): number {
+    return this._userTurn;
+  }
+
+  /** Whether a step begun at `mark` may still change what is shown: the screen is up, the user the same. */
+  protected stillFor(mark: number): boolean {
+    return this.mounted && mark === this._userTurn;
+  }
 
   /** Ends every timer the part started and everything it holds. */
   dispose(): void {
@@ -120,6 +140,11 @@ export class LazyPart<P extends MapPart> {
       },
       (e: unknown) => logError("load map module", e),
     );
+  }
+
+  /** A part not loaded yet has nothing of the user before; it starts for whoever is signed in. */
+  userChanged(): void {
+    this._part?.userChanged();
   }
 
   dispose(): void {

@@ -97,6 +97,8 @@ export interface QuickShareDeps {
 export class QuickShare extends MapPart {
   /** A share wait runs: the map shows its "Bild wird vorbereitet..." pill. */
   _preparingImage = false;
+  /** Each running share wait's end without its sheet. */
+  private readonly _waits = new Set<() => void>();
 
   constructor(
     screen: PartHost,
@@ -115,8 +117,14 @@ export class QuickShare extends MapPart {
       subscription?.cancel();
       subscription = null;
       timer = this.cancelTimer(timer);
+      this._waits.delete(end);
       if (this.mounted) this.setState(() => (this._preparingImage = false));
     };
+    const end = () => {
+      finished = true;
+      done();
+    };
+    this._waits.add(end);
     const showSheet = (url: string | null) => {
       if (finished) return;
       finished = true;
@@ -141,6 +149,12 @@ export class QuickShare extends MapPart {
       subscription.cancel();
       subscription = null;
     }
+  }
+
+  /** The check-ins waited for were the user's before: their waits end, and no sheet comes of them. */
+  override userChanged(): void {
+    super.userChanged();
+    for (const end of [...this._waits]) end();
   }
 
   _showQuickShareSheet(placeName: string, drink: string, checkinId: string, imageUrl: string): void {

@@ -56,10 +56,18 @@ export class DialDrinks extends MapPart {
     void this._loadLastDrink();
   }
 
+  /** The drinks are the user's own: the dial goes back to the defaults, then takes the new user's. */
+  override userChanged(): void {
+    super.userChanged();
+    if (this.mounted) this.setState(() => (this._dialDrinks = DEFAULT_DIAL_DRINKS.map((d) => ({ ...d }))));
+    void this._loadCustomDrinks();
+  }
+
   async _loadCustomDrinks(): Promise<void> {
+    const mark = this.userMark();
     try {
       const drinks = await UserService.instance.getCustomDrinks();
-      if (drinks.length === 0 || !this.mounted) return;
+      if (drinks.length === 0 || !this.stillFor(mark)) return;
       this.setState(() => {
         this._dialDrinks = drinks.map((d) => ({ ...d, name: d.name ?? "" }) as DrinkEntry);
       });
@@ -104,6 +112,14 @@ export class UnreadDot extends MapPart {
   _unreadSubscription: Subscription | null = null;
 
   override start(): void {
+    this._listenUnreadNotifications();
+  }
+
+  override userChanged(): void {
+    super.userChanged();
+    this._unreadSubscription?.cancel();
+    this._unreadSubscription = null;
+    if (this.mounted) this.setState(() => (this._hasUnread = false));
     this._listenUnreadNotifications();
   }
 

@@ -142,7 +142,11 @@ export class SigninPrompts extends MapPart {
   }
 }
 
-/** The card over the dimmed map; a tap beside the card or on "Später" dismisses it. */
+/**
+ * The card over the dimmed map; a tap beside the card or on "Später" dismisses it. The map's stack puts it
+ * above the dial and the buttons; its card is opaque (its faint white on the app's surface), so nothing
+ * under it shows through its texts.
+ */
 export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; onDismiss: () => void }) {
   return (
     <div
@@ -158,7 +162,6 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
         alignItems: "center",
         justifyContent: "center",
         padding: "0 32px",
-        zIndex: 20,
       }}
     >
       <button
@@ -168,11 +171,9 @@ export function SigninBanner({ onSignIn, onDismiss }: { onSignIn: () => void; on
           width: "100%",
           padding: "28px 24px 16px",
           borderRadius: 18,
-          background: css(withAlpha(ZK.white, 13)),
+          background: `linear-gradient(${css(withAlpha(ZK.white, 13))}, ${css(withAlpha(ZK.white, 13))}) ${css(ZK.surface)}`,
           border: `1px solid ${css(withAlpha(ZK.neonGreen, 80))}`,
           boxShadow: `0 12px 32px ${css(withAlpha(ZK.black, 120))}`,
-          backdropFilter: "blur(16px)",
-          WebkitBackdropFilter: "blur(16px)",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

@@ -22,13 +22,28 @@ export class MapStreak extends MapPart {
     void this._loadStreakData();
   }
 
+  /** The pill goes with the user before; the one signed in now gets theirs. */
+  override userChanged(): void {
+    super.userChanged();
+    if (this.mounted)
+      this.setState(() => {
+        this._streakWeeks = 0;
+        this._streakBestWeeks = 0;
+        this._currentWeekDrinkCheckins = 0;
+        this._currentWeekVenueIds = [];
+        this._streakHighlight = false;
+      });
+    void this._loadStreakData();
+  }
+
   /** Reads the signed-in user's streak once; any failure leaves the defaults, so no pill shows. */
   async _loadStreakData(): Promise<void> {
+    const mark = this.userMark();
     try {
       const uid = AuthService.instance.currentUser?.uid;
       if (!uid) return;
       const data = (await getDoc(doc(getFirestore(), USERS, uid))).data();
-      if (!data || !this.mounted) return;
+      if (!data || !this.stillFor(mark)) return;
       const streak = readInt(data, "streakWeeks", 0);
       const best = readInt(data, "streakBestWeeks", 0);
       const drinks = readInt(data, "currentWeekDrinkCheckins", 0);

@@ -2,6 +2,7 @@
 // second app instance, so the account's credential can be linked to (or re-authenticate) the current user.
 import type * as FirebaseAuth from "firebase/auth";
 import {
+  type AccountDeletionHold,
   type ActionCodeSettings,
   type AuthDriver,
   AuthError,
@@ -170,5 +171,12 @@ export class FirebaseAuthDriver implements AuthDriver {
     } catch (e) {
       throw toAuthError(this._au, e);
     }
+  }
+
+  // The hosted service's ID tokens hold until they expire, so nothing need wait; the sign-out that
+  // follows a deletion is the SDK's own. Its queued writes stay in the SDK's queue of that user, which it
+  // offers no way to drop.
+  holdForDeletion(): AccountDeletionHold {
+    return { deleted: async () => {}, release: () => {} };
   }
 }

@@ -31,7 +31,7 @@ import {
   type Json,
 } from "../../../shared/core/wire.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
-import { errorLog, logError } from "../../../utils/log.ts";
+import { debugLog, errorLog, logError } from "../../../utils/log.ts";
 import {
   type DriverDoc,
   type DriverQueryDoc,
@@ -64,6 +64,11 @@ export interface LocalFirestoreOptions {
   currentUid?(): string | null;
   /** Subscribes to changes of the signed-in user (`userChanged`) or of its token; returns the unsubscribe. */
   onTokenChange?(cb: (userChanged: boolean) => void): () => void;
+  /**
+   * Subscribes to the deletions of accounts by the backend, each heard before the account is signed out
+   * on the device (which waits for `cb`); returns the unsubscribe.
+   */
+  onAccountDeleted?(cb: (uid: string) => Promise<void>): () => void;
   /** Keep the cache and the queued writes in IndexedDB (offline persistence). */
   persistence?: boolean;
   /** IndexedDB database name of the persistent cache. */
@@ -211,6 +216,7 @@ export class LocalClientDriver implements FirestoreDriver {
   private readonly fetchFn: typeof fetch;
   private readonly ready: Promise<void>;
   private readonly stopTokenWatch: () => void;
+  private readonly stopDeletionWatch: () => void;
   private seq = 0;
   private nextListenerId = 1;
   private flushing = false;
@@ -266,6 +272,7 @@ export class LocalClientDriver implements FirestoreDriver {
         this.claimSending();
         void this.flush();
       }) ?? (() => {});
+    this.stopDeletionWatch = opts.onAccountDeleted?.((uid) => this.dropWritesOf(uid)) ?? (() => {});
     this.ready = this.load();
     this.claimSending();
     this.stopPageWatch = this.watchPage();
@@ -911,6 +918,38 @@ export class LocalClientDriver implements FirestoreDriver {
     }
   }
 
+  /**
+   * The backend has deleted the account `uid`: its writes still queued on this device (this tab's and the
+   * other tabs') can never be sent. They leave the stored queue and every tab's view, and their callers
+   * hear why, rather than wait for a sign-in that cannot come.
+   */
+  private async dropWritesOf(uid: string): Promise<void> {
+    await this.ready;
+    // What was written up to now, and what other tabs stored, is in the queue first.
+    await this.writesStored();
+    await this.readStoredQueue();
+    const gone = this.queue.entries().filter((q) => q.rec.uid === uid);
+    if (gone.length === 0 || this.terminated) return;
+    const error = new FirestoreError("unauthenticated", "The account that made this write has been deleted.");
+    const turn = this.changes();
+    const paths = new Set<string>();
+    for (const q of gone) {
+      this.queue.remove(q.rec.seq);
+      turn.settled.push(q.rec.seq);
+      for (const w of q.writes) paths.add(w.path);
+      this.tabs?.post({
+        type: "settled",
+        seq: q.rec.seq,
+        docs: [],
+        error: { code: error.code, message: error.message },
+      });
+      q.reject?.(error);
+    }
+    this.refresh(paths);
+    debugLog(`queued writes of a deleted account dropped: ${gone.length}`);
+    await turn.stored.catch(() => {});
+  }
+
   /** Reads the writes stored before place `seq` that this tab has not heard of (another tab's). */
   private async takeStoredBefore(seq: number) {
     const after = this.queue.accounted;
@@ -1114,6 +1153,7 @@ export class LocalClientDriver implements FirestoreDriver {
     this.giveUpSending();
     this.tabs?.close();
     this.stopTokenWatch();
+    this.stopDeletionWatch();
     this.stopPageWatch();
     this.socket.stop();
     scheduler().clearTimeout(this.retryTimer);

@@ -103,3 +103,56 @@ describe("local sign-in session", () => {
     expect(storage.get()).toBeNull();
   });
 });
+
+describe("an account being deleted", () => {
+  async function signedIn() {
+    const server = fakeServer();
+    const storage = memoryStorage();
+    const auth = new LocalAuthDriver({ host: "http://backend", fetch: server.fetchFn, storage });
+    await auth.signInWithCustomToken("custom");
+    server.calls.length = 0;
+    return { server, storage, auth, user: auth.currentUser! };
+  }
+
+  it("holds every ID token until the deletion is done, then signs out here without a request", async () => {
+    const { server, storage, auth, user } = await signedIn();
+    const heard: Array<[string, string | null]> = [];
+    auth.onAccountDeleted(async (uid) => {
+      heard.push([uid, auth.currentUser?.uid ?? null]);
+    });
+    const states: Array<string | null> = [];
+    auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const hold = auth.holdForDeletion(user);
+    const asked = [auth.currentIdToken(), auth.currentIdToken(true), user.getIdToken(true)].map((p) =>
+      p.then(
+        (token) => ({ token }),
+        (e: { code?: string }) => ({ error: e.code }),
+      ),
+    );
+    // Even when the token is due for its refresh meanwhile.
+    await clock.advance(2 * 3600_000);
+    expect(server.calls).toEqual([]);
+    await hold.deleted();
+    expect(await Promise.all(asked)).toEqual([
+      { token: null },
+      { token: null },
+      { error: "auth/user-token-expired" },
+    ]);
+    // Its queued writes were dropped while it was still the one signed in.
+    expect(heard).toEqual([["u1", "u1"]]);
+    expect([auth.currentUser, storage.get(), states]).toEqual([null, null, ["u1", null]]);
+    expect(server.calls).toEqual([]);
+  });
+
+  it("lets what it held go out when the account stays", async () => {
+    const { server, auth, user } = await signedIn();
+    const hold = auth.holdForDeletion(user);
+    const token = auth.currentIdToken(true);
+    await clock.advance(1000);
+    expect(server.calls).toEqual([]);
+    hold.release();
+    expect(await token).toBe("id-2");
+    expect(server.calls).toEqual(["/auth/token"]);
+    expect(auth.currentUser?.uid).toBe("u1");
+  });
+});

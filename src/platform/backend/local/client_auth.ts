@@ -2,7 +2,9 @@
 // kept across restarts, and the local Google/Apple sign-in page opened as a popup.
 import type { SessionUser } from "../../../shared/session.ts";
 import { scheduler } from "../../../toolkit/scheduler.ts";
+import { logError } from "../../../utils/log.ts";
 import {
+  type AccountDeletionHold,
   type ActionCodeSettings,
   AuthCredentialError,
   type AuthDriver,
@@ -126,6 +128,9 @@ export class LocalAuthDriver implements AuthDriver {
   private readonly fetchFn: typeof fetch;
   private refreshTimer: number | undefined;
   private refreshing: Promise<void> | null = null;
+  /** An account being deleted: nothing asks for its tokens until the deletion is decided. */
+  private deleting: Promise<void> | null = null;
+  private readonly deletedListeners = new Set<(uid: string) => Promise<void>>();
 
   constructor(private readonly opts: LocalAuthOptions) {
     this.storage = opts.storage ?? browserStorage();
@@ -157,6 +162,12 @@ export class LocalAuthDriver implements AuthDriver {
     return () => this.tokenListeners.delete(cb);
   }
 
+  /** Hears of every account deleted from this device, before it is signed out here (and waits for it). */
+  onAccountDeleted(cb: (uid: string) => Promise<void>): () => void {
+    this.deletedListeners.add(cb);
+    return () => this.deletedListeners.delete(cb);
+  }
+
   /** The signed-in user's session as a background context needs it, or null when nobody is signed in. */
   backgroundSession(): BackgroundSession | null {
     const s = this.session;
@@ -166,7 +177,12 @@ export class LocalAuthDriver implements AuthDriver {
 
   /** The current user's ID token, or null when nobody is signed in. */
   async currentIdToken(forceRefresh = false): Promise<string | null> {
+    await this.deletionDecided();
     return this.user ? this.idTokenOf(this.user, forceRefresh) : null;
+  }
+
+  private async deletionDecided(): Promise<void> {
+    while (this.deleting) await this.deleting;
   }
 
   private async post(path: string, body: object): Promise<Record<string, unknown>> {
@@ -235,6 +251,7 @@ export class LocalAuthDriver implements AuthDriver {
 
   private refresh(): Promise<void> {
     if (this.refreshing) return this.refreshing;
+    if (this.deleting) return this.deletionDecided().then(() => this.refresh());
     const s = this.session;
     if (!s) return Promise.resolve();
     this.refreshing = this.post("token", { refreshToken: s.refreshToken })
@@ -254,6 +271,7 @@ export class LocalAuthDriver implements AuthDriver {
   }
 
   async idTokenOf(user: LocalUser, forceRefresh: boolean): Promise<string> {
+    await this.deletionDecided();
     if (this.user !== user && this.user?.uid !== user.uid) throw new AuthError("auth/user-token-expired");
     const s = this.session!;
     if (forceRefresh || s.expiresAt - REFRESH_MARGIN_MS / 5 <= scheduler().now()) await this.refresh();
@@ -368,6 +386,40 @@ export class LocalAuthDriver implements AuthDriver {
 
   async deleteUser(user: User): Promise<void> {
     await this.post("deleteAccount", { idToken: await user.getIdToken() });
-    if (this.user?.uid === user.uid) this.clear();
+    await this.accountDeleted(user.uid);
+  }
+
+  holdForDeletion(user: User): AccountDeletionHold {
+    let decide = () => {};
+    const held = new Promise<void>((resolve) => {
+      decide = resolve;
+    });
+    this.deleting = held;
+    const end = () => {
+      if (this.deleting === held) this.deleting = null;
+      decide();
+    };
+    return {
+      deleted: async () => {
+        // Its queued writes go first, while the account is still the one signed in; nothing has been
+        // sent meanwhile.
+        await this.accountDeleted(user.uid);
+        end();
+      },
+      release: end,
+    };
+  }
+
+  /** The backend has deleted the account: its queued writes are dropped and it is signed out here. */
+  private async accountDeleted(uid: string): Promise<void> {
+    for (const listener of [...this.deletedListeners]) {
+      try {
+        await listener(uid);
+      } catch (e) {
+        logError("accountDeleted", e);
+      }
+    }
+    // The backend ended its session with the account: no sign-out request goes out with its tokens.
+    if (this.user?.uid === uid) this.clear();
   }
 }

@@ -32,6 +32,7 @@ export function createLocalBackend(host: string, options: LocalBackendOptions = 
     getIdToken: (force) => authDriver.currentIdToken(force),
     currentUid: () => authDriver.currentUser?.uid ?? null,
     onTokenChange: (cb) => authDriver.onIdTokenChange(cb),
+    onAccountDeleted: (cb) => authDriver.onAccountDeleted(cb),
   });
   // The service worker answers notification buttons for the signed-in user while no page is open.
   keepBackgroundSession(authDriver);

@@ -3,6 +3,7 @@
 
 import { newDocumentId } from "../../../shared/core/paths.ts";
 import {
+  type AccountDeletionHold,
   type ActionCodeSettings,
   Auth,
   AuthCredentialError,
@@ -288,6 +289,16 @@ export class MemoryAuthDriver implements AuthDriver {
     this._accounts.delete(a.uid);
     this._users.delete(a.uid);
     if (this._current?.uid === a.uid) this._setCurrent(null);
+  }
+
+  /** Its tokens never stop and it queues no writes: a deleted account is only signed out here. */
+  holdForDeletion(user: User): AccountDeletionHold {
+    return {
+      deleted: async () => {
+        if (this._current?.uid === user.uid) this._setCurrent(null);
+      },
+      release: () => {},
+    };
   }
 }
 

@@ -94,11 +94,22 @@ function server() {
   return s;
 }
 
-function tab(name: string, cache: string, tabs: QueueTabs, srv: ReturnType<typeof server>) {
+/** A tab signed in as `uid` ("me" unless given); `deleted` gets what the tab does when its account is deleted. */
+function tab(
+  name: string,
+  cache: string,
+  tabs: QueueTabs,
+  srv: ReturnType<typeof server>,
+  { uid = "me", deleted }: { uid?: string; deleted?: (drop: (uid: string) => Promise<void>) => void } = {},
+) {
   const d = new LocalClientDriver({
     host: "http://127.0.0.1:9",
     getIdToken: async () => "token",
-    currentUid: () => "me",
+    currentUid: () => uid,
+    onAccountDeleted: (drop) => {
+      deleted?.(drop);
+      return () => {};
+    },
     fetch: srv.fetchOf(name),
     connect: () => {
       throw new Error("no live socket here");
@@ -224,6 +235,46 @@ it("has the sending tab send a waiting tab's writes; the waiting tab's callers h
   } finally {
     log.restore();
   }
+});
+
+it("drops a deleted account's writes queued in every tab; their callers hear why, another account's stay", async () => {
+  const cache = sameCache();
+  const hub = tabsHub();
+  const srv = server();
+  const other = tab("o", cache, hub(), srv, { uid: "other" });
+  void setDoc(doc(other.db, "t/other"), { v: 0 }).catch(() => {});
+  other.watch("t/other");
+  await until(() => other.shown("t/other")?.v === 0, "the other account's write stored");
+  await other.close();
+
+  let dropOf: (uid: string) => Promise<void> = async () => {};
+  const a = tab("a", cache, hub(), srv, { deleted: (drop) => (dropOf = drop) });
+  const b = tab("b", cache, hub(), srv);
+  const answers = [setDoc(doc(a.db, "t/a"), { v: 1 }), setDoc(doc(b.db, "t/b"), { v: 2 })].map((p) =>
+    p.then(
+      () => "sent",
+      (e: { code?: string }) => e.code,
+    ),
+  );
+  for (const t of [a, b]) for (const path of ["t/a", "t/b"]) t.watch(path);
+  await until(() => a.shown("t/b")?.v === 2 && b.shown("t/a")?.v === 1, "both tabs showing both writes");
+  await dropOf("me");
+  expect(await Promise.all(answers)).toEqual(["unauthenticated", "unauthenticated"]);
+  await until(
+    () => [a, b].every((t) => t.shown("t/a") === null && t.shown("t/b") === null),
+    "the writes taken back in both tabs",
+  );
+  await a.close();
+  await b.close();
+
+  // Nothing of the deleted account is left to send; the other account's write still is.
+  srv.up = true;
+  const again = tab("me again", cache, hub(), srv);
+  again.watch("t/a");
+  await until(() => again.shown("t/a") === null, "the tab loaded, its queue read");
+  tab("other again", cache, hub(), srv, { uid: "other" });
+  await until(() => srv.commits.length === 1, "the other account's write sent");
+  expect(srv.commits.map((x) => x.path)).toEqual(["t/other"]);
 });
 
 it("keeps the order of writes queued before the queue had one order for all tabs", async () => {
