@@ -332,8 +332,10 @@ class QueryWatch {
     let inserted = false;
     if (is && after) {
       const to = lowerBound(this.entries, after.doc, this.compare);
-      // At the end of a limited result that was full, documents it never held may come first.
-      if (!(full && to >= this.entries.length)) {
+      // At the end of a limited result that was full, documents it never held may come first; not
+      // before a member that moved up, since they all sort after where it stood.
+      const movedUp = removed && this.compare(after.doc, before!) < 0;
+      if (!(full && to >= this.entries.length) || movedUp) {
         this.entries.splice(to, 0, after);
         inserted = true;
       }
