@@ -249,6 +249,12 @@ export class Budgets {
     const a = this.account(key);
     if (a.waiting >= a.limits.waiting)
       return Promise.reject(exhausted("too many requests at once; try again shortly"));
+    // A place is free, nobody of the key waits and the balance allows it: in at once, without a wait's
+    // deadline (the way below ends the same, one timer and a few steps later).
+    if (a.busy < a.limits.inFlight && a.places.length === 0 && a.turns.length === 0 && a.solvent()) {
+      a.busy++;
+      return Promise.resolve(this.letIn(a, bytes));
+    }
     return new Promise<Ticket>((resolve, reject) => {
       a.waiting++;
       let step: "place" | "turn" | "in" = "place";
@@ -269,20 +275,7 @@ export class Budgets {
         clearTimeout(deadline);
         step = "in";
         a.waiting--;
-        a.bytes -= bytes;
-        a.messages -= 1;
-        let open = true;
-        resolve({
-          done: (actual) => {
-            if (!open) return;
-            open = false;
-            if (actual !== undefined) {
-              a.refill(this.now());
-              a.bytes += bytes - actual;
-            }
-            this.release(a);
-          },
-        });
+        resolve(this.letIn(a, bytes));
       };
       const onPlace = () => {
         step = "turn";
@@ -292,6 +285,24 @@ export class Budgets {
       if (a.busy < a.limits.inFlight && a.places.length === 0) onPlace();
       else a.places.push(onPlace);
     });
+  }
+
+  /** Takes a request's message and declared bytes from a balance that holds a place for it. */
+  private letIn(a: Account, bytes: number): Ticket {
+    a.bytes -= bytes;
+    a.messages -= 1;
+    let open = true;
+    return {
+      done: (actual) => {
+        if (!open) return;
+        open = false;
+        if (actual !== undefined) {
+          a.refill(this.now());
+          a.bytes += bytes - actual;
+        }
+        this.release(a);
+      },
+    };
   }
 
   private release(a: Account): void {

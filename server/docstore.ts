@@ -5,6 +5,7 @@ import {
   applySet,
   applyUpdate,
   documentSize,
+  documentSizeBound,
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   type Write,
@@ -51,7 +52,7 @@ export interface PlannedWrite {
   /** The stored JSON of `before` when it was read from the store, and its row (null: none). */
   beforeJson?: string | null;
   rowid?: number | null;
-  /** The stored JSON of `after`, once applied. */
+  /** The stored JSON of `after` (worked out with the plan). */
   afterJson?: string | null;
 }
 
@@ -182,7 +183,10 @@ export class SqliteDocStore implements DocStore {
       };
       judge?.write(p);
       if (after) {
-        const size = documentSize(path, after);
+        // Stored as this JSON (apply writes it as it is); only a long one needs its size counted.
+        p.afterJson = JSON.stringify(encodeValue(after));
+        const size =
+          documentSizeBound(path, p.afterJson.length) <= MAX_DOCUMENT_BYTES ? 0 : documentSize(path, after);
         if (size > MAX_DOCUMENT_BYTES) {
           throw new HttpError(
             413,
@@ -222,7 +226,7 @@ export class SqliteDocStore implements DocStore {
             this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
           }
         } else {
-          json = JSON.stringify(encodeValue(p.after));
+          json = p.afterJson ?? JSON.stringify(encodeValue(p.after));
           p.afterJson = json;
           let doc: number;
           if (existing) {

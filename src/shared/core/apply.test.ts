@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { applySet, applyUpdate, applyWrite, MAX_DOCUMENT_BYTES } from "./apply.ts";
-import { deleteField, increment, serverTimestamp, Timestamp } from "./values.ts";
+import {
+  applySet,
+  applyUpdate,
+  applyWrite,
+  documentSize,
+  documentSizeBound,
+  MAX_DOCUMENT_BYTES,
+} from "./apply.ts";
+import { type DocData, deleteField, GeoPoint, increment, serverTimestamp, Timestamp } from "./values.ts";
+import { encodeValue } from "./wire.ts";
 
 const now = new Timestamp(100, 0);
 
@@ -40,5 +48,24 @@ describe("applying writes", () => {
         expect.objectContaining({ code: "invalid-argument" }),
       );
     }
+  });
+});
+
+describe("the size bound from a document's JSON", () => {
+  // The values whose size is largest for their JSON: one-digit numbers, empty texts, multi-byte
+  // characters, surrogate pairs and lone surrogates, short keys, points and times, nesting.
+  it.each<[string, DocData]>([
+    ["digits", { a: Array.from({ length: 1000 }, () => 0) }],
+    ["empty texts and flags", { a: ["", "", true, null], b: false }],
+    ["multi-byte text", { a: "ü€".repeat(500) }],
+    ["surrogates", { a: "😀".repeat(300), b: "\ud800x\udfff" }],
+    [
+      "short keys",
+      Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String.fromCharCode(0x4e00 + i), 1])),
+    ],
+    ["points and times", { a: [new GeoPoint(0, 0), new Timestamp(0, 0)], b: { c: { d: [1, [2]] } } }],
+  ])("holds for %s", (_, data) => {
+    const json = JSON.stringify(encodeValue(data));
+    expect(documentSizeBound("c/ü", json.length)).toBeGreaterThanOrEqual(documentSize("c/ü", data));
   });
 });

@@ -232,8 +232,18 @@ function valueSize(v: Value): number {
   return n;
 }
 
+const nameSize = (path: string) => path.split("/").reduce((n, s) => n + utf8Length(s) + 1, 0) + 16;
+
 /** The stored size of a document as the database counts it (name, fields and values). */
 export function documentSize(path: string, data: DocData): number {
-  const name = path.split("/").reduce((n, s) => n + utf8Length(s) + 1, 0) + 16;
-  return name + valueSize(data) + 32;
+  return nameSize(path) + valueSize(data) + 32;
+}
+
+/**
+ * At least documentSize, from the length of the document's wire JSON alone: no value counts more than
+ * 8 times the characters of its JSON (a number: 8 bytes for one digit; a text: 3 bytes a character
+ * for its characters and quotes), so a document whose bound fits needs no counting.
+ */
+export function documentSizeBound(path: string, jsonLength: number): number {
+  return nameSize(path) + 8 * jsonLength + 32;
 }
