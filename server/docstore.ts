@@ -141,10 +141,38 @@ export class SqliteDocStore implements DocStore {
     return this.readRow(path)?.data ?? null;
   }
 
+  /**
+   * Documents as last written or read, with their stored JSON: a row whose JSON is the same is not
+   * decoded again (a commit's triggers read what it wrote, the next commit of a document starts from
+   * what the last one left). A row is always read; only its decoding is saved. The data is shared,
+   * as the change listeners share it: read-only.
+   */
+  private readonly decoded = new Map<string, { raw: string; data: DocData }>();
+
+  private remember(path: string, raw: string, data: DocData): void {
+    this.decoded.delete(path);
+    this.decoded.set(path, { raw, data });
+    if (this.decoded.size > DECODED_KEPT) this.decoded.delete(this.decoded.keys().next().value!);
+  }
+
+  /** The data of a stored row of `path`, decoded once per version. */
+  private decode(path: string, raw: string): DocData {
+    const known = this.decoded.get(path);
+    if (known?.raw === raw) return known.data;
+    const data = decodeDocData(JSON.parse(raw));
+    this.remember(path, raw, data);
+    return data;
+  }
+
+  private readonly knownDecoded: KnownDocument = (path, raw) => {
+    const known = this.decoded.get(path);
+    return known?.raw === raw ? { path, id: splitDoc(path).id, data: known.data } : undefined;
+  };
+
   get(path: string): RawDocument | null {
     const p = checkDocPath(path);
     const raw = this.readRaw(p);
-    return raw === null ? null : { path: p, id: splitDoc(p).id, data: decodeDocData(JSON.parse(raw)), raw };
+    return raw === null ? null : { path: p, id: splitDoc(p).id, data: this.decode(p, raw), raw };
   }
 
   /**
@@ -170,7 +198,7 @@ export class SqliteDocStore implements DocStore {
         ? current.get(path)!
         : beforeJson === null || beforeJson === undefined
           ? null
-          : decodeDocData(JSON.parse(beforeJson));
+          : this.decode(path, beforeJson);
       let after: DocData | null = null;
       if (write.kind === "update" && before === null) judge?.missing(write);
       if (write.kind === "set") after = applySet(before, write.data, write.merge === true, commitTime);
@@ -228,6 +256,8 @@ export class SqliteDocStore implements DocStore {
         } else {
           json = p.afterJson ?? JSON.stringify(encodeValue(p.after));
           p.afterJson = json;
+          // Kept only where this JSON is found stored: a write rolled back leaves it unused.
+          this.remember(path, json, p.after);
           let doc: number;
           if (existing) {
             this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(
@@ -449,7 +479,10 @@ export class SqliteDocStore implements DocStore {
    * then stands for the row instead of decoding it again; its data must be treated as read-only.
    */
   query(q: QuerySpec, known?: KnownDocument): RawDocument[] {
-    return runQuery(this.candidates(q, known), q) as RawDocument[];
+    const k = known
+      ? (path: string, raw: string) => known(path, raw) ?? this.knownDecoded(path, raw)
+      : undefined;
+    return runQuery(this.candidates(q, k), q) as RawDocument[];
   }
 
   count(q: QuerySpec): number {
@@ -601,7 +634,7 @@ export class SqliteDocStore implements DocStore {
    * The documents that can match: found through the field index when a filter on a top-level field
    * with a scalar value allows it, else the whole collection. The core evaluation then decides.
    */
-  private candidates(q: QuerySpec, known?: KnownDocument): RawDocument[] {
+  private candidates(q: QuerySpec, known: KnownDocument = this.knownDecoded): RawDocument[] {
     validateQuery(q);
     const collection = assertCollectionPath(q.collection);
     const composite = compositeCandidates(q, collection);
@@ -692,6 +725,9 @@ interface Cond {
   /** False where the index key may stand for other values too (see STORED_APART). */
   exact: boolean;
 }
+
+/** How many decoded documents the store keeps (see SqliteDocStore.decoded). */
+const DECODED_KEPT = 4096;
 
 /** Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key. */
 const STORED_APART = /[\ud800-\udfff\ufffd]/;
