@@ -265,7 +265,7 @@ export class Budgets {
           if (i >= 0) a.places.splice(i, 1);
         } else {
           cancelTurn();
-          this.release(a);
+          release(a);
         }
         step = "in";
         a.waiting--;
@@ -291,23 +291,33 @@ export class Budgets {
   private letIn(a: Account, bytes: number): Ticket {
     a.bytes -= bytes;
     a.messages -= 1;
-    let open = true;
-    return {
-      done: (actual) => {
-        if (!open) return;
-        open = false;
-        if (actual !== undefined) {
-          a.refill(this.now());
-          a.bytes += bytes - actual;
-        }
-        this.release(a);
-      },
-    };
+    return new PlaceTicket(a, bytes, this.now);
   }
+}
 
-  private release(a: Account): void {
-    a.busy--;
-    if (a.busy < a.limits.inFlight) a.places.shift()?.();
+function release(a: Account): void {
+  a.busy--;
+  if (a.busy < a.limits.inFlight) a.places.shift()?.();
+}
+
+/** The ticket of a request let in (a class: every request gets one). */
+class PlaceTicket implements Ticket {
+  private open = true;
+
+  constructor(
+    private readonly a: Account,
+    private readonly bytes: number,
+    private readonly now: () => number,
+  ) {}
+
+  done(actual?: number): void {
+    if (!this.open) return;
+    this.open = false;
+    if (actual !== undefined) {
+      this.a.refill(this.now());
+      this.a.bytes += this.bytes - actual;
+    }
+    release(this.a);
   }
 }
 

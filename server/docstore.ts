@@ -234,66 +234,17 @@ export class SqliteDocStore implements DocStore {
    * listeners (once the transaction has committed, when it is the outermost one).
    */
   apply(planned: PlannedWrite[], alongside?: () => void): void {
-    const t = this.now();
     const last = new Map<string, DocChange>();
-    const write = () => {
-      for (const p of planned) {
-        const path = p.write.path;
-        const { parent, id } = splitDoc(path);
-        const existing =
-          p.rowid !== undefined
-            ? p.rowid === null
-              ? undefined
-              : { rowid: p.rowid }
-            : (this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as { rowid: number } | undefined);
-        const indexed = !parent.includes("/");
-        let json: string | null = null;
-        if (p.after === null) {
-          if (existing) {
-            this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
-            this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
-          }
-        } else {
-          json = p.afterJson ?? JSON.stringify(encodeValue(p.after));
-          p.afterJson = json;
-          // Kept only where this JSON is found stored: a write rolled back leaves it unused.
-          this.remember(path, json, p.after);
-          let doc: number;
-          if (existing) {
-            this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(
-              json,
-              t,
-              existing.rowid,
-            );
-            doc = existing.rowid;
-          } else {
-            doc = Number(
-              this.stmt("INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)").run(
-                path,
-                parent,
-                id,
-                json,
-                t,
-              ).lastInsertRowid,
-            );
-          }
-          if (indexed) this.reindex(parent, doc, existing ? p.before : null, p.after);
-        }
-        const prev = last.get(path);
-        last.set(
-          path,
-          prev
-            ? { ...prev, after: p.after, afterJson: json }
-            : { path, before: p.before, after: p.after, beforeJson: p.beforeJson, afterJson: json },
-        );
-      }
-      alongside?.();
-    };
-    if (!this.grouped) this.db.transaction(write)();
+    if (!this.grouped)
+      this.db.transaction(() => {
+        this.writeRows(planned, last);
+        alongside?.();
+      })();
     else {
       // The group's transaction holds the writes; one that fails half-way fails all of it.
       try {
-        write();
+        this.writeRows(planned, last);
+        alongside?.();
       } catch (e) {
         this.groupFailure ??= e;
         throw e;
@@ -303,6 +254,57 @@ export class SqliteDocStore implements DocStore {
     if (this.grouped) this.grouped.push(...changes);
     else if (this.db.inTransaction) this.notifyAfterOuterTransaction(changes);
     else this.notify(changes);
+  }
+
+  /** Stores the rows and index entries of planned writes; `last` gets the change of each path. */
+  private writeRows(planned: PlannedWrite[], last: Map<string, DocChange>): void {
+    const t = this.now();
+    for (const p of planned) {
+      const path = p.write.path;
+      const { parent, id } = splitDoc(path);
+      const existing =
+        p.rowid !== undefined
+          ? p.rowid === null
+            ? undefined
+            : { rowid: p.rowid }
+          : (this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as { rowid: number } | undefined);
+      const indexed = !parent.includes("/");
+      let json: string | null = null;
+      if (p.after === null) {
+        if (existing) {
+          this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
+          this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
+        }
+      } else {
+        json = p.afterJson ?? JSON.stringify(encodeValue(p.after));
+        p.afterJson = json;
+        // Kept only where this JSON is found stored: a write rolled back leaves it unused.
+        this.remember(path, json, p.after);
+        let doc: number;
+        if (existing) {
+          this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(json, t, existing.rowid);
+          doc = existing.rowid;
+        } else {
+          doc = Number(
+            this.stmt("INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)").run(
+              path,
+              parent,
+              id,
+              json,
+              t,
+            ).lastInsertRowid,
+          );
+        }
+        if (indexed) this.reindex(parent, doc, existing ? p.before : null, p.after);
+      }
+      const prev = last.get(path);
+      last.set(
+        path,
+        prev
+          ? { ...prev, after: p.after, afterJson: json }
+          : { path, before: p.before, after: p.after, beforeJson: p.beforeJson, afterJson: json },
+      );
+    }
   }
 
   private grouped: DocChange[] | null = null;
