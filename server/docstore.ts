@@ -149,10 +149,23 @@ export class SqliteDocStore implements DocStore {
    */
   private readonly decoded = new Map<string, { raw: string; data: DocData }>();
 
+  /** The characters of the JSON that `decoded` holds. */
+  private decodedChars = 0;
+
   private remember(path: string, raw: string, data: DocData): void {
-    this.decoded.delete(path);
+    this.forget(path);
+    if (raw.length > DECODED_LARGEST) return;
     this.decoded.set(path, { raw, data });
-    if (this.decoded.size > DECODED_KEPT) this.decoded.delete(this.decoded.keys().next().value!);
+    this.decodedChars += raw.length;
+    while (this.decoded.size > DECODED_KEPT || this.decodedChars > DECODED_CHARS)
+      this.forget(this.decoded.keys().next().value!);
+  }
+
+  private forget(path: string): void {
+    const known = this.decoded.get(path);
+    if (!known) return;
+    this.decoded.delete(path);
+    this.decodedChars -= known.raw.length;
   }
 
   /** The data of a stored row of `path`, decoded once per version. */
@@ -728,8 +741,13 @@ interface Cond {
   exact: boolean;
 }
 
-/** How many decoded documents the store keeps (see SqliteDocStore.decoded). */
+/**
+ * How many decoded documents the store keeps (see SqliteDocStore.decoded), how much of their JSON in
+ * all, and the longest JSON of one it keeps: at most some tens of MiB, however large the documents.
+ */
 const DECODED_KEPT = 4096;
+const DECODED_CHARS = 4 * 1024 * 1024;
+const DECODED_LARGEST = 256 * 1024;
 
 /** Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key. */
 const STORED_APART = /[\ud800-\udfff\ufffd]/;
