@@ -51,6 +51,27 @@ describe("applying writes", () => {
   });
 });
 
+describe("the stored document an update starts from", () => {
+  const frozen = <T>(v: T): T => {
+    if (typeof v === "object" && v !== null) for (const x of Object.values(v)) frozen(x);
+    return Object.freeze(v);
+  };
+
+  it("is left as it was, down to its nested maps, whatever the update sets, deletes or transforms", () => {
+    const existing = frozen({ a: { b: { c: 1 }, d: 2 }, e: { f: 1 }, l: [{ x: 1 }], n: 5 });
+    const after = applyUpdate(
+      existing,
+      { "a.b.c": 2, "a.d": deleteField(), "e.g": increment(1), "a.b.t": serverTimestamp(), n: increment(1) },
+      now,
+    );
+    expect(after).toEqual({ a: { b: { c: 2, t: now } }, e: { f: 1, g: 1 }, l: [{ x: 1 }], n: 6 });
+    expect(existing).toEqual({ a: { b: { c: 1 }, d: 2 }, e: { f: 1 }, l: [{ x: 1 }], n: 5 });
+    // A later update of the result changes neither it nor what it came from.
+    const again = applyUpdate(frozen(after), { "a.b.c": 3, "e.f": deleteField() }, now);
+    expect(again).toEqual({ a: { b: { c: 3, t: now } }, e: { g: 1 }, l: [{ x: 1 }], n: 6 });
+  });
+});
+
 describe("the size bound from a document's JSON", () => {
   // The values whose size is largest for their JSON: one-digit numbers, empty texts, multi-byte
   // characters, surrogate pairs and lone surrogates, short keys, points and times, nesting.

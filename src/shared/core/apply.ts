@@ -169,10 +169,14 @@ export function applyUpdate(
 ): DocData {
   checkData(data, "updateDoc");
   if (!existing) throw new FirestoreError("not-found", `No document to update: ${path}`);
-  const doc = cloneValue(existing);
+  // Stored documents are never changed in place: the new one shares what the update leaves alone,
+  // and copies only the maps on the way to the fields it writes.
+  const doc = shallowCopy(existing);
+  const copies = new Set<object>([doc]);
   const transforms: Transform[] = [];
   for (const [key, v] of Object.entries(data)) {
     const fp = parseFieldPath(key);
+    copyMapsOnPath(doc, fp, copies);
     if (v instanceof FieldValue) {
       if (v.kind === "deleteField") deleteFieldAt(doc, fp);
       else transforms.push({ path: fp, sentinel: v });
@@ -182,6 +186,29 @@ export function applyUpdate(
   }
   applyTransforms(doc, transforms, now);
   return doc;
+}
+
+function shallowCopy(map: { [k: string]: Value }): { [k: string]: Value } {
+  const out: { [k: string]: Value } = {};
+  for (const [k, x] of Object.entries(map)) putEntry(out, k, x);
+  return out;
+}
+
+/** Makes each map on the way to the field at `path` one of `copies` (the maps this write may change). */
+function copyMapsOnPath(doc: { [k: string]: Value }, path: string[], copies: Set<object>): void {
+  let cur = doc;
+  for (let i = 0; i < path.length - 1; i++) {
+    if (!Object.hasOwn(cur, path[i])) return;
+    const next = cur[path[i]];
+    if (!isPlainObject(next)) return;
+    let own = next as { [k: string]: Value };
+    if (!copies.has(own)) {
+      own = shallowCopy(own);
+      copies.add(own);
+      putEntry(cur, path[i], own);
+    }
+    cur = own;
+  }
 }
 
 /** Applies one write to the stored document (null = missing); returns the new document or null when deleted. */
