@@ -188,11 +188,8 @@ export function applyUpdate(
   return doc;
 }
 
-function shallowCopy(map: { [k: string]: Value }): { [k: string]: Value } {
-  const out: { [k: string]: Value } = {};
-  for (const [k, x] of Object.entries(map)) putEntry(out, k, x);
-  return out;
-}
+/** A copy of the map's own entries (a spread defines "__proto__" as an entry too, as putEntry does). */
+const shallowCopy = (map: { [k: string]: Value }): { [k: string]: Value } => ({ ...map });
 
 /** Makes each map on the way to the field at `path` one of `copies` (the maps this write may change). */
 function copyMapsOnPath(doc: { [k: string]: Value }, path: string[], copies: Set<object>): void {
