@@ -88,11 +88,22 @@ export class SqliteDocStore implements DocStore {
 
   private readonly stmt: (sql: string) => Database.Statement;
 
+  // Made once: a transaction function of better-sqlite3 is costly to make, and one runs for every
+  // commit that comes alone.
+  private readonly ownTransaction: Database.Transaction<(fn: () => void) => void>;
+  private readonly groupTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number = Date.now,
   ) {
     this.stmt = statementCache(db);
+    this.ownTransaction = db.transaction((fn: () => void) => fn());
+    this.groupTransaction = db.transaction((fn: () => unknown) => {
+      const r = fn();
+      if (this.groupFailure) throw this.groupFailure;
+      return r;
+    });
     // Nested collections are no longer indexed (see reindex): what an older store kept for them goes.
     db.exec(`DELETE FROM field_index WHERE col IN (SELECT col FROM index_columns WHERE instr(parent, '/') > 0);
       DELETE FROM index_columns WHERE instr(parent, '/') > 0;`);
@@ -249,10 +260,10 @@ export class SqliteDocStore implements DocStore {
   apply(planned: PlannedWrite[], alongside?: () => void): void {
     const last = new Map<string, DocChange>();
     if (!this.grouped)
-      this.db.transaction(() => {
+      this.ownTransaction(() => {
         this.writeRows(planned, last);
         alongside?.();
-      })();
+      });
     else {
       // The group's transaction holds the writes; one that fails half-way fails all of it.
       try {
@@ -379,13 +390,7 @@ export class SqliteDocStore implements DocStore {
     // waited for (briefly, see db.ts) instead of failing the first write after the commit ids have
     // been read. A lock not had in time is a busy server, not a failed write.
     try {
-      result = this.db
-        .transaction(() => {
-          const r = fn();
-          if (this.groupFailure) throw this.groupFailure;
-          return r;
-        })
-        .immediate();
+      result = this.groupTransaction.immediate(fn) as T;
       changes = this.grouped;
     } catch (e) {
       if (isDatabaseBusy(e)) throw databaseBusy();
