@@ -148,23 +148,38 @@ function judged(check: () => void): void {
  * the caller make the update does it answer not-found.
  */
 export function commitRules(uid: string, env: RuleEnv, now: () => number): WriteJudge {
-  // A rule that looks at another document sees it as the commit's earlier writes leave it: a check-in
-  // and its first drink entry go in one batch.
-  const written = new Map<string, DocData | null>();
-  const commitEnv: RuleEnv = {
-    ...env,
-    get: (path) => (written.has(path) ? written.get(path)! : env.get(path)),
-  };
-  return {
-    write: (p) => {
-      judged(() => checkWrite(uid, writeCheckOf(p.write, p.before, p.after), commitEnv));
-      written.set(p.write.path, p.after);
-    },
-    missing: (w) => {
-      const after = appliedToEmpty(w, Timestamp.fromMillis(now()));
-      judged(() => checkWrite(uid, writeCheckOf(w, {}, after), commitEnv));
-    },
-  };
+  return new CommitRules(uid, env, now);
+}
+
+/** commitRules' judge (a class: one is made for every commit, and its methods are made once). */
+class CommitRules implements WriteJudge {
+  /** What the commit's earlier writes left at each path they wrote. */
+  private readonly written = new Map<string, DocData | null>();
+  private readonly env: RuleEnv;
+
+  constructor(
+    private readonly uid: string,
+    env: RuleEnv,
+    private readonly now: () => number,
+  ) {
+    // A rule that looks at another document sees it as the commit's earlier writes leave it: a check-in
+    // and its first drink entry go in one batch.
+    this.env = { ...env, get: this.get.bind(this, env) };
+  }
+
+  private get(env: RuleEnv, path: string): DocData | null {
+    return this.written.has(path) ? this.written.get(path)! : env.get(path);
+  }
+
+  write(p: PlannedWrite): void {
+    judged(() => checkWrite(this.uid, writeCheckOf(p.write, p.before, p.after), this.env));
+    this.written.set(p.write.path, p.after);
+  }
+
+  missing(w: Write): void {
+    const after = appliedToEmpty(w, Timestamp.fromMillis(this.now()));
+    judged(() => checkWrite(this.uid, writeCheckOf(w, {}, after), this.env));
+  }
 }
 
 export function registerApi(
@@ -231,7 +246,9 @@ export function registerApi(
     /** The client's commit id, kept per user: one user's ids never meet another's. */
     key: string | null;
     writes: Write[];
-    done(outcome: { planned: PlannedWrite[] | null } | { error: unknown }): void;
+    /** Its promise's: the answer once the group is on disk, or the commit's failure. */
+    resolve(answer: JsonText): void;
+    reject(error: unknown): void;
   }
   const waiting: Commit[] = [];
   let scheduled = false;
@@ -241,18 +258,18 @@ export function registerApi(
    * Nothing is written before the rules have accepted every write, and the writes themselves go in
    * atomically (store.apply), so a refused or failing commit leaves the group's others be.
    */
+  const appliedBefore = (c: Commit) => c.key !== null && seen.get(c.key) !== undefined;
   const applyOne = (c: Commit): PlannedWrite[] | null => {
-    const appliedBefore = () => c.key !== null && seen.get(c.key) !== undefined;
     // The account may have been deleted since its token was checked: nothing of it is written again.
     if (auth.wasDeleted(c.uid)) {
-      if (appliedBefore()) return null;
+      if (appliedBefore(c)) return null;
       throw new HttpError(401, "unauthenticated", "the account was deleted");
     }
     let planned: PlannedWrite[];
     try {
       planned = store.plan(c.writes, commitRules(c.uid, env, now));
     } catch (e) {
-      if (appliedBefore()) return null;
+      if (appliedBefore(c)) return null;
       throw e;
     }
     // Recording the id finds one recorded before in the same step (one look-up per commit, not two);
@@ -291,7 +308,11 @@ export function registerApi(
     } catch (error) {
       for (const c of group) outcomes.set(c, { error });
     }
-    for (const c of group) c.done(outcomes.get(c)!);
+    for (const c of group) {
+      const outcome = outcomes.get(c)!;
+      if ("error" in outcome) c.reject(outcome.error);
+      else c.resolve(answerOf(c.uid, c.writes, outcome.planned));
+    }
     commits += group.length;
     if (commits >= 1000) {
       commits = 0;
@@ -335,15 +356,7 @@ export function registerApi(
     refuseBeforePlanning(uid, writes, open);
     return new Promise<JsonText>((resolve, reject) => {
       store.commitsWaiting = waiting.length + 1;
-      waiting.push({
-        uid,
-        key: commitId ? `${uid}/${commitId}` : null,
-        writes,
-        done: (outcome) => {
-          if ("error" in outcome) reject(outcome.error);
-          else resolve(answerOf(uid, writes, outcome.planned));
-        },
-      });
+      waiting.push({ uid, key: commitId ? `${uid}/${commitId}` : null, writes, resolve, reject });
       schedule();
     });
   });

@@ -249,6 +249,12 @@ export class Budgets {
     const a = this.account(key);
     if (a.waiting >= a.limits.waiting)
       return Promise.reject(exhausted("too many requests at once; try again shortly"));
+    // A place is free, nobody of the key waits and the balance allows it: in at once, without a wait's
+    // deadline (the way below ends the same, one timer and a few steps later).
+    if (a.busy < a.limits.inFlight && a.places.length === 0 && a.turns.length === 0 && a.solvent()) {
+      a.busy++;
+      return Promise.resolve(this.letIn(a, bytes));
+    }
     return new Promise<Ticket>((resolve, reject) => {
       a.waiting++;
       let step: "place" | "turn" | "in" = "place";
@@ -259,7 +265,7 @@ export class Budgets {
           if (i >= 0) a.places.splice(i, 1);
         } else {
           cancelTurn();
-          this.release(a);
+          release(a);
         }
         step = "in";
         a.waiting--;
@@ -269,20 +275,7 @@ export class Budgets {
         clearTimeout(deadline);
         step = "in";
         a.waiting--;
-        a.bytes -= bytes;
-        a.messages -= 1;
-        let open = true;
-        resolve({
-          done: (actual) => {
-            if (!open) return;
-            open = false;
-            if (actual !== undefined) {
-              a.refill(this.now());
-              a.bytes += bytes - actual;
-            }
-            this.release(a);
-          },
-        });
+        resolve(this.letIn(a, bytes));
       };
       const onPlace = () => {
         step = "turn";
@@ -294,9 +287,37 @@ export class Budgets {
     });
   }
 
-  private release(a: Account): void {
-    a.busy--;
-    if (a.busy < a.limits.inFlight) a.places.shift()?.();
+  /** Takes a request's message and declared bytes from a balance that holds a place for it. */
+  private letIn(a: Account, bytes: number): Ticket {
+    a.bytes -= bytes;
+    a.messages -= 1;
+    return new PlaceTicket(a, bytes, this.now);
+  }
+}
+
+function release(a: Account): void {
+  a.busy--;
+  if (a.busy < a.limits.inFlight) a.places.shift()?.();
+}
+
+/** The ticket of a request let in (a class: every request gets one). */
+class PlaceTicket implements Ticket {
+  private open = true;
+
+  constructor(
+    private readonly a: Account,
+    private readonly bytes: number,
+    private readonly now: () => number,
+  ) {}
+
+  done(actual?: number): void {
+    if (!this.open) return;
+    this.open = false;
+    if (actual !== undefined) {
+      this.a.refill(this.now());
+      this.a.bytes += this.bytes - actual;
+    }
+    release(this.a);
   }
 }
 

@@ -330,6 +330,30 @@ describe("writes", () => {
     expect(store.get("k/n0")).toBeNull();
   });
 
+  it("reads what is stored, not what it wrote or read before: after a rollback, and after another connection's write", () => {
+    store.set("p/c", { v: 1, m: { a: 1 } });
+    expect(store.get("p/c")?.data).toEqual({ v: 1, m: { a: 1 } });
+    expect(() =>
+      store.db.transaction(() => {
+        store.update("p/c", { v: 2 });
+        expect(store.get("p/c")?.data.v).toBe(2);
+        throw new Error("rolled back");
+      })(),
+    ).toThrow("rolled back");
+    expect(store.get("p/c")?.data).toEqual({ v: 1, m: { a: 1 } });
+    const other = new SqliteDocStore(openDatabase(dir));
+    other.update("p/c", { "m.a": 3 });
+    other.db.close();
+    expect(store.get("p/c")?.data).toEqual({ v: 1, m: { a: 3 } });
+    expect(
+      store.query({ collection: "p", filters: [], orders: [] }).find((d) => d.path === "p/c")?.data.m,
+    ).toEqual({
+      a: 3,
+    });
+    store.update("p/c", { v: increment(1) });
+    expect(store.get("p/c")?.data).toEqual({ v: 2, m: { a: 3 } });
+  });
+
   it("survives a restart of the database", () => {
     store.set("p/a", { v: 1 });
     const again = new SqliteDocStore(openDatabase(dir));

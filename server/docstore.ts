@@ -5,6 +5,7 @@ import {
   applySet,
   applyUpdate,
   documentSize,
+  documentSizeBound,
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   type Write,
@@ -51,7 +52,7 @@ export interface PlannedWrite {
   /** The stored JSON of `before` when it was read from the store, and its row (null: none). */
   beforeJson?: string | null;
   rowid?: number | null;
-  /** The stored JSON of `after`, once applied. */
+  /** The stored JSON of `after` (worked out with the plan). */
   afterJson?: string | null;
 }
 
@@ -87,11 +88,22 @@ export class SqliteDocStore implements DocStore {
 
   private readonly stmt: (sql: string) => Database.Statement;
 
+  // Made once: a transaction function of better-sqlite3 is costly to make, and one runs for every
+  // commit that comes alone.
+  private readonly ownTransaction: Database.Transaction<(fn: () => void) => void>;
+  private readonly groupTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number = Date.now,
   ) {
     this.stmt = statementCache(db);
+    this.ownTransaction = db.transaction((fn: () => void) => fn());
+    this.groupTransaction = db.transaction((fn: () => unknown) => {
+      const r = fn();
+      if (this.groupFailure) throw this.groupFailure;
+      return r;
+    });
     // Nested collections are no longer indexed (see reindex): what an older store kept for them goes.
     db.exec(`DELETE FROM field_index WHERE col IN (SELECT col FROM index_columns WHERE instr(parent, '/') > 0);
       DELETE FROM index_columns WHERE instr(parent, '/') > 0;`);
@@ -140,10 +152,51 @@ export class SqliteDocStore implements DocStore {
     return this.readRow(path)?.data ?? null;
   }
 
+  /**
+   * Documents as last written or read, with their stored JSON: a row whose JSON is the same is not
+   * decoded again (a commit's triggers read what it wrote, the next commit of a document starts from
+   * what the last one left). A row is always read; only its decoding is saved. The data is shared,
+   * as the change listeners share it: read-only.
+   */
+  private readonly decoded = new Map<string, { raw: string; data: DocData }>();
+
+  /** The characters of the JSON that `decoded` holds. */
+  private decodedChars = 0;
+
+  private remember(path: string, raw: string, data: DocData): void {
+    this.forget(path);
+    if (raw.length > DECODED_LARGEST) return;
+    this.decoded.set(path, { raw, data });
+    this.decodedChars += raw.length;
+    while (this.decoded.size > DECODED_KEPT || this.decodedChars > DECODED_CHARS)
+      this.forget(this.decoded.keys().next().value!);
+  }
+
+  private forget(path: string): void {
+    const known = this.decoded.get(path);
+    if (!known) return;
+    this.decoded.delete(path);
+    this.decodedChars -= known.raw.length;
+  }
+
+  /** The data of a stored row of `path`, decoded once per version. */
+  private decode(path: string, raw: string): DocData {
+    const known = this.decoded.get(path);
+    if (known?.raw === raw) return known.data;
+    const data = decodeDocData(JSON.parse(raw));
+    this.remember(path, raw, data);
+    return data;
+  }
+
+  private readonly knownDecoded: KnownDocument = (path, raw) => {
+    const known = this.decoded.get(path);
+    return known?.raw === raw ? { path, id: splitDoc(path).id, data: known.data } : undefined;
+  };
+
   get(path: string): RawDocument | null {
     const p = checkDocPath(path);
     const raw = this.readRaw(p);
-    return raw === null ? null : { path: p, id: splitDoc(p).id, data: decodeDocData(JSON.parse(raw)), raw };
+    return raw === null ? null : { path: p, id: splitDoc(p).id, data: this.decode(p, raw), raw };
   }
 
   /**
@@ -169,7 +222,7 @@ export class SqliteDocStore implements DocStore {
         ? current.get(path)!
         : beforeJson === null || beforeJson === undefined
           ? null
-          : decodeDocData(JSON.parse(beforeJson));
+          : this.decode(path, beforeJson);
       let after: DocData | null = null;
       if (write.kind === "update" && before === null) judge?.missing(write);
       if (write.kind === "set") after = applySet(before, write.data, write.merge === true, commitTime);
@@ -182,7 +235,10 @@ export class SqliteDocStore implements DocStore {
       };
       judge?.write(p);
       if (after) {
-        const size = documentSize(path, after);
+        // Stored as this JSON (apply writes it as it is); only a long one needs its size counted.
+        p.afterJson = JSON.stringify(encodeValue(after));
+        const size =
+          documentSizeBound(path, p.afterJson.length) <= MAX_DOCUMENT_BYTES ? 0 : documentSize(path, after);
         if (size > MAX_DOCUMENT_BYTES) {
           throw new HttpError(
             413,
@@ -202,64 +258,17 @@ export class SqliteDocStore implements DocStore {
    * listeners (once the transaction has committed, when it is the outermost one).
    */
   apply(planned: PlannedWrite[], alongside?: () => void): void {
-    const t = this.now();
     const last = new Map<string, DocChange>();
-    const write = () => {
-      for (const p of planned) {
-        const path = p.write.path;
-        const { parent, id } = splitDoc(path);
-        const existing =
-          p.rowid !== undefined
-            ? p.rowid === null
-              ? undefined
-              : { rowid: p.rowid }
-            : (this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as { rowid: number } | undefined);
-        const indexed = !parent.includes("/");
-        let json: string | null = null;
-        if (p.after === null) {
-          if (existing) {
-            this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
-            this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
-          }
-        } else {
-          json = JSON.stringify(encodeValue(p.after));
-          p.afterJson = json;
-          let doc: number;
-          if (existing) {
-            this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(
-              json,
-              t,
-              existing.rowid,
-            );
-            doc = existing.rowid;
-          } else {
-            doc = Number(
-              this.stmt("INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)").run(
-                path,
-                parent,
-                id,
-                json,
-                t,
-              ).lastInsertRowid,
-            );
-          }
-          if (indexed) this.reindex(parent, doc, existing ? p.before : null, p.after);
-        }
-        const prev = last.get(path);
-        last.set(
-          path,
-          prev
-            ? { ...prev, after: p.after, afterJson: json }
-            : { path, before: p.before, after: p.after, beforeJson: p.beforeJson, afterJson: json },
-        );
-      }
-      alongside?.();
-    };
-    if (!this.grouped) this.db.transaction(write)();
+    if (!this.grouped)
+      this.ownTransaction(() => {
+        this.writeRows(planned, last);
+        alongside?.();
+      });
     else {
       // The group's transaction holds the writes; one that fails half-way fails all of it.
       try {
-        write();
+        this.writeRows(planned, last);
+        alongside?.();
       } catch (e) {
         this.groupFailure ??= e;
         throw e;
@@ -269,6 +278,57 @@ export class SqliteDocStore implements DocStore {
     if (this.grouped) this.grouped.push(...changes);
     else if (this.db.inTransaction) this.notifyAfterOuterTransaction(changes);
     else this.notify(changes);
+  }
+
+  /** Stores the rows and index entries of planned writes; `last` gets the change of each path. */
+  private writeRows(planned: PlannedWrite[], last: Map<string, DocChange>): void {
+    const t = this.now();
+    for (const p of planned) {
+      const path = p.write.path;
+      const { parent, id } = splitDoc(path);
+      const existing =
+        p.rowid !== undefined
+          ? p.rowid === null
+            ? undefined
+            : { rowid: p.rowid }
+          : (this.stmt("SELECT rowid FROM docs WHERE path = ?").get(path) as { rowid: number } | undefined);
+      const indexed = !parent.includes("/");
+      let json: string | null = null;
+      if (p.after === null) {
+        if (existing) {
+          this.stmt("DELETE FROM field_index WHERE doc = ?").run(existing.rowid);
+          this.stmt("DELETE FROM docs WHERE rowid = ?").run(existing.rowid);
+        }
+      } else {
+        json = p.afterJson ?? JSON.stringify(encodeValue(p.after));
+        p.afterJson = json;
+        // Kept only where this JSON is found stored: a write rolled back leaves it unused.
+        this.remember(path, json, p.after);
+        let doc: number;
+        if (existing) {
+          this.stmt("UPDATE docs SET data = ?, update_time = ? WHERE rowid = ?").run(json, t, existing.rowid);
+          doc = existing.rowid;
+        } else {
+          doc = Number(
+            this.stmt("INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)").run(
+              path,
+              parent,
+              id,
+              json,
+              t,
+            ).lastInsertRowid,
+          );
+        }
+        if (indexed) this.reindex(parent, doc, existing ? p.before : null, p.after);
+      }
+      const prev = last.get(path);
+      last.set(
+        path,
+        prev
+          ? { ...prev, after: p.after, afterJson: json }
+          : { path, before: p.before, after: p.after, beforeJson: p.beforeJson, afterJson: json },
+      );
+    }
   }
 
   private grouped: DocChange[] | null = null;
@@ -330,13 +390,7 @@ export class SqliteDocStore implements DocStore {
     // waited for (briefly, see db.ts) instead of failing the first write after the commit ids have
     // been read. A lock not had in time is a busy server, not a failed write.
     try {
-      result = this.db
-        .transaction(() => {
-          const r = fn();
-          if (this.groupFailure) throw this.groupFailure;
-          return r;
-        })
-        .immediate();
+      result = this.groupTransaction.immediate(fn) as T;
       changes = this.grouped;
     } catch (e) {
       if (isDatabaseBusy(e)) throw databaseBusy();
@@ -445,7 +499,10 @@ export class SqliteDocStore implements DocStore {
    * then stands for the row instead of decoding it again; its data must be treated as read-only.
    */
   query(q: QuerySpec, known?: KnownDocument): RawDocument[] {
-    return runQuery(this.candidates(q, known), q) as RawDocument[];
+    const k = known
+      ? (path: string, raw: string) => known(path, raw) ?? this.knownDecoded(path, raw)
+      : undefined;
+    return runQuery(this.candidates(q, k), q) as RawDocument[];
   }
 
   count(q: QuerySpec): number {
@@ -597,7 +654,7 @@ export class SqliteDocStore implements DocStore {
    * The documents that can match: found through the field index when a filter on a top-level field
    * with a scalar value allows it, else the whole collection. The core evaluation then decides.
    */
-  private candidates(q: QuerySpec, known?: KnownDocument): RawDocument[] {
+  private candidates(q: QuerySpec, known: KnownDocument = this.knownDecoded): RawDocument[] {
     validateQuery(q);
     const collection = assertCollectionPath(q.collection);
     const composite = compositeCandidates(q, collection);
@@ -688,6 +745,14 @@ interface Cond {
   /** False where the index key may stand for other values too (see STORED_APART). */
   exact: boolean;
 }
+
+/**
+ * How many decoded documents the store keeps (see SqliteDocStore.decoded), how much of their JSON in
+ * all, and the longest JSON of one it keeps: at most some tens of MiB, however large the documents.
+ */
+const DECODED_KEPT = 4096;
+const DECODED_CHARS = 4 * 1024 * 1024;
+const DECODED_LARGEST = 256 * 1024;
 
 /** Texts the database stores changed (lone surrogates become U+FFFD) could meet another's key. */
 const STORED_APART = /[\ud800-\udfff\ufffd]/;

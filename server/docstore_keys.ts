@@ -4,9 +4,11 @@ import { Timestamp, type Value } from "../src/shared/core/values.ts";
 
 const MIN_SECONDS = -62135596800;
 
+/** Every number's key is made in this one buffer (a write indexes many). */
+const buf = Buffer.alloc(8);
+
 function numberKey(n: number): string {
   if (Number.isNaN(n)) return "";
-  const buf = Buffer.alloc(8);
   buf.writeDoubleBE(n === 0 ? 0 : n);
   // Flip the sign bit of positives and every bit of negatives: byte order then follows numeric order.
   if (buf[0] & 0x80) for (let i = 0; i < 8; i++) buf[i] = ~buf[i] & 0xff;

@@ -96,6 +96,13 @@ describe("results follow the commits", () => {
         limit: 3,
       },
       { collection: "checkins", orders: [["n", "desc"]], limit: 4 },
+      // The app's own newest check-in: a member that moves up stays, one that moves down may not.
+      {
+        collection: "checkins",
+        filters: [["userId", "==", "u1"]],
+        orders: [["expiresAt", "desc"]],
+        limit: 1,
+      },
       {
         collection: "checkins",
         filters: [

@@ -73,8 +73,12 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_SLOW_READER = 4008;
 export const CLOSE_TOO_MANY_SOCKETS = 4029;
 
-/** One turn of live work: at most about this long before the server reads other requests again. */
-const TURN_MS = 0.5;
+/**
+ * One turn of live work: at most about this long before the server reads other requests again. A
+ * request that comes during a turn waits for its end, so while many live results have work to do
+ * every commit waits about half a turn: a turn is short next to a commit (about half a millisecond).
+ */
+const TURN_MS = 0.25;
 /** The same while commits wait to be applied: live results give way to them. */
 const TURN_MS_WHILE_COMMITS_WAIT = 0.2;
 /** Listeners of one socket served per round before the next socket's. */
@@ -332,8 +336,10 @@ class QueryWatch {
     let inserted = false;
     if (is && after) {
       const to = lowerBound(this.entries, after.doc, this.compare);
-      // At the end of a limited result that was full, documents it never held may come first.
-      if (!(full && to >= this.entries.length)) {
+      // At the end of a limited result that was full, documents it never held may come first; not
+      // before a member that moved up, since they all sort after where it stood.
+      const movedUp = removed && this.compare(after.doc, before!) < 0;
+      if (!(full && to >= this.entries.length) || movedUp) {
         this.entries.splice(to, 0, after);
         inserted = true;
       }

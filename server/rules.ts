@@ -193,7 +193,11 @@ export interface RuleEnv {
 function changedFields(w: WriteCheck, env: RuleEnv): string[] {
   const b = w.before ?? {};
   const a = w.after ?? {};
-  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  // An update or a merge leaves every top-level field its data does not name as it was.
+  const keys =
+    w.data && (w.kind === "update" || w.merge === true)
+      ? new Set(Object.keys(w.data).map((k) => (w.kind === "update" ? parseFieldPath(k)[0] : k)))
+      : new Set([...Object.keys(b), ...Object.keys(a)]);
   return [...keys].filter((k) => !(k in a && k in b && env.equal(a[k], b[k])) && (k in a || k in b));
 }
 

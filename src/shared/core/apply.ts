@@ -169,10 +169,14 @@ export function applyUpdate(
 ): DocData {
   checkData(data, "updateDoc");
   if (!existing) throw new FirestoreError("not-found", `No document to update: ${path}`);
-  const doc = cloneValue(existing);
+  // Stored documents are never changed in place: the new one shares what the update leaves alone,
+  // and copies only the maps on the way to the fields it writes.
+  const doc = shallowCopy(existing);
+  const copies = new Set<object>([doc]);
   const transforms: Transform[] = [];
   for (const [key, v] of Object.entries(data)) {
     const fp = parseFieldPath(key);
+    copyMapsOnPath(doc, fp, copies);
     if (v instanceof FieldValue) {
       if (v.kind === "deleteField") deleteFieldAt(doc, fp);
       else transforms.push({ path: fp, sentinel: v });
@@ -182,6 +186,26 @@ export function applyUpdate(
   }
   applyTransforms(doc, transforms, now);
   return doc;
+}
+
+/** A copy of the map's own entries (a spread defines "__proto__" as an entry too, as putEntry does). */
+const shallowCopy = (map: { [k: string]: Value }): { [k: string]: Value } => ({ ...map });
+
+/** Makes each map on the way to the field at `path` one of `copies` (the maps this write may change). */
+function copyMapsOnPath(doc: { [k: string]: Value }, path: string[], copies: Set<object>): void {
+  let cur = doc;
+  for (let i = 0; i < path.length - 1; i++) {
+    if (!Object.hasOwn(cur, path[i])) return;
+    const next = cur[path[i]];
+    if (!isPlainObject(next)) return;
+    let own = next as { [k: string]: Value };
+    if (!copies.has(own)) {
+      own = shallowCopy(own);
+      copies.add(own);
+      putEntry(cur, path[i], own);
+    }
+    cur = own;
+  }
 }
 
 /** Applies one write to the stored document (null = missing); returns the new document or null when deleted. */
@@ -232,8 +256,18 @@ function valueSize(v: Value): number {
   return n;
 }
 
+const nameSize = (path: string) => path.split("/").reduce((n, s) => n + utf8Length(s) + 1, 0) + 16;
+
 /** The stored size of a document as the database counts it (name, fields and values). */
 export function documentSize(path: string, data: DocData): number {
-  const name = path.split("/").reduce((n, s) => n + utf8Length(s) + 1, 0) + 16;
-  return name + valueSize(data) + 32;
+  return nameSize(path) + valueSize(data) + 32;
+}
+
+/**
+ * At least documentSize, from the length of the document's wire JSON alone: no value counts more than
+ * 8 times the characters of its JSON (a number: 8 bytes for one digit; a text: 3 bytes a character
+ * for its characters and quotes), so a document whose bound fits needs no counting.
+ */
+export function documentSizeBound(path: string, jsonLength: number): number {
+  return nameSize(path) + 8 * jsonLength + 32;
 }
