@@ -187,6 +187,36 @@ function preloadStartCode(env: Record<string, string>): Plugin {
   };
 }
 
+// The code that runs before the map's first marker: the entry, the backend, the root and the map's
+// screen and view. V8 compiles a function only when it is first called, on the page's one thread, and a
+// first start has no compiled code cached yet; this hint has it compile these files whole while they
+// download, off that thread.
+const EAGER_HINT = "//# allFunctionsCalledOnLoad\n";
+const MAP_MODULES = [
+  `${SRC}screens/liquid_map/liquid_map_screen.tsx`,
+  `${SRC}screens/liquid_map/leaflet_map_view.ts`,
+];
+
+function compileStartCodeEagerly(env: Record<string, string>): Plugin {
+  const modules = new Set([BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE, ...MAP_MODULES]);
+  return {
+    name: "zk-compile-start-code-eagerly",
+    apply: "build",
+    // After the build's own rewriting of the chunks (the preload helper it puts first).
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle))
+          if (
+            out.type === "chunk" &&
+            (out.isEntry || (out.facadeModuleId && modules.has(out.facadeModuleId)))
+          )
+            out.code = EAGER_HINT + out.code;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -195,6 +225,7 @@ export default defineConfig(({ mode }) => ({
     ...appShell(loadEnv(mode, root)),
     contentSecurityPolicyMeta(),
     preloadStartCode(loadEnv(mode, root)),
+    compileStartCodeEagerly(loadEnv(mode, root)),
     licenses(),
   ],
   build: {

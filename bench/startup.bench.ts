@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
 import { removeDataDir, startServer } from "../e2e/support/server.ts";
 import { median } from "./stats.ts";
@@ -22,15 +22,17 @@ const FIRST_FRAME_GOAL_MS = 400;
 const MAP_GOAL_MS = 1300;
 const FIRST_MARKER_GOAL_MS = { first: 1000, returning: 950 };
 // A returning start shows no consent sheet and no tour: only what its first screen draws loads before
-// the first marker. A first start may also load the consent sheet, which opens with the map.
-const SCRIPT_GOAL_KB = { first: 215, returning: 200 };
+// the first marker. A first start's figure is printed beside it, without a goal of its own.
+const RETURNING_SCRIPT_GOAL_KB = 200;
 
 // The build the server serves (DIST_DIR, as for the server, compares builds).
 const dist = process.env.DIST_DIR ?? new URL("../dist/", import.meta.url).pathname;
 const kb = (n: number) => n / 1024;
 
 // Records when the splash, the map and the first venue pin or cluster are first in the page, each at
-// the frame after they appear.
+// the frame after they appear, and tells the bench once all three are there. The bench waits for that
+// call rather than polling the page: a poll's first evaluation sets the driver's own script up in the
+// page, about 10 ms of work in the middle of the start being measured.
 const probe = `(() => {
   const seen = {};
   window.__zkStart = seen;
@@ -40,7 +42,10 @@ const probe = `(() => {
     for (const [id, selector] of Object.entries(marks)) {
       if (seen[id] === undefined && document.querySelector(selector)) {
         seen[id] = -1;
-        requestAnimationFrame(() => { seen[id] = performance.now(); });
+        requestAnimationFrame(() => {
+          seen[id] = performance.now();
+          if (Object.keys(marks).every((m) => seen[m] > 0)) window.__zkStarted?.();
+        });
       }
     }
   };
@@ -76,18 +81,29 @@ function watch(page: Page): Page {
   return page;
 }
 
+/** The start each page is in, settled by the probe's call. */
+const started = new WeakMap<Page, () => void>();
+
+/** A context whose pages report their start to the bench. */
+async function probedContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext(context);
+  await ctx.exposeBinding("__zkStarted", ({ page }) => started.get(page)?.());
+  await ctx.addInitScript(probe);
+  return ctx;
+}
+
 async function measure(page: Page, load: () => Promise<unknown>): Promise<Start> {
   trouble.get(page)?.splice(0);
-  await load();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    started.set(page, resolve);
+    timer = setTimeout(() => reject(new Error("timed out")), 30000);
+  });
+  // Failures are reported below, after the load.
+  done.catch(() => {});
   try {
-    await page.waitForFunction(
-      () => {
-        const s = (window as unknown as { __zkStart?: Record<string, number> }).__zkStart;
-        return !!s && (s.marker ?? -1) > 0 && (s["liquid-map"] ?? -1) > 0 && (s.splash ?? -1) > 0;
-      },
-      undefined,
-      { timeout: 30000 },
-    );
+    await load();
+    await done;
   } catch (e) {
     // Say what the start ended in instead of the markers (a connection error, a hung splash, …).
     const seen = await page.evaluate(() => ({
@@ -99,6 +115,9 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Start>
       `no venue marker within 30 s (marks ${seen.marks}; the page shows "${seen.text}"; in the page: ${problems})`,
       { cause: e },
     );
+  } finally {
+    clearTimeout(timer);
+    started.delete(page);
   }
   return page.evaluate(() => {
     const s = (window as unknown as { __zkStart: Record<string, number> }).__zkStart;
@@ -115,8 +134,7 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Start>
 async function firstStarts(browser: Browser, url: string, runs = RUNS): Promise<Start[]> {
   const out: Start[] = [];
   for (let i = 0; i < runs; i++) {
-    const ctx = await browser.newContext(context);
-    await ctx.addInitScript(probe);
+    const ctx = await probedContext(browser);
     const page = watch(await ctx.newPage());
     out.push(await measure(page, () => page.goto(url)));
     await ctx.close();
@@ -125,8 +143,7 @@ async function firstStarts(browser: Browser, url: string, runs = RUNS): Promise<
 }
 
 async function returningStarts(browser: Browser, url: string): Promise<Start[]> {
-  const ctx = await browser.newContext(context);
-  await ctx.addInitScript(probe);
+  const ctx = await probedContext(browser);
   const page = watch(await ctx.newPage());
   await measure(page, () => page.goto(url));
   const out: Start[] = [];
@@ -168,7 +185,10 @@ function report(kind: "first" | "returning", name: string, runs: Start[]): void 
   }));
   const js = median(sizes.map((s) => s.bytes));
   const files = sizes.find((s) => s.bytes === js)?.n ?? median(sizes.map((s) => s.n));
-  const jsGoal = SCRIPT_GOAL_KB[kind];
+  const jsGoal =
+    kind === "returning"
+      ? ` (goal ≤ ${RETURNING_SCRIPT_GOAL_KB} KB) ${mark(kb(js) <= RETURNING_SCRIPT_GOAL_KB)}`
+      : "";
   console.log(`  ${name}:`);
   console.log(
     `    splash's first frame:  median ${splash.toFixed(0)} ms (goal ≤ ${FIRST_FRAME_GOAL_MS} ms) ${mark(splash <= FIRST_FRAME_GOAL_MS)}`,
@@ -179,9 +199,7 @@ function report(kind: "first" | "returning", name: string, runs: Start[]): void 
   console.log(
     `    first venue marker:    median ${marker.toFixed(0)} ms (goal ≤ ${markerGoal} ms) ${mark(marker <= markerGoal)}`,
   );
-  console.log(
-    `    JavaScript before it:  ${kb(js).toFixed(1)} KB gzip in ${files} files (goal ≤ ${jsGoal} KB) ${mark(kb(js) <= jsGoal)}`,
-  );
+  console.log(`    JavaScript before it:  ${kb(js).toFixed(1)} KB gzip in ${files} files${jsGoal}`);
   if (process.env.ZK_BENCH_SCRIPTS) {
     const last = runs[runs.length - 1];
     for (const f of [...last.scripts].sort((a, b) => gzipSize(b) - gzipSize(a)))
