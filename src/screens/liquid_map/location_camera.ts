@@ -4,6 +4,7 @@
 import { createElement } from "react";
 import type { Position } from "../../platform/geolocation.ts";
 import { platform } from "../../platform/index.ts";
+import type { Preferences } from "../../platform/preferences.ts";
 import { DrinkStatsService } from "../../services/drink_stats_service.ts";
 import { haversineDistance } from "../../services/geohash_utils.ts";
 import type { Place } from "../../services/places_service.ts";
@@ -33,6 +34,13 @@ const BUTTON_COUNT_M = 300;
 const MOVE_MS = 600;
 export const FOCUS_ZOOM = 15;
 const PRE_PROMPT_KEY = "location_pre_prompt_shown";
+
+/** The last position the map saved (`_saveCachedLocation`), where a returning map opens; null if none. */
+export function storedPosition(p: Preferences): LatLng | null {
+  const lat = p.getDouble("lastLat");
+  const lng = p.getDouble("lastLng");
+  return lat === null || lng === null ? null : { lat, lng };
+}
 
 export function pointOf(p: Position): LatLng {
   return { lat: p.latitude, lng: p.longitude };
@@ -122,10 +130,9 @@ export class MapLocation extends MapPart {
 
   async _loadCachedLocation(): Promise<void> {
     // The store is open since the start-up: read at once, the map view opens there.
-    const prefs = platform().preferences;
-    const lat = prefs.getDouble("lastLat");
-    const lng = prefs.getDouble("lastLng");
-    if (lat === null || lng === null || !this.mounted) return;
+    const stored = storedPosition(platform().preferences);
+    if (stored === null || !this.mounted) return;
+    const { lat, lng } = stored;
     const focus = this._deps.focus() !== null;
     this.setState(() => {
       this._cachedLocation = { lat, lng };
@@ -163,11 +170,8 @@ export class MapLocation extends MapPart {
     }
     this._locationReady.complete();
 
-    const prefs = platform().preferences;
-    const lastLat = prefs.getDouble("lastLat");
-    const lastLng = prefs.getDouble("lastLng");
-    if (lastLat !== null && lastLng !== null)
-      void this._deps.loadNearbyPlaces({ lat: lastLat, lng: lastLng });
+    const last = storedPosition(platform().preferences);
+    if (last) void this._deps.loadNearbyPlaces(last);
     this._startLocationStream();
     const fix = await valueWithin(
       geo.getCurrentPosition({ accuracy: "high", distanceFilter: 0, maximumAgeMs: FIRST_FIX_MAX_AGE_MS }),

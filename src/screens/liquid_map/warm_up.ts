@@ -12,7 +12,7 @@ import { TileCacheService } from "../../services/tile_cache_service.ts";
 import { mediaQuery } from "../../toolkit/media_query.ts";
 import { logError } from "../../utils/log.ts";
 import { valueWithin } from "../../utils/timeout.ts";
-import { FOCUS_ZOOM } from "./location_camera.ts";
+import { FOCUS_ZOOM, storedPosition } from "./location_camera.ts";
 import type { LatLng } from "./map_view.ts";
 import { loadMapViewCode } from "./map_view_code.ts";
 import { CLOSE_RADIUS_M } from "./places.ts";
@@ -42,13 +42,6 @@ function defaultDeps(): MapWarmUpDeps {
     loadBaseTileTemplate: () => loadMapViewCode().then((m) => m.baseTileTemplate),
     viewSize: () => mediaQuery(),
   };
-}
-
-/** The stored last position, where a returning map opens and loads its first places. */
-function storedPosition(p: Preferences): LatLng | null {
-  const lat = p.getDouble("lastLat");
-  const lng = p.getDouble("lastLng");
-  return lat === null || lng === null ? null : { lat, lng };
 }
 
 /** Whether the location may be used; the map asks this first (the answer is kept for it). Never prompts. */
