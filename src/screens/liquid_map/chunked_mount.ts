@@ -3,6 +3,7 @@
 // them. What is already mounted is only updated, and the first chunk of every change goes at once. The
 // view that draws the list subscribes to it, so that a frame's chunk redraws that view alone.
 import { type Scheduler, scheduler, type TimerId } from "../../toolkit/scheduler.ts";
+import { sameSet } from "../../utils/sets.ts";
 
 /**
  * The mounts waiting for the next frame. One frame callback steps them all, so that the screen and the
@@ -131,7 +132,7 @@ export class ChunkedMount<T> {
     if (this._disposed) return;
     const { key, chunkRemovals } = this._options;
     const keys = new Set(list.map(key));
-    const keysChanged = !sameKeys(keys, this._targetKeys);
+    const keysChanged = !sameSet(keys, this._targetKeys);
     this._target = list;
     this._targetKeys = keys;
     const joining: { k: string; rank: number; i: number }[] = [];
@@ -217,10 +218,4 @@ export class ChunkedMount<T> {
 
 function same<T>(before: readonly T[], now: readonly T[]): readonly T[] {
   return before.length === now.length && before.every((item, i) => item === now[i]) ? before : now;
-}
-
-function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const k of a) if (!b.has(k)) return false;
-  return true;
 }

@@ -14,6 +14,7 @@ import { type FriendEntry, FriendService } from "../../services/friend_service.t
 import { type CheckinWithId, FRIENDS, USERS } from "../../shared/collections.ts";
 import { scheduler, type TimerId } from "../../toolkit/scheduler.ts";
 import { logError } from "../../utils/log.ts";
+import { sameSet } from "../../utils/sets.ts";
 import { MapPart, type PartHost, type Subscription } from "./part.ts";
 
 const PRUNE_EVERY_MS = 120_000;
@@ -34,12 +35,6 @@ export interface FriendsDeps {
   rebuildFriendMarkers(placesChanged: boolean): void;
   /** The own check-in changed or something expired: every marker is built anew (inside the state update). */
   rebuildMarkerCaches(): void;
-}
-
-function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
-  if (a.size !== b.size) return false;
-  for (const x of a) if (!b.has(x)) return false;
-  return true;
 }
 
 /** The text elements of a record's `legendVenues`; anything that is no list counts as none. */
