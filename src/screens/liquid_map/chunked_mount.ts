@@ -83,6 +83,8 @@ export class ChunkedMount<T> {
   private readonly _options: ChunkedMountOptions<T>;
   private _target: readonly T[] = [];
   private _targetKeys = new Set<string>();
+  /** The list's items by key, for the chunks that mount them. */
+  private _targetByKey = new Map<string, T>();
   /** Mounted items by key, each in its latest version. */
   private readonly _mounted = new Map<string, T>();
   /** Items rendered off the map, by key. */
@@ -131,10 +133,12 @@ export class ChunkedMount<T> {
   set(list: readonly T[], rank?: (item: T) => number): void {
     if (this._disposed) return;
     const { key, chunkRemovals } = this._options;
-    const keys = new Set(list.map(key));
+    const byKey = new Map(list.map((item) => [key(item), item]));
+    const keys = new Set(byKey.keys());
     const keysChanged = !sameSet(keys, this._targetKeys);
     this._target = list;
     this._targetKeys = keys;
+    this._targetByKey = byKey;
     const joining: { k: string; rank: number; i: number }[] = [];
     list.forEach((item, i) => {
       const k = key(item);
@@ -175,9 +179,8 @@ export class ChunkedMount<T> {
     budget -= off;
     let on = 0;
     if (budget > 0) {
-      const byKey = new Map(this._target.map((item) => [this._options.key(item), item]));
       for (const k of this._joining.splice(0, budget)) {
-        const item = byKey.get(k);
+        const item = this._targetByKey.get(k);
         if (item === undefined) continue;
         this._kept.delete(k);
         this._mounted.set(k, item);
