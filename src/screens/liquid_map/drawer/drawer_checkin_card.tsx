@@ -13,7 +13,7 @@ import { FullscreenIcon, MyLocationIcon, NoPhotographyIcon } from "../../../widg
 import type { FriendCheckin } from "../friends.ts";
 import { LocationPinIcon } from "../sheet_icons.tsx";
 import { DrawerEmptyState } from "./drawer_empty_state.tsx";
-import type { MapDrawerProps } from "./map_drawer_types.ts";
+import { checkinCardKey, type MapDrawerProps } from "./map_drawer_types.ts";
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -170,7 +170,7 @@ function CheckinPager({
         controller={controller}
         pageCount={friendCheckins.length}
         viewportFraction={fraction}
-        pageKey={(i) => text(friendCheckins[i], "id") || text(friendCheckins[i], "checkinId") || i}
+        pageKey={(i) => checkinCardKey(friendCheckins[i]) || i}
         renderPage={(i) => {
           const c = friendCheckins[i];
           return (

@@ -13,7 +13,7 @@ import { type IconProps, LocalBarIcon } from "../../../widgets/icons.tsx";
 import { ChunkedMount } from "../chunked_mount.ts";
 import type { FriendCheckin } from "../friends.ts";
 import { ChevronUpIcon, StarOutlineIcon } from "../sheet_icons.tsx";
-import { DRAWER_TITLE_ROW_PX, type MapDrawerProps } from "./map_drawer_types.ts";
+import { checkinCardKey, DRAWER_TITLE_ROW_PX, type MapDrawerProps } from "./map_drawer_types.ts";
 
 export type { DrawerVenue, MapDrawerProps } from "./map_drawer_types.ts";
 
@@ -35,12 +35,6 @@ const LEADERBOARD_TIMEOUT_MS = 10_000;
 const PEEK_HOLD_MS = 4000;
 /** Cards that join the pager per frame: the 50 of a long list come over ten frames, the first at once. */
 const CARDS_PER_FRAME = 3;
-
-/** The key of a check-in's card: its document id. */
-function checkinCardKey(checkin: FriendCheckin): string {
-  const { id, checkinId } = checkin;
-  return (typeof id === "string" && id) || (typeof checkinId === "string" ? checkinId : "");
-}
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 

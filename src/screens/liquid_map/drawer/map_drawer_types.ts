@@ -5,6 +5,12 @@ import type { FriendCheckin } from "../friends.ts";
 /** Height of the collapsed drawer's handle and title row above the system's bar; the map keeps its credits above it. */
 export const DRAWER_TITLE_ROW_PX = 58;
 
+/** The key of a check-in's card: its document id ("" for none). */
+export function checkinCardKey(checkin: FriendCheckin): string {
+  const { id, checkinId } = checkin;
+  return (typeof id === "string" && id) || (typeof checkinId === "string" ? checkinId : "");
+}
+
 /** A venue as the drawer gets it from the map. */
 export interface DrawerVenue {
   id: string;
