@@ -11,6 +11,7 @@ import {
   Suspense,
   useState,
 } from "react";
+import { LoadOnce } from "../utils/load_once.ts";
 
 export interface Deferred<P extends object> {
   /** Starts loading the code; resolves once it is there. A load that fails is tried anew next time. */
@@ -27,7 +28,7 @@ export interface DeferredOptions {
 }
 
 interface Part<P extends object> {
-  loaded: ComponentType<P> | null;
+  code: LoadOnce<ComponentType<P>>;
   Lazy: LazyExoticComponent<ComponentType<P>>;
   fallback: ReactNode;
 }
@@ -35,7 +36,7 @@ interface Part<P extends object> {
 function DeferredPart<P extends object>({ part, props }: { part: Part<P>; props: P }): ReactElement {
   // A part that suspends is held back for the renderer's pause between a fallback and its content, even
   // when its code is there: loaded code is drawn directly. Chosen once, so the part keeps its state.
-  const [Direct] = useState(() => part.loaded);
+  const [Direct] = useState(() => part.code.loaded);
   if (Direct) return createElement(Direct, props);
   return createElement(Suspense, { fallback: part.fallback }, createElement(part.Lazy, props));
 }
@@ -46,23 +47,9 @@ export function deferred<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { fallback = null, group }: DeferredOptions = {},
 ): Deferred<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
-  const get = () => {
-    loading ??= load().then(
-      (c) => {
-        part.loaded = c;
-        return c;
-      },
-      (e: unknown) => {
-        // Offline before the code was ever cached: the next try asks again.
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
-  const part: Part<P> = { loaded: null, Lazy: lazy(() => get().then((c) => ({ default: c }))), fallback };
-  const preload = () => get().then(() => {});
+  const code = new LoadOnce(load);
+  const part: Part<P> = { code, Lazy: lazy(() => code.get().then((c) => ({ default: c }))), fallback };
+  const preload = () => code.get().then(() => {});
   if (group !== undefined) {
     const parts = groups.get(group) ?? new Set();
     parts.add(preload);

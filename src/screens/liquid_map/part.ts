@@ -3,6 +3,7 @@
 // setState; parts reach each other only through what the screen hands them when it makes them.
 import type { TimerId } from "../../toolkit/scheduler.ts";
 import { Lifetime } from "../../toolkit/state.ts";
+import { LoadOnce } from "../../utils/load_once.ts";
 import { logError } from "../../utils/log.ts";
 
 /** The map's deferred parts (toolkit/deferred.tsx): what its first screen does not draw, loaded once it is drawn. */
@@ -108,10 +109,21 @@ export abstract class MapPart {
  */
 export class LazyPart<P extends MapPart> {
   private _part: P | null = null;
-  private _loading: Promise<P | null> | null = null;
+  private readonly _loading: LoadOnce<P | null>;
   private _disposed = false;
 
-  constructor(private readonly _load: () => Promise<P>) {}
+  constructor(load: () => Promise<P>) {
+    this._loading = new LoadOnce(() =>
+      load().then((part) => {
+        if (this._disposed) {
+          part.dispose();
+          return null;
+        }
+        this._part = part;
+        return part;
+      }),
+    );
+  }
 
   /** The part, once its code has loaded. */
   get current(): P | null {
@@ -120,21 +132,7 @@ export class LazyPart<P extends MapPart> {
 
   /** Runs `use` on the part, loading it first; nothing once the screen has closed. */
   use(use: (part: P) => unknown): Promise<void> {
-    this._loading ??= this._load().then(
-      (part) => {
-        if (this._disposed) {
-          part.dispose();
-          return null;
-        }
-        this._part = part;
-        return part;
-      },
-      (e: unknown) => {
-        this._loading = null;
-        throw e;
-      },
-    );
-    return this._loading.then(
+    return this._loading.get().then(
       async (part) => {
         if (part) await use(part);
       },
