@@ -148,8 +148,13 @@ const BACKEND_MODULES: Record<string, string> = {
 };
 const ROOT_MODULE = `${SRC}app/start_app.tsx`;
 
+/** The build's backend and the root: what the start-up loads beside the entry. */
+function startModules(env: Record<string, string>): string[] {
+  return [BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE];
+}
+
 function preloadStartCode(env: Record<string, string>): Plugin {
-  const modules = [BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE];
+  const modules = startModules(env);
   let base = "/";
   return {
     name: "zk-preload-start-code",
@@ -198,7 +203,7 @@ const MAP_MODULES = [
 ];
 
 function compileStartCodeEagerly(env: Record<string, string>): Plugin {
-  const modules = new Set([BACKEND_MODULES[env.VITE_BACKEND || "local"], ROOT_MODULE, ...MAP_MODULES]);
+  const modules = new Set([...startModules(env), ...MAP_MODULES]);
   return {
     name: "zk-compile-start-code-eagerly",
     apply: "build",
@@ -217,49 +222,52 @@ function compileStartCodeEagerly(env: Record<string, string>): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    emojiFont(),
-    devServiceWorker(),
-    ...appShell(loadEnv(mode, root)),
-    contentSecurityPolicyMeta(),
-    preloadStartCode(loadEnv(mode, root)),
-    compileStartCodeEagerly(loadEnv(mode, root)),
-    licenses(),
-  ],
-  build: {
-    target: "es2022",
-    sourcemap: false,
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      output: {
-        // The emoji font's files are named after it (its package calls them 0.woff2 to 10.woff2), so the
-        // precache can leave them out and the service worker can tell them.
-        assetFileNames: (asset: { originalFileNames?: readonly string[] }) =>
-          emojiAssetName(asset.originalFileNames?.[0] ?? "") ?? "assets/[name]-[hash][extname]",
-        chunkFileNames: (chunk: { moduleIds: string[] }) =>
-          chunk.moduleIds.some((id) => SDK_MODULE.test(id)) &&
-          !chunk.moduleIds.some((id) => id.startsWith(SRC))
-            ? `assets/${FIREBASE_SDK_CHUNK}-[hash].js`
-            : "assets/[name]-[hash].js",
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root);
+  return {
+    plugins: [
+      react(),
+      emojiFont(),
+      devServiceWorker(),
+      ...appShell(env),
+      contentSecurityPolicyMeta(),
+      preloadStartCode(env),
+      compileStartCodeEagerly(env),
+      licenses(),
+    ],
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: {
+        output: {
+          // The emoji font's files are named after it (its package calls them 0.woff2 to 10.woff2), so the
+          // precache can leave them out and the service worker can tell them.
+          assetFileNames: (asset: { originalFileNames?: readonly string[] }) =>
+            emojiAssetName(asset.originalFileNames?.[0] ?? "") ?? "assets/[name]-[hash][extname]",
+          chunkFileNames: (chunk: { moduleIds: string[] }) =>
+            chunk.moduleIds.some((id) => SDK_MODULE.test(id)) &&
+            !chunk.moduleIds.some((id) => id.startsWith(SRC))
+              ? `assets/${FIREBASE_SDK_CHUNK}-[hash].js`
+              : "assets/[name]-[hash].js",
+        },
       },
     },
-  },
-  server: {
-    host: "127.0.0.1",
-    port: 5173,
-    // The dev server forwards backend requests to the local backend.
-    proxy: {
-      "/api": { target: `http://127.0.0.1:${backendPort}`, ws: true },
-      "/functions": `http://127.0.0.1:${backendPort}`,
-      "/files": `http://127.0.0.1:${backendPort}`,
-      "/tiles": `http://127.0.0.1:${backendPort}`,
-      "/reverse": `http://127.0.0.1:${backendPort}`,
-      "/auth": `http://127.0.0.1:${backendPort}`,
-      "/push": `http://127.0.0.1:${backendPort}`,
+    server: {
+      host: "127.0.0.1",
+      port: 5173,
+      // The dev server forwards backend requests to the local backend.
+      proxy: {
+        "/api": { target: `http://127.0.0.1:${backendPort}`, ws: true },
+        "/functions": `http://127.0.0.1:${backendPort}`,
+        "/files": `http://127.0.0.1:${backendPort}`,
+        "/tiles": `http://127.0.0.1:${backendPort}`,
+        "/reverse": `http://127.0.0.1:${backendPort}`,
+        "/auth": `http://127.0.0.1:${backendPort}`,
+        "/push": `http://127.0.0.1:${backendPort}`,
+      },
     },
-  },
-  worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-}));
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  };
+});
