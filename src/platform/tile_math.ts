@@ -13,16 +13,25 @@ const MAX_MERCATOR_LAT = 85.0511287798066;
 const rad = (d: number) => (d * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
 
+/** Where a longitude lies across the projected world, from 0 (west edge) to 1 (east edge). */
+function worldX(lng: number): number {
+  return (lng + 180) / 360;
+}
+
+/** Where a latitude lies down the projected world, from 0 (north edge) to 1; beyond the edges it is clamped. */
+function worldY(lat: number): number {
+  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
+  return (1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2;
+}
+
 export function lngToTileX(lng: number, z: number): number {
   const n = 2 ** z;
-  return Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
+  return Math.min(n - 1, Math.max(0, Math.floor(worldX(lng) * n)));
 }
 
 export function latToTileY(lat: number, z: number): number {
   const n = 2 ** z;
-  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
-  const y = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n);
-  return Math.min(n - 1, Math.max(0, y));
+  return Math.min(n - 1, Math.max(0, Math.floor(worldY(lat) * n)));
 }
 
 export function tileXToLng(x: number, z: number): number {
@@ -70,10 +79,9 @@ export function tilesInView(
   tileSize = 256,
 ): TileCoord[] {
   const n = 2 ** z;
-  const φ = rad(Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat)));
   // The centre's pixel in the whole world at this zoom, on whole pixels as a map view places it.
-  const cx = Math.floor(((lng + 180) / 360) * n * tileSize);
-  const cy = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n * tileSize);
+  const cx = Math.floor(worldX(lng) * n * tileSize);
+  const cy = Math.floor(worldY(lat) * n * tileSize);
   const x0 = Math.floor((cx - width / 2) / tileSize);
   const x1 = Math.ceil((cx + width / 2) / tileSize) - 1;
   const y0 = Math.max(0, Math.floor((cy - height / 2) / tileSize));
