@@ -1,6 +1,8 @@
 // The budgets per user and per address: the balance and its waits on their own, then through the HTTP
 // and WebSocket API a message too long, floods over the budget beside another user's work, and the
 // app's own bursts through the local client, which wait for their turn rather than fail.
+import { connect } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { doc, type Firestore, getDoc, onSnapshot } from "../src/platform/backend/firestore.ts";
@@ -20,6 +22,7 @@ describe("a balance", () => {
     inFlight: 2,
     waiting: 3,
     maxWaitMs: 5000,
+    answerOutMs: 5000,
   };
   let budgets: Budgets;
   beforeAll(() => {
@@ -219,6 +222,55 @@ describe("a flood of requests over the budget", () => {
     expect(big.status).toBe(200);
     const reads = await Promise.all(Array.from({ length: 12 }, (_, i) => getDoc(doc(db, `t_read/d${i}`))));
     expect(reads.map((r) => r.data()?.i)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
+});
+
+describe("a sender that does not read its answers", () => {
+  backendFor({ user: { inFlight: 2, answerOutMs: 1500 } });
+
+  /** A connection that sends a query of `t_big` and stops reading at the first bytes of its answer. */
+  function stalledQuery(token: string) {
+    const body = JSON.stringify({ query: { collection: "t_big", filters: [], orders: [] } });
+    const c = connect(b.port, "127.0.0.1", () =>
+      c.write(
+        `POST /api/query HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Authorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      ),
+    );
+    c.on("error", () => {});
+    const answering = new Promise<void>((resolve) =>
+      c.once("data", () => {
+        c.pause();
+        resolve();
+      }),
+    );
+    return { answering, end: () => c.destroy() };
+  }
+
+  it("keeps its places until the answers are out: what it has the server hold is bounded", async () => {
+    // 24 MB of answer: more than the sockets' buffers take in.
+    const pad = "x".repeat(1_000_000);
+    for (let i = 0; i < 24; i++) b.store.batch([{ kind: "set", path: `t_big/d${i}`, data: { pad } }]);
+    const token = tokenOf("nonreader");
+    const stalled = [stalledQuery(token), stalledQuery(token)];
+    await Promise.all(stalled.map((s) => s.answering));
+    const next = b.post("/api/get", { path: "t_big/d0" }, { Authorization: `Bearer ${token}` });
+    const later = await Promise.race([next.then(() => "answered"), sleep(300).then(() => "waiting")]);
+    expect(later).toBe("waiting");
+    // Another user is not held up by it.
+    expect((await commitAs("bystander", "t_other/y", { n: 1 })).status).toBe(200);
+    for (const s of stalled) s.end();
+    expect((await next).status).toBe(200);
+  });
+
+  it("has a connection closed whose answer is not taken in within the time allowed", async () => {
+    const token = tokenOf("nonreader2");
+    const stalled = [stalledQuery(token), stalledQuery(token)];
+    await Promise.all(stalled.map((s) => s.answering));
+    // Let in once the stalled connections are closed, well before its own wait would run out.
+    const next = await b.post("/api/get", { path: "t_big/d0" }, { Authorization: `Bearer ${token}` });
+    expect(next.status).toBe(200);
+    for (const s of stalled) s.end();
   });
 });
 

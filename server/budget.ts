@@ -4,7 +4,7 @@
 // sender makes it parse is time every other user waits; a budget keeps a flood of large requests or
 // frames to its sender. Over the budget a request or a socket waits for its turn; only a request that
 // waits too long, or finds too many of its sender's waiting, is refused (`resource-exhausted`).
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ServerAuth } from "./context.ts";
 import { bearerToken } from "./http.ts";
@@ -22,6 +22,8 @@ export interface BudgetLimits {
   waiting: number;
   /** How long an HTTP request (or a socket's upgrade) waits for its turn before it is refused. */
   maxWaitMs: number;
+  /** How long an HTTP answer may wait to be taken in by its sender before the connection is closed. */
+  answerOutMs: number;
 }
 
 /**
@@ -39,6 +41,7 @@ export const USER_BUDGET: BudgetLimits = {
   inFlight: 8,
   waiting: 256,
   maxWaitMs: 8000,
+  answerOutMs: 30_000,
 };
 
 /**
@@ -66,6 +69,7 @@ export const TILE_DOWNLOAD_BUDGET: BudgetLimits = {
   inFlight: 16,
   waiting: 1024,
   maxWaitMs: 8000,
+  answerOutMs: 30_000,
 };
 
 /**
@@ -146,6 +150,8 @@ class Account {
 /** A request let in: `done` gives its place back, with the bytes it was found to carry. */
 export interface Ticket {
   done(bytes?: number): void;
+  /** The sender's `answerOutMs`. */
+  readonly answerOutMs: number;
 }
 
 export class Budgets {
@@ -310,6 +316,10 @@ class PlaceTicket implements Ticket {
     private readonly now: () => number,
   ) {}
 
+  get answerOutMs(): number {
+    return this.a.limits.answerOutMs;
+  }
+
   done(actual?: number): void {
     if (!this.open) return;
     this.open = false;
@@ -354,9 +364,32 @@ export function budgetMiddleware(budgets: Budgets, auth: ServerAuth): Middleware
     } finally {
       // The body as far as it was read: all of it, or what a route read before it refused the rest.
       const read = Math.max(0, (incoming?.socket?.bytesRead ?? readBefore) - readBefore);
-      ticket.done(known && incoming?.complete ? declared : read);
+      doneWhenAnswerOut(c, ticket, known && incoming?.complete ? declared : read);
     }
   };
+}
+
+/**
+ * Gives a request's place back once its answer is out (taken in by the connection) or the connection
+ * is gone, not when the answer is made: a sender that never reads its answers keeps no more of them in
+ * the server's memory than it has places, instead of one for every request it sends. An answer still
+ * not out after the sender's `answerOutMs` has its connection closed.
+ */
+function doneWhenAnswerOut(c: Context, ticket: Ticket, bytes: number): void {
+  const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  if (!outgoing || outgoing.writableFinished || outgoing.destroyed) {
+    ticket.done(bytes);
+    return;
+  }
+  const timer = setTimeout(() => outgoing.destroy(), ticket.answerOutMs);
+  timer.unref();
+  const out = () => {
+    clearTimeout(timer);
+    ticket.done(bytes);
+  };
+  // A queued answer of a pipelined request that never went out hears only "close".
+  outgoing.once("finish", out);
+  outgoing.once("close", out);
 }
 
 /**
